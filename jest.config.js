@@ -1,0 +1,39 @@
+// Two projects: components run under the Expo preset; pure modules and
+// integration tests against real local servers run in plain Node.
+const expoPreset = require('jest-expo/jest-preset');
+
+const nodeFakes = {
+  '^expo-secure-store$': '<rootDir>/test/fakes/expo_secure_store.ts',
+  '^@react-native-async-storage/async-storage$':
+    '@react-native-async-storage/async-storage/jest/async-storage-mock',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/.*|@material-design-icons/.*))',
+      ],
+      setupFilesAfterEnv: ['<rootDir>/test/setup_components.ts'],
+      moduleNameMapper: {
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
+      },
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/demo_server/**/*.test.ts',
+      ],
+      transform: expoPreset.transform,
+      transformIgnorePatterns: ['node_modules/(?!(@material/.*|@material-design-icons/.*))'],
+      moduleNameMapper: nodeFakes,
+    },
+  ],
+};
