@@ -9,6 +9,7 @@ const nodeFakes = {
 };
 
 module.exports = {
+  globalSetup: '<rootDir>/test/global_setup.js',
   projects: [
     {
       displayName: 'components',

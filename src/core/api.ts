@@ -1,0 +1,265 @@
+import {
+  AxiosHeaders,
+  create as createAxios,
+  isAxiosError,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { decodeJson, member, type JsonValue } from '../platform/json';
+import { provider, stateProvider } from '../platform/providers';
+import { DEFAULT_API_BASE_URL } from './default_address';
+import { tokenStoreProvider, type TokenStore } from './storage';
+
+export { DEFAULT_API_BASE_URL } from './default_address';
+
+/**
+ * Upper bound for one exchange. XHR (browsers and phones) offers only a whole-request
+ * time-out, so this also covers connecting; no separate connect bound exists there.
+ */
+export const RECEIVE_TIMEOUT_MS = 15_000;
+
+const LOGIN_PATH = '/auth/login';
+const REFRESH_PATH = '/auth/refresh';
+
+/** A response whose status was 200 to 299; `data` is decoded JSON or, for other types, text. */
+export interface ApiResponse {
+  readonly status: number;
+  readonly data: JsonValue;
+}
+
+export interface ApiClient {
+  get(path: string): Promise<ApiResponse>;
+  post(path: string, body?: Readonly<Record<string, unknown>>): Promise<ApiResponse>;
+}
+
+/**
+ * A failed REST call: a status outside 200 to 299 (with the response), or no usable answer at
+ * all (connection refused, time-out; `response` is null). A 2xx answer whose body is not valid
+ * JSON under a JSON content type fails with one too, carrying the raw text as `data`.
+ */
+export class HttpClientError extends Error {
+  readonly response: ApiResponse | null;
+
+  constructor(message: string, response: ApiResponse | null, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpClientError';
+    this.response = response;
+  }
+}
+
+export function isHttpClientError(e: unknown): e is HttpClientError {
+  return e instanceof HttpClientError;
+}
+
+/** The server address in effect; it starts at the default, and screens set the stored one. */
+export const apiBaseUrlProvider = stateProvider<string>(() => DEFAULT_API_BASE_URL, {
+  name: 'apiBaseUrlProvider',
+});
+
+export const apiClientProvider = provider<ApiClient>(
+  (ref) => createApiClient(ref.watch(apiBaseUrlProvider), ref.watch(tokenStoreProvider)),
+  { name: 'apiClientProvider' },
+);
+
+function isJsonContentType(contentType: unknown): boolean {
+  if (typeof contentType !== 'string') return false;
+  const mediaType = contentType.split(';', 1)[0].trim().toLowerCase();
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
+  );
+}
+
+// Bodies arrive as text (the platform decodes UTF-8, replacing malformed bytes) and are decoded
+// here rather than by JSON.parse, which would lose 5 vs 5.0 and member order. A failure answer
+// with a broken JSON body keeps its text, so that its status stays the failure reported.
+function decodeBody(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosResponseHeaders,
+  status?: number,
+): JsonValue {
+  const text = typeof data === 'string' ? data : '';
+  const contentType = headers.get('content-type');
+  if (!isJsonContentType(contentType)) return text;
+  if (text === '') return null;
+  try {
+    return decodeJson(text);
+  } catch (error) {
+    if (status !== undefined && isSuccess(status)) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new HttpClientError(
+        `Invalid JSON in response: ${reason}`,
+        { status, data: text },
+        { cause: error },
+      );
+    }
+    return text;
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** How every client here reads answers, the bare refresh and retry clients included. */
+const RESPONSE_HANDLING = {
+  responseType: 'text',
+  transformResponse: [decodeBody],
+  validateStatus: isSuccess,
+} satisfies AxiosRequestConfig;
+
+function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
+  const http = createAxios({
+    baseURL: baseUrl,
+    timeout: RECEIVE_TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/json' },
+    ...RESPONSE_HANDLING,
+  });
+
+  // Request step: the bearer token as stored right now; the two auth calls go without it.
+  http.interceptors.request.use(async (config) => {
+    const accessToken = await tokens.readAccess();
+    if (accessToken !== null && config.url !== LOGIN_PATH && config.url !== REFRESH_PATH) {
+      config.headers.set('Authorization', `Bearer ${accessToken}`);
+    }
+    return config;
+  });
+
+  // Error step: a 401 renews the tokens once and repeats the call.
+  http.interceptors.response.use(undefined, (error: unknown) =>
+    recoverFromUnauthorized(error, baseUrl, tokens),
+  );
+
+  const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
+    try {
+      const response = await http.request<JsonValue>(config);
+      return { status: response.status, data: response.data };
+    } catch (error) {
+      throw asHttpClientError(error);
+    }
+  };
+
+  return {
+    get: (path) => send({ method: 'get', url: path }),
+    post: (path, body) => send({ method: 'post', url: path, data: body }),
+  };
+}
+
+function asHttpClientError(error: unknown): unknown {
+  if (!isAxiosError(error)) return error;
+  const response = error.response;
+  return new HttpClientError(
+    error.message || error.code || 'Request failed',
+    response ? { status: response.status, data: response.data as JsonValue } : null,
+    { cause: error },
+  );
+}
+
+// Refreshes under way, per token store and base address. Calls refused together wait for the
+// one refresh instead of each spending the same refresh token: a server that rotates refresh
+// tokens would refuse the second, and its failure would clear the pair the first just stored.
+const refreshesInFlight = new WeakMap<TokenStore, Map<string, Promise<string>>>();
+
+async function recoverFromUnauthorized(
+  error: unknown,
+  baseUrl: string,
+  tokens: TokenStore,
+): Promise<AxiosResponse<JsonValue>> {
+  if (!isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) {
+    throw error;
+  }
+  const failedRequest = error.config;
+  if (failedRequest.url === REFRESH_PATH) throw error;
+
+  let refreshToken: string | null;
+  try {
+    refreshToken = await tokens.readRefresh();
+  } catch {
+    throw error;
+  }
+  if (refreshToken === null) throw error;
+
+  let accessToken: string;
+  try {
+    accessToken = await sharedRefresh(baseUrl, tokens, refreshToken);
+  } catch {
+    // The refresh has already cleared the tokens; each caller keeps its own first failure.
+    throw error;
+  }
+
+  try {
+    return await resend(baseUrl, failedRequest, accessToken);
+  } catch {
+    await tokens.clear().catch(() => undefined);
+    throw error;
+  }
+}
+
+function sharedRefresh(baseUrl: string, tokens: TokenStore, refreshToken: string): Promise<string> {
+  let byAddress = refreshesInFlight.get(tokens);
+  if (byAddress === undefined) {
+    byAddress = new Map();
+    refreshesInFlight.set(tokens, byAddress);
+  }
+  const running = byAddress.get(baseUrl);
+  if (running !== undefined) return running;
+
+  const refresh = refreshTokens(baseUrl, tokens, refreshToken);
+  byAddress.set(baseUrl, refresh);
+  const forget = () => {
+    if (byAddress.get(baseUrl) === refresh) byAddress.delete(baseUrl);
+  };
+  refresh.then(forget, forget);
+  return refresh;
+}
+
+/** Renews the pair on a bare client and stores it; on any failure clears both and rethrows. */
+async function refreshTokens(
+  baseUrl: string,
+  tokens: TokenStore,
+  refreshToken: string,
+): Promise<string> {
+  try {
+    // Bounded like every other call, so a silent server cannot hold every waiting call forever.
+    const answer = await createAxios({ baseURL: baseUrl }).post<JsonValue>(
+      REFRESH_PATH,
+      { refresh_token: refreshToken },
+      { ...RESPONSE_HANDLING, timeout: RECEIVE_TIMEOUT_MS },
+    );
+    const accessToken = member(answer.data, 'access_token');
+    const newRefreshToken = member(answer.data, 'refresh_token');
+    if (typeof accessToken !== 'string' || typeof newRefreshToken !== 'string') {
+      throw new Error('The refresh answer lacks access_token or refresh_token as text');
+    }
+    await tokens.writeTokens(accessToken, newRefreshToken);
+    return accessToken;
+  } catch (error) {
+    await tokens.clear().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Sends the refused request again on a bare client, so it cannot be refreshed a second time:
+ * same method, path, query, body, headers and time-out, with only the bearer token new.
+ */
+function resend(
+  baseUrl: string,
+  request: InternalAxiosRequestConfig,
+  accessToken: string,
+): Promise<AxiosResponse<JsonValue>> {
+  const headers = AxiosHeaders.from(request.headers);
+  headers.set('Authorization', `Bearer ${accessToken}`);
+  return createAxios({ baseURL: baseUrl }).request<JsonValue>({
+    method: request.method,
+    url: request.url,
+    params: request.params,
+    data: request.data,
+    headers,
+    timeout: request.timeout,
+    ...RESPONSE_HANDLING,
+  });
+}

@@ -1,0 +1,191 @@
+import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
+import { ProviderContainer, overrideWithValue } from '../platform/providers';
+import { DEFAULT_API_BASE_URL, apiBaseUrlProvider } from './api';
+import {
+  Prefs,
+  TokenStore,
+  secureStorageProvider,
+  setPreferencesBackendForTests,
+  tokenStoreProvider,
+  type PreferencesBackend,
+} from './storage';
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('TokenStore', () => {
+  it('writes the access token, waits for the store, then writes the refresh token', async () => {
+    const handle = new RecordingSecureStore({ manual: true });
+    let done = false;
+    const writing = new TokenStore(handle).writeTokens('acc', 'ref').then(() => {
+      done = true;
+    });
+
+    await settle();
+    expect(handle.log).toEqual(['set access_token']);
+    handle.releaseNext();
+    await settle();
+    expect(handle.log).toEqual(['set access_token', 'set refresh_token']);
+    expect(done).toBe(false);
+    handle.releaseNext();
+    await writing;
+    expect([...handle.entries]).toEqual([
+      ['access_token', 'acc'],
+      ['refresh_token', 'ref'],
+    ]);
+  });
+
+  it('removes the access token, waits for the store, then removes the refresh token', async () => {
+    const handle = new RecordingSecureStore({ manual: true });
+    handle.entries.set('access_token', 'acc').set('refresh_token', 'ref');
+    const clearing = new TokenStore(handle).clear();
+
+    await settle();
+    expect(handle.log).toEqual(['delete access_token']);
+    handle.releaseNext();
+    await settle();
+    expect(handle.log).toEqual(['delete access_token', 'delete refresh_token']);
+    handle.releaseNext();
+    await clearing;
+    expect(handle.entries.size).toBe(0);
+  });
+
+  it('keeps nothing in memory: every read asks the store', async () => {
+    const handle = new RecordingSecureStore();
+    const writer = new TokenStore(handle);
+    const reader = new TokenStore(handle);
+    expect([await reader.readAccess(), await reader.readRefresh()]).toEqual([null, null]);
+
+    await writer.writeTokens('acc', '');
+    expect([await reader.readAccess(), await reader.readRefresh()]).toEqual(['acc', '']);
+
+    handle.entries.set('access_token', 'changed elsewhere');
+    expect(await writer.readAccess()).toBe('changed elsewhere');
+
+    await reader.clear();
+    expect([await writer.readAccess(), await writer.readRefresh()]).toEqual([null, null]);
+  });
+
+  it('passes a store failure to the caller and stops there', async () => {
+    const handle = new RecordingSecureStore();
+    handle.fail('set access_token');
+    await expect(new TokenStore(handle).writeTokens('a', 'r')).rejects.toThrow(
+      'store refused set access_token',
+    );
+    expect(handle.log).toEqual(['set access_token']);
+  });
+
+  it('is built once per scope over the platform secure store', async () => {
+    const container = new ProviderContainer();
+    const tokens = container.read(tokenStoreProvider);
+    expect(container.read(tokenStoreProvider)).toBe(tokens);
+    await tokens.writeTokens('acc', 'ref');
+    expect(await new TokenStore(container.read(secureStorageProvider)).readRefresh()).toBe('ref');
+    await tokens.clear();
+    container.dispose();
+  });
+
+  it('uses the handle its scope was given', async () => {
+    const handle = new RecordingSecureStore();
+    const container = new ProviderContainer({
+      overrides: [overrideWithValue(secureStorageProvider, handle)],
+    });
+    await container.read(tokenStoreProvider).readAccess();
+    expect(handle.log).toEqual(['get access_token']);
+    container.dispose();
+  });
+});
+
+/** A preferences store that counts opens and can refuse them or writes. */
+class MemoryPreferences implements PreferencesBackend {
+  readonly entries = new Map<string, string>();
+  opens = 0;
+  failingOpens = 0;
+  failWrites = false;
+
+  async getAllKeys(): Promise<readonly string[]> {
+    this.opens += 1;
+    if (this.failingOpens > 0) {
+      this.failingOpens -= 1;
+      throw new Error('preferences unavailable');
+    }
+    return [...this.entries.keys()];
+  }
+
+  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    return keys.map((key) => [key, this.entries.get(key) ?? null] as const);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
+    this.entries.set(key, value);
+  }
+}
+
+describe('Prefs', () => {
+  let backend: MemoryPreferences;
+
+  beforeEach(() => {
+    backend = new MemoryPreferences();
+    setPreferencesBackendForTests(backend);
+  });
+  afterAll(() => setPreferencesBackendForTests(null));
+
+  /** A new run over the same stored entries. */
+  const restart = () => setPreferencesBackendForTests(backend);
+
+  it('answers the built-in default until an address is stored', async () => {
+    expect(await Prefs.getApiBaseUrl()).toBe(DEFAULT_API_BASE_URL);
+    await Prefs.setApiBaseUrl('http://10.0.0.5:8080');
+    expect(await Prefs.getApiBaseUrl()).toBe('http://10.0.0.5:8080');
+    expect(backend.entries.get('api_base_url')).toBe('http://10.0.0.5:8080');
+    restart();
+    expect(await Prefs.getApiBaseUrl()).toBe('http://10.0.0.5:8080');
+  });
+
+  it('keeps a stored empty text as the empty text, also in the next run', async () => {
+    await Prefs.setApiBaseUrl('');
+    expect(await Prefs.getApiBaseUrl()).toBe('');
+    restart();
+    expect(await Prefs.getApiBaseUrl()).toBe('');
+  });
+
+  it('opens once per run, shared by concurrent first requests, and reads from memory', async () => {
+    backend.entries.set('api_base_url', 'https://stored').set('other', 'x');
+    const answers = await Promise.all([Prefs.getApiBaseUrl(), Prefs.getApiBaseUrl()]);
+    expect(answers).toEqual(['https://stored', 'https://stored']);
+
+    backend.entries.set('api_base_url', 'changed behind its back');
+    await Prefs.setApiBaseUrl('https://mine');
+    expect(await Prefs.getApiBaseUrl()).toBe('https://mine');
+    expect(backend.opens).toBe(1);
+  });
+
+  it('hands a failed open to the caller and opens again at the next request', async () => {
+    backend.entries.set('api_base_url', 'https://stored');
+    backend.failingOpens = 1;
+    await expect(Prefs.getApiBaseUrl()).rejects.toThrow('preferences unavailable');
+    expect(await Prefs.getApiBaseUrl()).toBe('https://stored');
+    expect(backend.opens).toBe(2);
+  });
+
+  it('hands a failed write to the caller, so a save that persists first changes no state', async () => {
+    const container = new ProviderContainer();
+    // What the login and settings screens do on save.
+    const save = async (url: string) => {
+      await Prefs.setApiBaseUrl(url);
+      container.read(apiBaseUrlProvider.controller).state = url;
+    };
+    backend.failWrites = true;
+    await expect(save('https://new')).rejects.toThrow('disk full');
+    expect(container.read(apiBaseUrlProvider)).toBe(DEFAULT_API_BASE_URL);
+    expect(backend.entries.has('api_base_url')).toBe(false);
+    container.dispose();
+  });
+
+  it('leaves the address provider at the default even when an address is stored', async () => {
+    backend.entries.set('api_base_url', 'https://stored');
+    const container = new ProviderContainer();
+    expect(container.read(apiBaseUrlProvider)).toBe(DEFAULT_API_BASE_URL);
+    container.dispose();
+  });
+});

@@ -1,0 +1,120 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { provider } from '../platform/providers';
+import { createPlatformSecureStore, type SecureStoreHandle } from '../platform/secure_store';
+import { DEFAULT_API_BASE_URL } from './default_address';
+
+const ACCESS_TOKEN_KEY = 'access_token';
+const REFRESH_TOKEN_KEY = 'refresh_token';
+const API_BASE_URL_KEY = 'api_base_url';
+
+/**
+ * The token pair in the secure store. Nothing is cached: every read asks the store, so a write
+ * or clear through any instance is what the next read sees.
+ */
+export class TokenStore {
+  constructor(private readonly handle: SecureStoreHandle) {}
+
+  async writeTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await this.handle.setItemAsync(ACCESS_TOKEN_KEY, accessToken);
+    await this.handle.setItemAsync(REFRESH_TOKEN_KEY, refreshToken);
+  }
+
+  readAccess(): Promise<string | null> {
+    return this.handle.getItemAsync(ACCESS_TOKEN_KEY);
+  }
+
+  readRefresh(): Promise<string | null> {
+    return this.handle.getItemAsync(REFRESH_TOKEN_KEY);
+  }
+
+  async clear(): Promise<void> {
+    await this.handle.deleteItemAsync(ACCESS_TOKEN_KEY);
+    await this.handle.deleteItemAsync(REFRESH_TOKEN_KEY);
+  }
+}
+
+export const secureStorageProvider = provider<SecureStoreHandle>(
+  () => createPlatformSecureStore(),
+  {
+    name: 'secureStorageProvider',
+  },
+);
+
+export const tokenStoreProvider = provider(
+  (ref) => new TokenStore(ref.watch(secureStorageProvider)),
+  {
+    name: 'tokenStoreProvider',
+  },
+);
+
+/** The few preferences-store operations the app needs; AsyncStorage provides them. */
+export interface PreferencesBackend {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The preferences store once opened: every entry in memory, writes passed through. */
+class OpenPreferences {
+  constructor(
+    private readonly backend: PreferencesBackend,
+    private readonly entries: Map<string, string>,
+  ) {}
+
+  getString(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+    await this.backend.setItem(key, value);
+  }
+}
+
+let preferencesBackend: PreferencesBackend = AsyncStorage;
+let openingPreferences: Promise<OpenPreferences> | null = null;
+
+async function openPreferences(backend: PreferencesBackend): Promise<OpenPreferences> {
+  const pairs = await backend.multiGet(await backend.getAllKeys());
+  const entries = new Map<string, string>();
+  for (const [key, value] of pairs) if (value !== null) entries.set(key, value);
+  return new OpenPreferences(backend, entries);
+}
+
+// Opens once per run and shares that instance; requests made while opening share the attempt,
+// and a failed attempt is forgotten so the next request tries again.
+function preferences(): Promise<OpenPreferences> {
+  if (openingPreferences === null) {
+    const attempt = openPreferences(preferencesBackend);
+    openingPreferences = attempt;
+    attempt.catch(() => {
+      if (openingPreferences === attempt) openingPreferences = null;
+    });
+  }
+  return openingPreferences;
+}
+
+/**
+ * Test seam: puts `backend` (or, given null, AsyncStorage again) under `Prefs` and forgets the
+ * opened store, so the next request opens it afresh as at the start of a run.
+ */
+export function setPreferencesBackendForTests(backend: PreferencesBackend | null): void {
+  preferencesBackend = backend ?? AsyncStorage;
+  openingPreferences = null;
+}
+
+/** The persisted server address. */
+export class Prefs {
+  private constructor() {}
+
+  /** The stored address, or the built-in default while none has been stored. */
+  static async getApiBaseUrl(): Promise<string> {
+    const stored = (await preferences()).getString(API_BASE_URL_KEY);
+    return stored ?? DEFAULT_API_BASE_URL;
+  }
+
+  static async setApiBaseUrl(url: string): Promise<void> {
+    await (await preferences()).setString(API_BASE_URL_KEY, url);
+  }
+}

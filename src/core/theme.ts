@@ -1,0 +1,109 @@
+import {
+  DynamicColor,
+  DynamicScheme,
+  Hct,
+  MaterialDynamicColors as C,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const SEED_COLOR = 0xff0066cc;
+
+/** Roles of the current colour system that Paper's MD3 theme has no slot for. */
+export interface ExtraColors {
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  /** Muted text such as secondary time lines (white or black at 60 %). */
+  hint: string;
+}
+
+export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & ExtraColors };
+
+export function argbToHex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+function rgba(argb: number, alpha: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+export function tonalSpotScheme(isDark: boolean): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
+}
+
+function buildTheme(isDark: boolean): AppTheme {
+  const scheme = tonalSpotScheme(isDark);
+  const role = (c: DynamicColor) => argbToHex(c.getArgb(scheme));
+  const onSurface = C.onSurface.getArgb(scheme);
+  const base = isDark ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base,
+    dark: isDark,
+    colors: {
+      ...base.colors,
+      primary: role(C.primary),
+      onPrimary: role(C.onPrimary),
+      primaryContainer: role(C.primaryContainer),
+      onPrimaryContainer: role(C.onPrimaryContainer),
+      secondary: role(C.secondary),
+      onSecondary: role(C.onSecondary),
+      secondaryContainer: role(C.secondaryContainer),
+      onSecondaryContainer: role(C.onSecondaryContainer),
+      tertiary: role(C.tertiary),
+      onTertiary: role(C.onTertiary),
+      tertiaryContainer: role(C.tertiaryContainer),
+      onTertiaryContainer: role(C.onTertiaryContainer),
+      error: role(C.error),
+      onError: role(C.onError),
+      errorContainer: role(C.errorContainer),
+      onErrorContainer: role(C.onErrorContainer),
+      background: role(C.background),
+      onBackground: role(C.onBackground),
+      surface: role(C.surface),
+      onSurface: role(C.onSurface),
+      surfaceVariant: role(C.surfaceVariant),
+      onSurfaceVariant: role(C.onSurfaceVariant),
+      outline: role(C.outline),
+      outlineVariant: role(C.outlineVariant),
+      inverseSurface: role(C.inverseSurface),
+      inverseOnSurface: role(C.inverseOnSurface),
+      inversePrimary: role(C.inversePrimary),
+      shadow: role(C.shadow),
+      scrim: role(C.scrim),
+      surfaceDisabled: rgba(onSurface, 0.12),
+      onSurfaceDisabled: rgba(onSurface, 0.38),
+      backdrop: rgba(C.scrim.getArgb(scheme), 0.4),
+      // Paper tints raised surfaces through these levels; the surface containers are
+      // the colour system's own answer for the same elevations.
+      elevation: {
+        level0: 'transparent',
+        level1: role(C.surfaceContainerLow),
+        level2: role(C.surfaceContainer),
+        level3: role(C.surfaceContainerHigh),
+        level4: role(C.surfaceContainerHigh),
+        level5: role(C.surfaceContainerHighest),
+      },
+      surfaceContainerLow: role(C.surfaceContainerLow),
+      surfaceContainer: role(C.surfaceContainer),
+      surfaceContainerHigh: role(C.surfaceContainerHigh),
+      surfaceContainerHighest: role(C.surfaceContainerHighest),
+      hint: isDark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)',
+    },
+  };
+}
+
+/** A new theme value on every call: nothing is cached. */
+export function lightTheme(): AppTheme {
+  return buildTheme(false);
+}
+
+export function darkTheme(): AppTheme {
+  return buildTheme(true);
+}
+
+export const StatusColors = {
+  ok: '#66BB6A',
+  crit: '#EF5350',
+} as const;

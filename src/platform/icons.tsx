@@ -1,0 +1,58 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { ICON_PATHS } from './icon_paths';
+
+export type IconName = keyof typeof ICON_PATHS;
+
+// Paper asks for a few glyphs of its own by their community-font names.
+const PAPER_ALIASES: ReadonlyMap<string, IconName> = new Map([
+  ['arrow-left', 'arrow_back'],
+  ['chevron-left', 'arrow_back'],
+  ['close', 'close'],
+]);
+
+export function resolveIconName(name: string): IconName | null {
+  if (Object.prototype.hasOwnProperty.call(ICON_PATHS, name)) return name as IconName;
+  return PAPER_ALIASES.get(name) ?? null;
+}
+
+export interface MaterialIconProps {
+  name: string;
+  size?: number;
+  color?: string;
+  testID?: string;
+}
+
+/** A Material icon drawn from its SVG path; an unknown name keeps its space but draws nothing. */
+export const MaterialIcon = memo(function MaterialIcon({
+  name,
+  size = 24,
+  color = '#000',
+  testID,
+}: MaterialIconProps) {
+  const resolved = resolveIconName(name);
+  if (resolved === null) return <View style={{ width: size, height: size }} testID={testID} />;
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      testID={testID ?? `icon-${resolved}`}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {ICON_PATHS[resolved].map((d) => (
+        <Path key={d} d={d} fill={color} />
+      ))}
+    </Svg>
+  );
+});
+
+/** Handed to Paper's provider so its internal icons use the same glyphs and no icon font loads. */
+export const paperIconSettings = {
+  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
+    <MaterialIcon name={name} color={color} size={size} />
+  ),
+};

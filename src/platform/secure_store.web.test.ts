@@ -1,0 +1,136 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+
+import { createPlatformSecureStore } from './secure_store.web';
+
+// Raw access to what the browser would keep on disk, to check it from the outside.
+function rawRead(storeName: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('quarvo-secure-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const get = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
+      get.onsuccess = () => {
+        db.close();
+        resolve(get.result);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+function rawWrite(storeName: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('quarvo-secure-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+beforeEach(() => {
+  // A fresh browser profile for every test.
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('web secure store', () => {
+  it('round-trips, answers null for absent entries and deletes', async () => {
+    const store = createPlatformSecureStore();
+    expect(await store.getItemAsync('access_token')).toBeNull();
+
+    await store.setItemAsync('access_token', 'tok-Ω-1');
+    await store.setItemAsync('refresh_token', '');
+    expect(await store.getItemAsync('access_token')).toBe('tok-Ω-1');
+    expect(await store.getItemAsync('refresh_token')).toBe('');
+
+    await store.setItemAsync('access_token', 'tok-2');
+    expect(await store.getItemAsync('access_token')).toBe('tok-2');
+
+    await store.deleteItemAsync('access_token');
+    await store.deleteItemAsync('never_written');
+    expect(await store.getItemAsync('access_token')).toBeNull();
+    expect(await store.getItemAsync('refresh_token')).toBe('');
+  });
+
+  it('keeps only IV and ciphertext at rest, with a fresh IV on every write', async () => {
+    const secret = 'super-secret-access-token-value';
+    const store = createPlatformSecureStore();
+    await store.setItemAsync('access_token', secret);
+    const first = (await rawRead('entries', 'access_token')) as Record<string, Uint8Array>;
+    await store.setItemAsync('access_token', secret);
+    const second = (await rawRead('entries', 'access_token')) as Record<string, Uint8Array>;
+
+    expect(Object.keys(first).sort()).toEqual(['ciphertext', 'iv']);
+    expect(first.iv.byteLength).toBe(12);
+    expect(containsBytes(first.ciphertext, new TextEncoder().encode(secret))).toBe(false);
+    expect(JSON.stringify(Array.from(first.ciphertext))).not.toContain(secret);
+    expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
+    expect(Buffer.from(second.ciphertext).equals(Buffer.from(first.ciphertext))).toBe(false);
+  });
+
+  it('keeps its key non-extractable', async () => {
+    await createPlatformSecureStore().setItemAsync('access_token', 'x');
+    const key = (await rawRead('keys', 'entries')) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('reads entries written before a reload through a new handle', async () => {
+    await createPlatformSecureStore().setItemAsync('access_token', 'survives');
+    const afterReload = createPlatformSecureStore();
+    expect(await afterReload.getItemAsync('access_token')).toBe('survives');
+  });
+
+  it('settles on one key when two handles open a fresh database at once', async () => {
+    const a = createPlatformSecureStore();
+    const b = createPlatformSecureStore();
+    await Promise.all([
+      a.setItemAsync('access_token', 'from-a'),
+      b.setItemAsync('refresh_token', 'from-b'),
+    ]);
+    const later = createPlatformSecureStore();
+    expect(await later.getItemAsync('access_token')).toBe('from-a');
+    expect(await later.getItemAsync('refresh_token')).toBe('from-b');
+  });
+
+  it.each([
+    [
+      'copied under another name',
+      async () => rawWrite('entries', 'refresh_token', await rawRead('entries', 'access_token')),
+    ],
+    [
+      'with a flipped ciphertext byte',
+      async () => {
+        const record = (await rawRead('entries', 'access_token')) as Record<string, Uint8Array>;
+        const ciphertext = new Uint8Array(record.ciphertext);
+        ciphertext[0] ^= 1;
+        await rawWrite('entries', 'refresh_token', { iv: record.iv, ciphertext });
+      },
+    ],
+    ['of the wrong shape', () => rawWrite('entries', 'refresh_token', 'plain text')],
+  ])('refuses an entry %s', async (_case, tamper) => {
+    const store = createPlatformSecureStore();
+    await store.setItemAsync('access_token', 'a');
+    await store.setItemAsync('refresh_token', 'r');
+    await tamper();
+    await expect(store.getItemAsync('refresh_token')).rejects.toThrow(/refresh_token/);
+    expect(await store.getItemAsync('access_token')).toBe('a');
+  });
+});

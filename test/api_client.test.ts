@@ -1,0 +1,462 @@
+import {
+  RECEIVE_TIMEOUT_MS,
+  apiBaseUrlProvider,
+  apiClientProvider,
+  isHttpClientError,
+  type ApiClient,
+  type HttpClientError,
+} from '../src/core/api';
+import { secureStorageProvider } from '../src/core/storage';
+import { encodeCompact, member } from '../src/platform/json';
+import { ProviderContainer, overrideWithValue } from '../src/platform/providers';
+import { RecordingSecureStore } from './fakes/recording_secure_store';
+import {
+  neverAnswer,
+  reply,
+  startTestHttpServer,
+  unusedAddress,
+  type RouteHandler,
+  type TestHttpServer,
+} from './http_test_server';
+
+let server: TestHttpServer;
+let containers: ProviderContainer[] = [];
+const consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
+  jest.spyOn(console, method),
+);
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(async () => {
+  await server.close();
+  // The client never logs: not a token, not a header, not a body.
+  for (const spy of consoleSpies) expect(spy).not.toHaveBeenCalled();
+});
+beforeEach(() => server.reset());
+afterEach(() => {
+  containers.forEach((c) => c.dispose());
+  containers = [];
+});
+
+function scope(store: RecordingSecureStore, baseUrl = server.url): ProviderContainer {
+  const container = new ProviderContainer({
+    overrides: [overrideWithValue(secureStorageProvider, store)],
+  });
+  containers.push(container);
+  container.read(apiBaseUrlProvider.controller).state = baseUrl;
+  return container;
+}
+
+function clientFor(store: RecordingSecureStore, baseUrl = server.url): ApiClient {
+  return scope(store, baseUrl).read(apiClientProvider);
+}
+
+function storeWith(accessToken: string | null, refreshToken: string | null): RecordingSecureStore {
+  const store = new RecordingSecureStore();
+  if (accessToken !== null) store.entries.set('access_token', accessToken);
+  if (refreshToken !== null) store.entries.set('refresh_token', refreshToken);
+  return store;
+}
+
+async function failureOf(call: Promise<unknown>): Promise<HttpClientError> {
+  try {
+    await call;
+  } catch (error) {
+    if (isHttpClientError(error)) return error;
+    throw error;
+  }
+  throw new Error('the call succeeded');
+}
+
+/** Answers 200 with `body` to the bearer `token`, 401 with `{detail}` to anything else. */
+function acceptsOnly(token: string, body: unknown, detail = 'token expired'): RouteHandler {
+  return (request, response) =>
+    request.headers.authorization === `Bearer ${token}`
+      ? reply(200, body)(request, response)
+      : reply(401, { detail })(request, response);
+}
+
+const renewed = reply(200, { access_token: 'new-access', refresh_token: 'new-refresh' });
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('request step', () => {
+  it.each([
+    ['no token is stored', null, '/alerts', undefined],
+    // "Bearer " is set; HTTP drops trailing whitespace from field values, so "Bearer" arrives.
+    ['the stored token is empty', '', '/alerts', 'Bearer'],
+    ['a token is stored', 'tok', '/alerts', 'Bearer tok'],
+    ['the path is /auth/login', 'tok', '/auth/login', undefined],
+    ['the path is /auth/refresh', 'tok', '/auth/refresh', undefined],
+    ['the path is /auth/login/', 'tok', '/auth/login/', 'Bearer tok'],
+    ['the path is /auth/login?next=1', 'tok', '/auth/login?next=1', 'Bearer tok'],
+    ['the path is auth/login', 'tok', 'auth/login', 'Bearer tok'],
+    ['the path is /AUTH/REFRESH', 'tok', '/AUTH/REFRESH', 'Bearer tok'],
+  ])('when %s, Authorization is %p', async (_case, token, path, expected) => {
+    const pathOnly = `/${path.replace(/^\//, '').split('?')[0]}`;
+    server.route('POST', pathOnly, reply(200, {}));
+    await clientFor(storeWith(token, null)).post(path, {});
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].headers.authorization).toBe(expected);
+  });
+
+  it('reads the token from the store before every call', async () => {
+    server.route('GET', '/alerts', reply(200, []));
+    const store = storeWith('first', null);
+    const client = clientFor(store);
+    await client.get('/alerts');
+    store.entries.set('access_token', 'second');
+    await client.get('/alerts');
+    store.entries.delete('access_token');
+    await client.get('/alerts');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+      undefined,
+    ]);
+  });
+
+  it('fails with the store failure, sending nothing, when the token cannot be read', async () => {
+    const store = storeWith('tok', 'ref');
+    store.fail('get access_token');
+    const call = clientFor(store).get('/alerts');
+    await expect(call).rejects.toThrow('store refused get access_token');
+    expect(isHttpClientError(await call.catch((e: unknown) => e))).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('requests and answers', () => {
+  it('joins paths to the base address and sends bodies as JSON', async () => {
+    server.route('POST', '/api/alerts/42/ack', reply(200, null, 'text/plain'));
+    server.route('GET', '/api/alerts', reply(200, []));
+    const client = clientFor(storeWith(null, null), `${server.url}/api`);
+
+    await client.post('/alerts/42/ack', { note: 'đã xem', n: 5 });
+    await client.get('/alerts?since=7');
+
+    const [post, get] = server.requests;
+    expect([post.method, post.path, get.method, get.path]).toEqual([
+      'POST',
+      '/api/alerts/42/ack',
+      'GET',
+      '/api/alerts?since=7',
+    ]);
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(post.body)).toEqual({ note: 'đã xem', n: 5 });
+  });
+
+  it('builds a new client when the address changes', async () => {
+    server.route('GET', '/one/x', reply(200, 'one', 'text/plain'));
+    server.route('GET', '/two/x', reply(200, 'two', 'text/plain'));
+    const container = scope(storeWith(null, null), `${server.url}/one`);
+    const first = container.read(apiClientProvider);
+    container.read(apiBaseUrlProvider.controller).state = `${server.url}/two`;
+    const second = container.read(apiClientProvider);
+
+    expect(second).not.toBe(first);
+    expect((await second.get('/x')).data).toBe('two');
+    expect((await first.get('/x')).data).toBe('one');
+  });
+
+  it.each([
+    ['application/json', '{"b":1,"a":5.0,"10":null,"2":[12345678901234567890]}'],
+    ['application/problem+json; charset=utf-8', '{"detail":"x"}'],
+    ['Text/JSON', '[true,"t"]'],
+  ])('decodes a %s body with the app JSON decoder', async (contentType, body) => {
+    server.route('GET', '/x', reply(200, body, contentType));
+    const response = await clientFor(storeWith(null, null)).get('/x');
+    expect(response.status).toBe(200);
+    expect(encodeCompact(response.data)).toBe(body);
+  });
+
+  it.each([
+    ['an empty JSON body', '', 'application/json', null],
+    ['a text/plain body', '{"a":1}', 'text/plain', '{"a":1}'],
+    ['an HTML body', '<p>Bad gateway</p>', 'text/html; charset=utf-8', '<p>Bad gateway</p>'],
+  ])('delivers %s as %p', async (_case, body, contentType, expected) => {
+    server.route('GET', '/x', reply(200, body, contentType));
+    expect((await clientFor(storeWith(null, null)).get('/x')).data).toBe(expected);
+  });
+
+  it('tolerates malformed UTF-8 in a text body', async () => {
+    server.route('GET', '/x', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.end(Buffer.from([0x61, 0xff, 0x62]));
+    });
+    expect((await clientFor(storeWith(null, null)).get('/x')).data).toBe('a\uFFFDb');
+  });
+
+  it('fails a 2xx answer whose JSON body is invalid with a decoding error', async () => {
+    server.route('GET', '/x', reply(200, '{"a":', 'application/json'));
+    const error = await failureOf(clientFor(storeWith(null, null)).get('/x'));
+    expect(error.message).toMatch(/^Invalid JSON in response: /);
+    expect(error.response).toEqual({ status: 200, data: '{"a":' });
+  });
+
+  it.each([
+    [400, { detail: 'Sai mật khẩu' }, 'application/json'],
+    [404, '<html>nope</html>', 'text/html'],
+    [500, '{broken', 'application/json'],
+    [503, '', 'text/plain'],
+  ])(
+    'fails status %i with an HTTP-client error carrying the answer',
+    async (status, body, type) => {
+      server.route('GET', '/x', reply(status, body, type));
+      const error = await failureOf(clientFor(storeWith(null, null)).get('/x'));
+      expect(error.message).toBe(`Request failed with status code ${status}`);
+      expect(error.response?.status).toBe(status);
+      const data = error.response?.data ?? null;
+      expect(typeof body === 'string' ? data : encodeCompact(data)).toBe(
+        typeof body === 'string' ? body : JSON.stringify(body),
+      );
+    },
+  );
+
+  it('fails a refused connection with an HTTP-client error and no refresh', async () => {
+    const store = storeWith('tok', 'ref');
+    const error = await failureOf(clientFor(store, await unusedAddress()).get('/alerts'));
+    expect(error.response).toBeNull();
+    expect(error.message).toMatch(/ECONNREFUSED/);
+    expect(store.log).toEqual(['get access_token']);
+  });
+
+  it('fails after the receive time-out with an HTTP-client error and no refresh', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.route('GET', '/slow', neverAnswer);
+      const store = storeWith('tok', 'ref');
+      let settled = false;
+      const call = failureOf(clientFor(store).get('/slow')).finally(() => {
+        settled = true;
+      });
+      await server.waitForRequests('GET', '/slow');
+
+      jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS - 1);
+      await settle();
+      expect(settled).toBe(false);
+      jest.advanceTimersByTime(1);
+      const error = await call;
+
+      expect(error.message).toBe(`timeout of ${RECEIVE_TIMEOUT_MS}ms exceeded`);
+      expect(error.response).toBeNull();
+      expect(store.log).toEqual(['get access_token']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('error step: refresh and retry', () => {
+  it('answers a 401 with one refresh and one retry, and hands over the retry answer', async () => {
+    server.route('POST', '/alerts/7/ack', acceptsOnly('new-access', { acked: true }));
+    server.route('POST', '/auth/refresh', renewed);
+    const store = storeWith('old-access', 'old-refresh');
+
+    const response = await clientFor(store).post('/alerts/7/ack?why=1', { note: 'x' });
+
+    expect(response.status).toBe(200);
+    expect(member(response.data, 'acked')).toBe(true);
+    const [first, refresh, retry] = server.requests;
+    expect(server.requests).toHaveLength(3);
+    expect([refresh.method, refresh.path]).toEqual(['POST', '/auth/refresh']);
+    expect(refresh.headers.authorization).toBeUndefined();
+    expect(refresh.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(refresh.body)).toEqual({ refresh_token: 'old-refresh' });
+    expect(first.headers.authorization).toBe('Bearer old-access');
+    expect(retry.headers.authorization).toBe('Bearer new-access');
+    expect([retry.method, retry.path, retry.body]).toEqual([first.method, first.path, first.body]);
+    expect(retry.headers['content-type']).toBe(first.headers['content-type']);
+    expect(retry.headers.accept).toBe(first.headers.accept);
+    expect([...store.entries]).toEqual([
+      ['access_token', 'new-access'],
+      ['refresh_token', 'new-refresh'],
+    ]);
+    expect(store.log).toEqual([
+      'get access_token',
+      'get refresh_token',
+      'set access_token',
+      'set refresh_token',
+    ]);
+  });
+
+  it.each<[string, RouteHandler]>([
+    ['lacks refresh_token', reply(200, { access_token: 'new-access' })],
+    ['has a number for refresh_token', reply(200, { access_token: 'a', refresh_token: 5 })],
+    ['has a number for access_token', reply(200, { access_token: 5, refresh_token: 'r' })],
+    ['is not JSON typed', reply(200, '{"access_token":"a","refresh_token":"r"}', 'text/plain')],
+    ['is invalid JSON', reply(200, '{"access_token"', 'application/json')],
+    ['is a refusal', reply(401, { detail: 'refresh token revoked' })],
+    ['never comes: the connection drops', (_request, response) => void response.socket?.destroy()],
+  ])(
+    'when the refresh answer %s: nothing stored, both cleared, first 401 passed on',
+    async (_case, refresh) => {
+      server.route('GET', '/alerts', reply(401, { detail: 'token expired' }));
+      server.route('POST', '/auth/refresh', refresh);
+      const store = storeWith('old-access', 'old-refresh');
+
+      const error = await failureOf(clientFor(store).get('/alerts'));
+
+      expect(error.response?.status).toBe(401);
+      expect(member(error.response?.data, 'detail')).toBe('token expired');
+      expect(store.entries.size).toBe(0);
+      expect(store.log).toEqual([
+        'get access_token',
+        'get refresh_token',
+        'delete access_token',
+        'delete refresh_token',
+      ]);
+      expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, RouteHandler]>([
+    ['status 500', reply(500, { detail: 'boom' })],
+    ['a second 401', reply(401, { detail: 'still no' })],
+    ['invalid JSON', reply(200, '[', 'application/json')],
+  ])('when the retry fails with %s: tokens cleared, first 401 passed on', async (_case, retry) => {
+    server.route('GET', '/alerts', reply(401, { detail: 'token expired' }), retry);
+    server.route('POST', '/auth/refresh', renewed);
+    const store = storeWith('old-access', 'old-refresh');
+
+    const error = await failureOf(clientFor(store).get('/alerts'));
+
+    expect(error.response?.status).toBe(401);
+    expect(member(error.response?.data, 'detail')).toBe('token expired');
+    expect(store.entries.size).toBe(0);
+    expect(store.log.slice(-4)).toEqual([
+      'set access_token',
+      'set refresh_token',
+      'delete access_token',
+      'delete refresh_token',
+    ]);
+    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+    expect(server.requestsTo('GET', '/alerts')).toHaveLength(2);
+  });
+
+  it.each<[string, RecordingSecureStore, (client: ApiClient) => Promise<unknown>, number]>([
+    ['a 403', storeWith('a', 'r'), (c) => c.get('/forbidden'), 403],
+    ['a 401 to /auth/refresh itself', storeWith('a', 'r'), (c) => c.post('/auth/refresh', {}), 401],
+    ['a 401 with no refresh token stored', storeWith('a', null), (c) => c.get('/expired'), 401],
+    [
+      'a 401 to /auth/login with no refresh token',
+      storeWith(null, null),
+      (c) => c.post('/auth/login', {}),
+      401,
+    ],
+  ])('passes %s on unchanged, without refreshing', async (_case, store, call, status) => {
+    server.route('GET', '/forbidden', reply(403, { detail: 'no' }));
+    server.route('GET', '/expired', reply(401, { detail: 'no' }));
+    server.route('POST', '/auth/refresh', reply(401, { detail: 'no' }));
+    server.route('POST', '/auth/login', reply(401, { detail: 'no' }));
+
+    const error = await failureOf(call(clientFor(store)));
+
+    expect(error.response?.status).toBe(status);
+    expect(member(error.response?.data, 'detail')).toBe('no');
+    expect(server.requests).toHaveLength(1);
+    expect(store.log.filter((e) => !e.startsWith('get'))).toEqual([]);
+  });
+
+  it('passes the first 401 on when the refresh token cannot be read', async () => {
+    server.route('GET', '/alerts', reply(401, { detail: 'token expired' }));
+    const store = storeWith('a', 'r');
+    store.fail('get refresh_token');
+    const error = await failureOf(clientFor(store).get('/alerts'));
+    expect(error.response?.status).toBe(401);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('passes the first 401 on when the new tokens cannot be stored', async () => {
+    server.route('GET', '/alerts', acceptsOnly('new-access', []));
+    server.route('POST', '/auth/refresh', renewed);
+    const store = storeWith('old-access', 'old-refresh');
+    store.fail('set refresh_token');
+    const error = await failureOf(clientFor(store).get('/alerts'));
+    expect(error.response?.status).toBe(401);
+    expect(store.entries.size).toBe(0);
+    expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
+  });
+
+  describe('concurrent 401s', () => {
+    /** Holds the refresh answer until both refused calls have reached the error step. */
+    function heldRefresh(store: RecordingSecureStore, answer: RouteHandler): RouteHandler {
+      return async (request, response) => {
+        await store.whenLogged('get refresh_token', 2);
+        await answer(request, response);
+      };
+    }
+
+    it('share one refresh, and each retries with the new token', async () => {
+      const store = storeWith('old-access', 'old-refresh');
+      server.route('GET', '/alerts', acceptsOnly('new-access', ['alerts']));
+      server.route('GET', '/metrics/snapshot', acceptsOnly('new-access', ['metrics']));
+      server.route('POST', '/auth/refresh', heldRefresh(store, renewed));
+      const client = clientFor(store);
+
+      const [alerts, metrics] = await Promise.all([
+        client.get('/alerts'),
+        client.get('/metrics/snapshot'),
+      ]);
+
+      expect(encodeCompact(alerts.data)).toBe('["alerts"]');
+      expect(encodeCompact(metrics.data)).toBe('["metrics"]');
+      expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+      expect(
+        server.requests.filter((r) => r.method === 'GET').map((r) => r.headers.authorization),
+      ).toEqual([
+        'Bearer old-access',
+        'Bearer old-access',
+        'Bearer new-access',
+        'Bearer new-access',
+      ]);
+      expect(store.entries.get('refresh_token')).toBe('new-refresh');
+    });
+
+    it('share one failed refresh, and each passes on its own first failure', async () => {
+      const store = storeWith('old-access', 'old-refresh');
+      server.route('GET', '/alerts', reply(401, { detail: 'alerts refused' }));
+      server.route('GET', '/metrics/snapshot', reply(401, { detail: 'metrics refused' }));
+      server.route('POST', '/auth/refresh', heldRefresh(store, reply(401, { detail: 'revoked' })));
+      const client = clientFor(store);
+
+      const [alerts, metrics] = await Promise.all([
+        failureOf(client.get('/alerts')),
+        failureOf(client.get('/metrics/snapshot')),
+      ]);
+
+      expect(member(alerts.response?.data, 'detail')).toBe('alerts refused');
+      expect(member(metrics.response?.data, 'detail')).toBe('metrics refused');
+      expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+      expect(store.entries.size).toBe(0);
+      expect(store.log.filter((e) => e.startsWith('delete'))).toEqual([
+        'delete access_token',
+        'delete refresh_token',
+      ]);
+    });
+
+    it('refresh again once the shared refresh is over', async () => {
+      const store = storeWith('stale', 'r0');
+      let issued = 0;
+      server.route('GET', '/alerts', (request, response) => {
+        const current = issued > 0 && request.headers.authorization === `Bearer a${issued}`;
+        reply(current ? 200 : 401, [])(request, response);
+      });
+      server.route('POST', '/auth/refresh', (request, response) => {
+        issued += 1;
+        reply(200, { access_token: `a${issued}`, refresh_token: `r${issued}` })(request, response);
+      });
+      const client = clientFor(store);
+
+      await client.get('/alerts');
+      store.entries.set('access_token', 'stale');
+      await client.get('/alerts');
+
+      expect(server.requestsTo('POST', '/auth/refresh').map((r) => JSON.parse(r.body))).toEqual([
+        { refresh_token: 'r0' },
+        { refresh_token: 'r1' },
+      ]);
+      expect(store.entries.get('access_token')).toBe('a2');
+    });
+  });
+});
