@@ -37,8 +37,10 @@ run(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'demo_server/main.ts'], 
   QUARVO_DEMO_PASSWORD: password,
 });
 run(process.execPath, ['node_modules/expo/bin/cli', 'start', '--web', '--port', webPort], {
+  // stay on this machine: no update checks, telemetry or debugger-shell download
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
   BROWSER: 'none',
 });
 

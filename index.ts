@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { QuarvoApp } from './src/app';
+import { AppScope } from './src/platform/app_scope';
+
+registerRootComponent(() => createElement(AppScope, null, createElement(QuarvoApp)));

@@ -1,0 +1,79 @@
+import { apiClientProvider } from '../../core/api';
+import { tokenStoreProvider } from '../../core/storage';
+import { ChangeSignal } from '../../platform/change_signal';
+import { member } from '../../platform/json';
+import { Notifier, notifierProvider, provider, type Ref } from '../../platform/providers';
+
+/** Signed in. Every sign-in makes a new value; two of them are never the same state. */
+export class Authed {
+  readonly kind = 'authed';
+  constructor(readonly username: string) {}
+}
+
+class AnonymousState {
+  readonly kind = 'anonymous';
+}
+
+/** The one signed-out value, shared everywhere. */
+export const Anonymous: AnonymousState = new AnonymousState();
+
+export type AuthState = Authed | typeof Anonymous;
+
+export function maybeMap<R>(
+  state: AuthState,
+  handlers: { authed: (state: Authed) => R; orElse: () => R },
+): R {
+  return state instanceof Authed ? handlers.authed(state) : handlers.orElse();
+}
+
+export class AuthNotifier extends Notifier<AuthState> {
+  constructor(ref: Ref) {
+    super(ref);
+    this.state = Anonymous;
+    void this.bootstrap();
+  }
+
+  // A stored access token counts as a sign-in; the server tells us otherwise with a 401.
+  private async bootstrap(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.ref.read(tokenStoreProvider).readAccess();
+    } catch {
+      return;
+    }
+    if (token !== null && this.mounted) this.state = new Authed('admin');
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const client = this.ref.read(apiClientProvider);
+    const response = await client.post('/auth/login', { username, password });
+    const access = member(response.data, 'access_token');
+    const refresh = member(response.data, 'refresh_token');
+    if (typeof access !== 'string' || typeof refresh !== 'string') {
+      throw new Error('The server answered the sign-in without both tokens');
+    }
+    await this.ref.read(tokenStoreProvider).writeTokens(access, refresh);
+    this.state = new Authed(username);
+  }
+
+  async logout(): Promise<void> {
+    await this.ref.read(tokenStoreProvider).clear();
+    this.state = Anonymous;
+  }
+}
+
+export const authStateProvider = notifierProvider<AuthState, AuthNotifier>(
+  (ref) => new AuthNotifier(ref),
+  { name: 'authStateProvider' },
+);
+
+/** Fires on every change of the sign-in state; the router re-runs its guard on it. */
+export const authListenableProvider = provider<ChangeSignal>(
+  (ref) => {
+    const signal = new ChangeSignal();
+    ref.listen(authStateProvider, () => signal.notify());
+    ref.onDispose(() => signal.dispose());
+    return signal;
+  },
+  { name: 'authListenableProvider' },
+);

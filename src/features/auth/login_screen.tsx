@@ -1,0 +1,167 @@
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
+import { useRouter } from '../../core/router';
+import { Prefs } from '../../core/storage';
+import type { AppTheme } from '../../core/theme';
+import { useContainer } from '../../platform/app_scope';
+import { MaterialIcon } from '../../platform/icons';
+import { isJsonObject, member, plainText } from '../../platform/json';
+import { useIsMounted } from '../../platform/use_mounted';
+import { authStateProvider } from './auth_provider';
+
+const CONNECTION_ERROR = 'Lỗi kết nối';
+
+/** The text the user sees for a failed sign-in. */
+function signInErrorText(error: unknown): string {
+  if (isHttpClientError(error)) {
+    const body = error.response?.data;
+    if (isJsonObject(body)) {
+      const detail = member(body, 'detail');
+      if (detail !== null) return plainText(detail);
+    }
+    return error.message || CONNECTION_ERROR;
+  }
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export function LoginScreen() {
+  const theme = useTheme<AppTheme>();
+  const container = useContainer();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+
+  const [address, setAddress] = useState('');
+  const [username, setUsername] = useState('admin');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    Prefs.getApiBaseUrl().then(
+      (stored) => {
+        // A late answer after the page has closed is dropped: the next login page loads it again.
+        if (!isMounted()) return;
+        setAddress(stored);
+        container.read(apiBaseUrlProvider.controller).state = stored;
+      },
+      () => {
+        // The field stays empty and the address in effect stays as it was.
+      },
+    );
+  }, [container, isMounted]);
+
+  async function submit() {
+    setBusy(true);
+    setError(null);
+    try {
+      const trimmed = address.trim();
+      await Prefs.setApiBaseUrl(trimmed);
+      container.read(apiBaseUrlProvider.controller).state = trimmed;
+      await container.read(authStateProvider.notifier).login(username.trim(), password);
+      if (isMounted()) router.go('/dashboard');
+    } catch (e) {
+      if (isMounted()) setError(signInErrorText(e));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  }
+
+  const iconColor = theme.colors.onSurfaceVariant;
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.logo}>
+            <MaterialIcon name="dns_rounded" size={64} color={theme.colors.primary} />
+          </View>
+          <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            Quarvo Monitor
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="Server URL"
+            value={address}
+            onChangeText={setAddress}
+            left={<TextInput.Icon icon="cloud_outlined" color={iconColor} />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+            inputMode="url"
+            textContentType="URL"
+            testID="server-url"
+          />
+          <TextInput
+            mode="outlined"
+            label="Username"
+            value={username}
+            onChangeText={setUsername}
+            left={<TextInput.Icon icon="person_outline" color={iconColor} />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            testID="username"
+          />
+          <TextInput
+            mode="outlined"
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            left={<TextInput.Icon icon="lock_outline" color={iconColor} />}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="done"
+            onSubmitEditing={() => void submit()}
+            testID="password"
+          />
+          {error !== null && (
+            <HelperText
+              type="error"
+              visible
+              padding="none"
+              style={[styles.error, { color: theme.colors.error }]}
+              accessibilityLiveRegion="polite"
+              role="alert"
+            >
+              {error}
+            </HelperText>
+          )}
+          <Button
+            mode="contained"
+            onPress={() => void submit()}
+            disabled={busy}
+            icon={
+              busy
+                ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
+                : 'login'
+            }
+            style={styles.button}
+            testID="sign-in"
+          >
+            {busy ? 'Đang đăng nhập…' : 'Đăng nhập'}
+          </Button>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 12 },
+  logo: { alignItems: 'center' },
+  title: { textAlign: 'center', marginBottom: 12 },
+  error: { fontSize: 14 },
+  button: { marginTop: 4 },
+});
