@@ -1,0 +1,291 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, type RefreshControlProps } from 'react-native';
+import type { TestInstance } from 'test-renderer';
+
+import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
+import { apiBaseUrlProvider, apiClientProvider, type ApiClient } from '../../core/api';
+import { darkTheme } from '../../core/theme';
+import { decodeJson, type JsonValue } from '../../platform/json';
+import { overrideWith } from '../../platform/providers';
+import { alertsProvider } from './alerts_screen';
+
+interface Pending {
+  resolve(data: JsonValue): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The server side of the HTTP client, answered by the test: every call waits until the test
+ * answers it. A new client object is handed out for each address, as the real provider does.
+ */
+class ScriptedServer {
+  readonly calls: string[] = [];
+  private readonly pending: Pending[] = [];
+
+  client(): ApiClient {
+    const call = (line: string) => {
+      this.calls.push(line);
+      return new Promise<JsonValue>((resolve, reject) => this.pending.push({ resolve, reject }));
+    };
+    return {
+      get: async (path) => ({ status: 200, data: await call(`GET ${path}`) }),
+      post: async (path, body) => ({
+        status: 200,
+        data: await call(`POST ${path}${body === undefined ? '' : ' with body'}`),
+      }),
+    };
+  }
+
+  /** Answers the oldest open call with JSON text, or fails it. */
+  async answer(json: string | Error): Promise<void> {
+    const next = this.pending.shift();
+    if (next === undefined) throw new Error(`no open call; calls so far: ${this.calls.join(', ')}`);
+    await act(async () => {
+      if (json instanceof Error) next.reject(json);
+      else next.resolve(decodeJson(json));
+    });
+    await nextFrame();
+  }
+}
+
+let server: ScriptedServer;
+
+async function openAlerts(): Promise<SignedInApp> {
+  server = new ScriptedServer();
+  const app = await renderSignedInApp([
+    overrideWith(apiClientProvider, (ref) => {
+      ref.watch(apiBaseUrlProvider);
+      return server.client();
+    }),
+  ]);
+  await app.push('/alerts');
+  return app;
+}
+
+const spinner = () => screen.queryByRole('progressbar');
+/** The pull-to-refresh of the list, if the body has one. */
+function pullToRefresh(): RefreshControlProps | null {
+  const list = screen.root?.queryAll((node) => node.props.refreshControl !== undefined)[0];
+  return list === undefined
+    ? null
+    : (list.props.refreshControl as ReactElement<RefreshControlProps>).props;
+}
+
+describe('alerts screen body', () => {
+  it('spins on the first load, then shows the empty text without pull-to-refresh', async () => {
+    await openAlerts();
+    expect(screen.getByText('Cảnh báo')).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
+    expect(server.calls).toEqual(['GET /alerts']);
+
+    await server.answer('[]');
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('Chưa có cảnh báo nào')).toBeOnTheScreen();
+    expect(pullToRefresh()).toBeNull();
+  });
+
+  it('shows the failure without pull-to-refresh', async () => {
+    await openAlerts();
+    await server.answer(new Error('connect ECONNREFUSED'));
+    expect(screen.getByText('Lỗi: connect ECONNREFUSED')).toBeOnTheScreen();
+    expect(pullToRefresh()).toBeNull();
+  });
+
+  it('keeps the rows while a pull refreshes them, then replaces them', async () => {
+    await openAlerts();
+    await server.answer('[{"title": "first"}]');
+    await act(async () => pullToRefresh()?.onRefresh?.());
+    await nextFrame();
+    expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
+    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(spinner()).toBeNull();
+    expect(pullToRefresh()?.refreshing).toBe(false); // the indicator closed before the answer
+
+    await server.answer('[{"title": "second"}, {"title": "third"}]');
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('third')).toBeOnTheScreen();
+  });
+
+  it('replaces the rows with the failure of a refetch', async () => {
+    const app = await openAlerts();
+    await server.answer('[{"title": "first"}]');
+    await act(() => app.container.invalidate(alertsProvider));
+    await server.answer(new Error('timeout of 15000ms exceeded'));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('Lỗi: timeout of 15000ms exceeded')).toBeOnTheScreen();
+  });
+
+  it('spins again when the server address changes', async () => {
+    const app = await openAlerts();
+    await server.answer('[{"title": "old server"}]');
+    await act(() => {
+      app.container.read(apiBaseUrlProvider.controller).state = 'https://other.example';
+    });
+    await nextFrame();
+    expect(spinner()).toBeOnTheScreen();
+    expect(screen.queryByText('old server')).toBeNull();
+
+    await server.answer('[{"title": "new server"}]');
+    expect(screen.getByText('new server')).toBeOnTheScreen();
+  });
+
+  it('fetches again on the next visit', async () => {
+    const app = await openAlerts();
+    await server.answer('[]');
+    await act(async () => app.router.back());
+    await nextFrame();
+    await app.push('/alerts');
+    expect(spinner()).toBeOnTheScreen();
+    expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
+  });
+});
+
+const RED = '#EF5350';
+const ORANGE = '#FFA726';
+const BLUE = '#42A5F5';
+
+interface RowView {
+  title: string | null;
+  colour?: unknown;
+  icon?: string;
+  button: boolean;
+  lines: string[];
+}
+
+function textOf(node: TestInstance): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+}
+
+function viewRow(row: TestInstance): RowView | 'fallback' {
+  const inRow = within(row);
+  if (inRow.queryByText('(unreadable alert)') !== null) return 'fallback';
+  const badge = inRow.getByTestId('alert-badge');
+  const texts = row
+    .queryAll((n) => n.type === 'Text' && n.children.every((c) => typeof c === 'string'))
+    .map(textOf);
+  return {
+    title: texts[0] ?? null,
+    colour: StyleSheet.flatten(badge.props.style).backgroundColor,
+    icon: ['check', 'warning_amber'].find(
+      (name) => inRow.queryByTestId(`icon-${name}`, { includeHiddenElements: true }) !== null,
+    ),
+    button: inRow.queryByLabelText('Acknowledge') !== null,
+    lines: texts.slice(1),
+  };
+}
+
+describe('alert rows', () => {
+  it('draw colour, icon, button and lines from each alert, and a fallback for bad ones', async () => {
+    await openAlerts();
+    await server.answer(
+      JSON.stringify([
+        {
+          title: 'crit',
+          body: 'disk full',
+          severity: 'critical',
+          fired_at: '2024-05-01T12:34:56Z',
+        },
+        {
+          title: 'warn',
+          severity: 'warning',
+          fired_at: '2024-05-01T12:34:56',
+          acked_at: '2024-05-01',
+        },
+        { title: 'capital', severity: 'Critical', acked_at: '' },
+        { title: 'resolved false', resolved_at: false, acked_at: null },
+        {
+          title: 'nulls',
+          severity: null,
+          acked_at: null,
+          resolved_at: null,
+          fired_at: 'yesterday',
+        },
+        { title: 'offset', fired_at: '20240501T1234-0130' },
+        {},
+        42,
+        { title: 5 },
+        { title: 'fine', body: 'after the bad ones' },
+      ]),
+    );
+
+    const rows = screen.getAllByTestId('alert-row').map(viewRow);
+    expect(rows).toEqual([
+      {
+        title: 'crit',
+        colour: RED,
+        icon: 'warning_amber',
+        button: true,
+        lines: ['disk full', 'Lúc 19:34 01/05'],
+      },
+      {
+        title: 'warn',
+        colour: ORANGE,
+        icon: 'warning_amber',
+        button: false,
+        lines: ['', 'Lúc 12:34 01/05'],
+      },
+      { title: 'capital', colour: BLUE, icon: 'warning_amber', button: false, lines: [''] },
+      { title: 'resolved false', colour: BLUE, icon: 'check', button: false, lines: [''] },
+      { title: 'nulls', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
+      {
+        title: 'offset',
+        colour: BLUE,
+        icon: 'warning_amber',
+        button: true,
+        lines: ['', 'Lúc 21:04 01/05'],
+      },
+      { title: '(no title)', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
+      'fallback',
+      'fallback',
+      {
+        title: 'fine',
+        colour: BLUE,
+        icon: 'warning_amber',
+        button: true,
+        lines: ['after the bad ones'],
+      },
+    ]);
+  });
+
+  it('writes the time line small, in the hint colour', async () => {
+    await openAlerts();
+    await server.answer('[{"fired_at": "2024-05-01 12:34"}]');
+    expect(screen.getByText('Lúc 12:34 01/05')).toHaveStyle({
+      fontSize: 11,
+      color: darkTheme().colors.hint,
+    });
+  });
+});
+
+describe('acknowledging from a row', () => {
+  it('posts for that alert without a body, then fetches the list again', async () => {
+    await openAlerts();
+    await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
+    await fireEvent.press(
+      within(screen.getAllByTestId('alert-row')[1]).getByLabelText('Acknowledge'),
+    );
+    expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
+
+    await server.answer('null');
+    expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack', 'GET /alerts']);
+    await server.answer(
+      '[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two", "acked_at": "now"}]',
+    );
+    const buttons = screen
+      .getAllByTestId('alert-row')
+      .map((r) => within(r).queryByLabelText('Acknowledge'));
+    expect(buttons.map((b) => b !== null)).toEqual([true, false]);
+  });
+
+  it('says nothing and keeps the button when the post fails', async () => {
+    await openAlerts();
+    await server.answer('[{"id": 7, "title": "seven"}]');
+    await fireEvent.press(screen.getByLabelText('Acknowledge'));
+    await server.answer(new Error('Request failed with status code 500'));
+
+    expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/7/ack']);
+    expect(screen.getByLabelText('Acknowledge')).toBeOnTheScreen();
+    expect(screen.queryByText(/Lỗi/)).toBeNull();
+  });
+});

@@ -1,0 +1,197 @@
+import { useState, type ReactNode } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Divider,
+  IconButton,
+  List,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { AppBarBack } from '../../core/router';
+import type { AppTheme } from '../../core/theme';
+import { useContainer, useWatch } from '../../platform/app_scope';
+import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../platform/datetime';
+import { MaterialIcon } from '../../platform/icons';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../../platform/json';
+import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+
+export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';
+
+const SEVERITY_COLORS = {
+  critical: '#EF5350',
+  warning: '#FFA726',
+  other: '#42A5F5',
+} as const;
+
+function color(severity: JsonValue): string {
+  if (severity === 'critical') return SEVERITY_COLORS.critical;
+  if (severity === 'warning') return SEVERITY_COLORS.warning;
+  return SEVERITY_COLORS.other;
+}
+
+/** Absence and null alone count as unset; any other value (even false or "") is set. */
+function isSet(alert: JsonObject, key: string): boolean {
+  return member(alert, key) !== null;
+}
+
+const TEXT_FIELDS = ['title', 'body', 'severity', 'fired_at'] as const;
+
+/** The row's fields when the element can be drawn as one, else null. */
+function readableAlert(element: JsonValue): JsonObject | null {
+  if (!isJsonObject(element)) return null;
+  for (const key of TEXT_FIELDS) {
+    const v = member(element, key);
+    if (v !== null && typeof v !== 'string') return null;
+  }
+  return element;
+}
+
+function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge: () => void }) {
+  const theme = useTheme<AppTheme>();
+  const resolved = isSet(alert, 'resolved_at');
+  const open = !resolved && !isSet(alert, 'acked_at');
+  const title = member(alert, 'title');
+  const body = member(alert, 'body');
+  const firedAt = member(alert, 'fired_at');
+  const fired = parseIsoDateTime(typeof firedAt === 'string' ? firedAt : '');
+
+  return (
+    <List.Item
+      testID="alert-row"
+      style={styles.tile}
+      title={typeof title === 'string' ? title : '(no title)'}
+      description={({ color: descriptionColor, fontSize }) => (
+        <View>
+          <Text style={{ color: descriptionColor, fontSize }}>
+            {typeof body === 'string' ? body : ''}
+          </Text>
+          {fired !== null && (
+            <Text style={[styles.time, { color: theme.colors.hint }]}>
+              {`Lúc ${formatHourMinuteDayMonth(fired)}`}
+            </Text>
+          )}
+        </View>
+      )}
+      left={({ style }) => (
+        <View
+          testID="alert-badge"
+          style={[style, styles.badge, { backgroundColor: color(member(alert, 'severity')) }]}
+        >
+          <MaterialIcon name={resolved ? 'check' : 'warning_amber'} size={20} color="#FFFFFF" />
+        </View>
+      )}
+      right={
+        open
+          ? () => (
+              <Tooltip title="Acknowledge">
+                <IconButton
+                  icon="done_all"
+                  accessibilityLabel="Acknowledge"
+                  onPress={onAcknowledge}
+                />
+              </Tooltip>
+            )
+          : undefined
+      }
+    />
+  );
+}
+
+function UnreadableAlertRow() {
+  const theme = useTheme<AppTheme>();
+  return (
+    <View testID="alert-row" style={styles.fallback}>
+      <Text style={{ color: theme.colors.hint }}>(unreadable alert)</Text>
+    </View>
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <View style={styles.center}>{children}</View>;
+}
+
+/** The server's alerts, newest state on each visit, with acknowledgement of open ones. */
+export function AlertsScreen() {
+  const theme = useTheme<AppTheme>();
+  const container = useContainer();
+  const alerts = useWatch(alertsProvider);
+  const [pulling, setPulling] = useState(false);
+
+  let body;
+  if (alerts.kind === 'loading' || alerts.reloading) {
+    body = (
+      <Centered>
+        <ActivityIndicator />
+      </Centered>
+    );
+  } else if (alerts.kind === 'error') {
+    body = (
+      <Centered>
+        <Text>{`Lỗi: ${errorText(alerts.error)}`}</Text>
+      </Centered>
+    );
+  } else if (alerts.value.length === 0) {
+    body = (
+      <Centered>
+        <Text>Chưa có cảnh báo nào</Text>
+      </Centered>
+    );
+  } else {
+    // While a refresh runs the kept list stays on screen; the pull indicator closes at once.
+    const onRefresh = () => {
+      setPulling(true);
+      void refreshAlerts(container).finally(() => setPulling(false));
+    };
+    body = (
+      <FlatList
+        data={alerts.value}
+        keyExtractor={(_, index) => String(index)}
+        ItemSeparatorComponent={Divider}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} />}
+        renderItem={({ item }) => {
+          const alert = readableAlert(item);
+          if (alert === null) return <UnreadableAlertRow />;
+          const onAcknowledge = () => {
+            // A failed acknowledgement is silent: the button stays for another try.
+            acknowledgeAlert(container, alert).catch(() => undefined);
+          };
+          return <AlertTile alert={alert} onAcknowledge={onAcknowledge} />;
+        }}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <AppBarBack />
+        <Appbar.Content title="Cảnh báo" />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // Three lines whatever the content, so rows with and without a time line line up.
+  tile: { minHeight: 88 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  time: { fontSize: 11 },
+  fallback: { minHeight: 88, justifyContent: 'center', paddingHorizontal: 16 },
+});

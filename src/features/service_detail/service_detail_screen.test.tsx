@@ -1,0 +1,165 @@
+import { act, screen } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
+
+import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
+import { decodeJson, isJsonObject, type JsonObject } from '../../platform/json';
+import { overrideWith, stateProvider } from '../../platform/providers';
+import {
+  initialSnapshot,
+  metricsProvider,
+  type MetricSnapshot,
+} from '../dashboard/metrics_provider';
+
+// The live feed's value, set by each test as metric messages would set it.
+const snapshotState = stateProvider<MetricSnapshot>(() => initialSnapshot);
+
+function payload(json: string): JsonObject {
+  const v = decodeJson(json);
+  if (!isJsonObject(v)) throw new Error('not an object');
+  return v;
+}
+
+async function openDetail(path: string, collectors: Record<string, string> = {}) {
+  const app = await renderSignedInApp([
+    overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
+  ]);
+  await publish(app, collectors);
+  await app.push(path);
+  return app;
+}
+
+async function publish(app: SignedInApp, collectors: Record<string, string>) {
+  await act(() => {
+    let next = app.container.read(snapshotState);
+    for (const [name, json] of Object.entries(collectors))
+      next = next.copyWith(name, payload(json));
+    app.container.read(snapshotState.controller).state = next;
+  });
+  await nextFrame();
+}
+
+function textOf(node: TestInstance): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+}
+
+/** Label and value of every row above the divider, in order. */
+function rows(): [string, string][] {
+  return ['Healthy', 'Latency', 'Error'].flatMap((label): [string, string][] => {
+    const found = screen.queryByText(label, { exact: true });
+    if (found === null) return [];
+    const row = found.parent as TestInstance;
+    const value = row.children[1];
+    return [[label, typeof value === 'string' ? value : textOf(value as TestInstance)]];
+  });
+}
+
+const raw = () => textOf(screen.getByTestId('raw-data'));
+
+describe('service detail', () => {
+  it.each([
+    [
+      'false health, integer latency, no error or data',
+      '{"healthy": false, "latency_ms": 3}',
+      [
+        ['Healthy', 'false'],
+        ['Latency', '3 ms'],
+      ],
+      'null',
+    ],
+    [
+      'nothing at all',
+      '{}',
+      [
+        ['Healthy', 'null'],
+        ['Latency', 'null ms'],
+      ],
+      'null',
+    ],
+    [
+      'an empty error text',
+      '{"healthy": true, "latency_ms": 12.5, "error": "", "data": {}}',
+      [
+        ['Healthy', 'true'],
+        ['Latency', '12.5 ms'],
+        ['Error', ''],
+      ],
+      '{}',
+    ],
+    [
+      'a null error',
+      '{"healthy": true, "latency_ms": 7.0, "error": null, "data": []}',
+      [
+        ['Healthy', 'true'],
+        ['Latency', '7.0 ms'],
+      ],
+      '[]',
+    ],
+    [
+      'nested values where scalars belong',
+      '{"healthy": {"up": [1, 2.0]}, "latency_ms": [3], "error": {"code": null}, "data": "x"}',
+      [
+        ['Healthy', '{"up":[1,2.0]}'],
+        ['Latency', '[3] ms'],
+        ['Error', '{"code":null}'],
+      ],
+      '"x"',
+    ],
+  ])('shows %s', async (_what, json, expectedRows, expectedRaw) => {
+    await openDetail('/service/ping', { ping: json });
+    expect(rows()).toEqual(expectedRows);
+    expect(raw()).toBe(expectedRaw);
+  });
+
+  it('prints data indented, in the order sent, integer-like keys included', async () => {
+    await openDetail('/service/dsm', {
+      dsm: '{"data": {"10": 3.0, "2": {"b": [], "a": [1, {"x": "é\\n"}]}, "z": null}}',
+    });
+    expect(raw()).toBe(
+      [
+        '{',
+        '  "10": 3.0,',
+        '  "2": {',
+        '    "b": [],',
+        '    "a": [',
+        '      1,',
+        '      {',
+        '        "x": "é\\n"',
+        '      }',
+        '    ]',
+        '  },',
+        '  "z": null',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it('titles the page with the name as it is, and says when there is no payload', async () => {
+    await openDetail('/service/a%2FB', { ping: '{}' });
+    expect(screen.getByText('a/B')).toBeOnTheScreen();
+    expect(screen.getByText('Không có dữ liệu')).toBeOnTheScreen();
+    expect(screen.queryByText('Raw data')).toBeNull();
+  });
+
+  it('follows the snapshot: a first payload, an update, another collector', async () => {
+    const app = await openDetail('/service/custom_probe');
+    expect(screen.getByText('Không có dữ liệu')).toBeOnTheScreen();
+
+    await publish(app, { custom_probe: '{"healthy": true, "latency_ms": 1}' });
+    expect(screen.getByText('1 ms')).toBeOnTheScreen();
+    expect(screen.queryByText('Không có dữ liệu')).toBeNull();
+
+    await publish(app, { custom_probe: '{"healthy": false, "latency_ms": 2, "error": "down"}' });
+    expect(rows()).toEqual([
+      ['Healthy', 'false'],
+      ['Latency', '2 ms'],
+      ['Error', 'down'],
+    ]);
+
+    await publish(app, { ping: '{"healthy": true}' });
+    expect(rows()).toEqual([
+      ['Healthy', 'false'],
+      ['Latency', '2 ms'],
+      ['Error', 'down'],
+    ]);
+  });
+});

@@ -1,0 +1,77 @@
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
+
+import { AppBarBack } from '../../core/router';
+import type { AppTheme } from '../../core/theme';
+import { useWatch } from '../../platform/app_scope';
+import { encodeIndented, member, plainText } from '../../platform/json';
+import { metricsProvider } from '../dashboard/metrics_provider';
+
+// iOS has no font under the generic name; Menlo is its stock monospace face.
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** One label/value row; the value wraps in its own column and can be selected and copied. */
+function kv(label: string, value: string) {
+  return (
+    <View key={label} style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text selectable style={styles.value}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** Everything held about one collector, following the live snapshot. */
+export function ServiceDetailScreen({ name }: { name: string }) {
+  const theme = useTheme<AppTheme>();
+  const snapshot = useWatch(metricsProvider);
+  const payload = snapshot.collectors.get(name);
+
+  let body;
+  if (payload === undefined) {
+    body = (
+      <View style={styles.center}>
+        <Text>Không có dữ liệu</Text>
+      </View>
+    );
+  } else {
+    const error = member(payload, 'error');
+    body = (
+      <ScrollView contentContainerStyle={styles.content}>
+        {kv('Healthy', plainText(member(payload, 'healthy')))}
+        {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
+        {error !== null && kv('Error', plainText(error))}
+        <Divider style={styles.divider} />
+        <Text variant="titleMedium">Raw data</Text>
+        <View style={[styles.rawBox, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+          <Text selectable style={styles.raw} testID="raw-data">
+            {encodeIndented(member(payload, 'data'))}
+          </Text>
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <AppBarBack />
+        <Appbar.Content title={name} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, alignItems: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },
+  label: { width: 90, fontWeight: '600' },
+  value: { flex: 1 },
+  divider: { marginVertical: 16 },
+  rawBox: { marginTop: 8, padding: 12, borderRadius: 8 },
+  raw: { fontFamily: MONOSPACE },
+});

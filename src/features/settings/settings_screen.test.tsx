@@ -1,0 +1,137 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
+import { apiBaseUrlProvider } from '../../core/api';
+import { Prefs, setPreferencesBackendForTests, type PreferencesBackend } from '../../core/storage';
+import { Anonymous, authStateProvider } from '../auth/auth_provider';
+
+const SAVED = 'Đã lưu. Đăng nhập lại nếu URL khác.';
+
+/** The platform preferences store, in memory; writes can be made to fail. */
+class MemoryPreferences implements PreferencesBackend {
+  readonly entries = new Map<string, string>();
+  readonly writes: string[] = [];
+  failWrites = false;
+
+  async getAllKeys(): Promise<readonly string[]> {
+    return [...this.entries.keys()];
+  }
+
+  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    return keys.map((k) => [k, this.entries.get(k) ?? null] as const);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
+    this.writes.push(value);
+    this.entries.set(key, value);
+  }
+}
+
+let prefs: MemoryPreferences;
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  setPreferencesBackendForTests(prefs);
+});
+afterEach(() => setPreferencesBackendForTests(null));
+
+async function openSettings(address = 'https://old.example'): Promise<SignedInApp> {
+  const app = await renderSignedInApp();
+  await act(() => {
+    app.container.read(apiBaseUrlProvider.controller).state = address;
+  });
+  await app.push('/settings');
+  return app;
+}
+
+const field = () => screen.getByLabelText('API Base URL');
+
+async function typeAndSave(text: string) {
+  await fireEvent.changeText(field(), text);
+  await fireEvent.press(screen.getByLabelText('Save'));
+  await nextFrame();
+}
+
+describe('settings: server address', () => {
+  it('starts with the address in effect and keeps what is typed when that changes', async () => {
+    const app = await openSettings('https://old.example');
+    expect(field().props.value).toBe('https://old.example');
+
+    await fireEvent.changeText(field(), 'https://typing');
+    await fireEvent(field(), 'submitEditing'); // the keyboard's confirm does not save
+    expect(prefs.writes).toEqual([]);
+    await act(() => {
+      app.container.read(apiBaseUrlProvider.controller).state = 'https://elsewhere.example';
+    });
+    await nextFrame();
+    expect(field().props.value).toBe('https://typing');
+  });
+
+  it.each([
+    ['trimmed', '  http://10.0.0.5:8000 \n', 'http://10.0.0.5:8000'],
+    ['empty, not the default', '   ', ''],
+  ])('stores and uses the address %s, then confirms', async (_what, typed, saved) => {
+    const app = await openSettings();
+    await typeAndSave(typed);
+
+    expect(prefs.entries.get('api_base_url')).toBe(saved);
+    expect(await Prefs.getApiBaseUrl()).toBe(saved);
+    expect(app.container.read(apiBaseUrlProvider)).toBe(saved);
+    expect(screen.getByText(SAVED)).toBeOnTheScreen();
+  });
+
+  it('leaves everything as it was and says nothing when storing fails', async () => {
+    const app = await openSettings('https://old.example');
+    prefs.failWrites = true;
+    await typeAndSave('https://new.example');
+
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://old.example');
+    expect(prefs.entries.has('api_base_url')).toBe(false);
+    expect(screen.queryByText(SAVED)).toBeNull();
+    expect(field().props.value).toBe('https://new.example');
+  });
+
+  it('stores the same address again on a second save', async () => {
+    await openSettings('https://same.example');
+    await typeAndSave('https://same.example');
+    await typeAndSave('https://same.example');
+    expect(prefs.writes).toEqual(['https://same.example', 'https://same.example']);
+    expect(screen.getByText(SAVED)).toBeOnTheScreen();
+  });
+});
+
+describe('settings: sign-out', () => {
+  it('clears the tokens and ends on the login page alone', async () => {
+    const app = await openSettings();
+    expect(app.router.stack).toEqual(['/dashboard', '/settings']);
+
+    await fireEvent.press(screen.getByText('Đăng xuất'));
+    await nextFrame();
+
+    expect(app.container.read(authStateProvider)).toBe(Anonymous);
+    expect(app.store.entries.size).toBe(0);
+    expect(app.router.stack).toEqual(['/login']);
+  });
+
+  it('stays signed in and where it is when the store cannot be cleared', async () => {
+    const app = await openSettings();
+    app.store.fail('delete access_token');
+
+    await fireEvent.press(screen.getByText('Đăng xuất'));
+    await nextFrame();
+
+    expect(app.container.read(authStateProvider)).not.toBe(Anonymous);
+    expect(app.router.stack).toEqual(['/dashboard', '/settings']);
+    expect(screen.getByText('Cài đặt')).toBeOnTheScreen();
+  });
+});
+
+describe('settings: the app', () => {
+  it('shows its name and version', async () => {
+    await openSettings();
+    for (const text of ['Server', 'App', 'Tên', 'Quarvo Monitor', 'Version', '0.1.0+1']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+  });
+});

@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { apiBaseUrlProvider } from '../../core/api';
+import { AppBarBack, useRouter } from '../../core/router';
+import { Prefs } from '../../core/storage';
+import type { AppTheme } from '../../core/theme';
+import { useContainer } from '../../platform/app_scope';
+import { MaterialIcon } from '../../platform/icons';
+import { useIsMounted } from '../../platform/use_mounted';
+import { authStateProvider } from '../auth/auth_provider';
+
+const APP_NAME = 'Quarvo Monitor';
+const APP_VERSION = '0.1.0+1';
+const SIGN_OUT_RED = '#F44336';
+const SAVED_TEXT = 'Đã lưu. Đăng nhập lại nếu URL khác.';
+
+/** Server address, app name and version, and sign-out. */
+export function SettingsScreen() {
+  const theme = useTheme<AppTheme>();
+  const container = useContainer();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  // Filled once from the address in effect; later changes of it never overwrite the typing.
+  const [url, setUrl] = useState(() => container.read(apiBaseUrlProvider));
+  // Each save starts a fresh snack bar with its own four seconds, even over one still showing.
+  const [savedCount, setSavedCount] = useState(0);
+  const [savedVisible, setSavedVisible] = useState(false);
+
+  const save = async () => {
+    const trimmed = url.trim();
+    try {
+      await Prefs.setApiBaseUrl(trimmed);
+    } catch {
+      return; // the address in effect stays as it was
+    }
+    // Stored and in effect agree even when the screen closed during the write.
+    container.read(apiBaseUrlProvider.controller).state = trimmed;
+    if (!isMounted()) return;
+    setSavedCount((n) => n + 1);
+    setSavedVisible(true);
+  };
+
+  const signOut = async () => {
+    try {
+      await container.read(authStateProvider.notifier).logout();
+    } catch {
+      return;
+    }
+    if (isMounted()) router.go('/login');
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <AppBarBack />
+        <Appbar.Content title="Cài đặt" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="titleMedium" style={styles.heading}>
+          Server
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="API Base URL"
+          accessibilityLabel="API Base URL"
+          value={url}
+          onChangeText={setUrl}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          right={
+            <TextInput.Icon icon="save" accessibilityLabel="Save" onPress={() => void save()} />
+          }
+          style={styles.field}
+        />
+        <Text variant="titleMedium" style={styles.heading}>
+          App
+        </Text>
+        <List.Item title="Tên" description={APP_NAME} />
+        <List.Item title="Version" description={APP_VERSION} />
+        <Divider />
+        <List.Item
+          title="Đăng xuất"
+          titleStyle={{ color: SIGN_OUT_RED }}
+          left={({ style }) => (
+            <View style={[style, styles.leading]}>
+              <MaterialIcon name="logout" color={SIGN_OUT_RED} />
+            </View>
+          )}
+          onPress={() => void signOut()}
+        />
+      </ScrollView>
+      <Snackbar
+        key={savedCount}
+        visible={savedVisible}
+        duration={4000}
+        onDismiss={() => setSavedVisible(false)}
+      >
+        {SAVED_TEXT}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingVertical: 8 },
+  heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  field: { marginHorizontal: 16 },
+  leading: { justifyContent: 'center' },
+});

@@ -1,0 +1,77 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+
+import { QuarvoApp } from '../src/app';
+import { routerProvider, type Router } from '../src/core/router';
+import { secureStorageProvider } from '../src/core/storage';
+import { initialSnapshot, metricsProvider } from '../src/features/dashboard/metrics_provider';
+import { AppScope, useContainer } from '../src/platform/app_scope';
+import {
+  overrideWith,
+  overrideWithValue,
+  type Override,
+  type ProviderContainer,
+} from '../src/platform/providers';
+import { RecordingSecureStore } from './fakes/recording_secure_store';
+
+// The native safe-area provider draws nothing until the device reports its insets.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+export interface SignedInApp {
+  readonly container: ProviderContainer;
+  readonly router: Router;
+  readonly store: RecordingSecureStore;
+  /** Puts a page on top, as the dashboard's buttons and cards do, and lets it draw. */
+  push(location: string): Promise<void>;
+}
+
+/**
+ * The whole app, signed in through a stored token and showing its dashboard. Only the edges are
+ * replaced: the secure store, and the live metrics feed (an empty snapshot unless `overrides`
+ * gives it), so that nothing reaches the network. The scope is torn down with the render.
+ */
+export async function renderSignedInApp(overrides: readonly Override[] = []): Promise<SignedInApp> {
+  const store = new RecordingSecureStore();
+  store.entries.set('access_token', 'access-1');
+  store.entries.set('refresh_token', 'refresh-1');
+  const ownMetrics = overrides.some((o) => o.provider === metricsProvider);
+  const held: { container?: ProviderContainer } = {};
+  function Capture() {
+    held.container = useContainer();
+    return null;
+  }
+
+  await render(
+    <AppScope
+      overrides={[
+        overrideWithValue(secureStorageProvider, store),
+        ...(ownMetrics ? [] : [overrideWith(metricsProvider, () => initialSnapshot)]),
+        ...overrides,
+      ]}
+    >
+      <Capture />
+      <QuarvoApp />
+    </AppScope>,
+  );
+  const scope = held.container;
+  if (scope === undefined) throw new Error('the app scope did not render');
+  const router = scope.read(routerProvider);
+  await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+
+  return {
+    container: scope,
+    router,
+    store,
+    async push(location) {
+      await act(async () => router.push(location));
+      await waitFor(() => expect(router.location).toBe(location));
+    },
+  };
+}
+
+/** Lets the screens redraw what has changed: they follow providers once per animation frame. */
+export function nextFrame(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
