@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, type RefreshControlProps } from 'react-native';
+import { WebSocket } from 'ws';
+
+import {
+  held,
+  json,
+  startMetricsTestServer,
+  type MetricsTestServer,
+} from '../../../test/metrics_test_server';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { QuarvoApp } from '../../app';
+import { apiBaseUrlProvider } from '../../core/api';
+import { routerProvider, type Router } from '../../core/router';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
+import { AppScope } from '../../platform/app_scope';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../platform/providers';
+import { webSocketFactoryProvider } from './metrics_provider';
+
+// Under the phone preset axios resolves to its browser build on Expo's stubbed fetch, which never
+// reaches a socket; its Node build talks to the local test server for real.
+jest.mock('axios', () => jest.requireActual<object>('axios/dist/node/axios.cjs'));
+
+// The native safe-area provider draws nothing until the device reports its insets.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+let server: MetricsTestServer;
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  server = await startMetricsTestServer();
+});
+
+afterEach(async () => {
+  container.dispose();
+  setPreferencesBackendForTests(null);
+  await server.close();
+});
+
+/** The whole app, signed in by a stored token, talking to the local server only. */
+async function showDashboard(): Promise<Router> {
+  const store = new RecordingSecureStore();
+  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
+  const prefs = new Map([['api_base_url', server.url]]);
+  setPreferencesBackendForTests({
+    getAllKeys: async () => [...prefs.keys()],
+    multiGet: async (keys) => keys.map((k) => [k, prefs.get(k) ?? null] as const),
+    setItem: async (k, v) => void prefs.set(k, v),
+  });
+  container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(secureStorageProvider, store),
+      overrideWith(apiBaseUrlProvider, () => server.url),
+      overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
+    ],
+  });
+  await render(
+    <AppScope container={container}>
+      <QuarvoApp />
+    </AppScope>,
+  );
+  const router = container.read(routerProvider);
+  await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+  return router;
+}
+
+const cardButtons = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => String(b.props.accessibilityLabel ?? ''))
+    .filter((label) => label.includes(', '));
+
+const cardTitles = () => cardButtons().map((label) => label.split(', ')[0]);
+
+function refreshControl(): RefreshControlProps {
+  const grid = screen.getByTestId('dashboard-grid');
+  return (grid.props.refreshControl as ReactElement<RefreshControlProps>).props;
+}
+
+const ALL_SEVEN = `{"collectors":{
+  "dsm":{"healthy":true,"data":{}},"mystery":{},"tcp_probe":{"data":{"probes":{}}},
+  "caddy":{"healthy":true,"data":{"site_count":3}},"jellyfin":{},"adguard":{},"ping":{},
+  "proxmox":{"healthy":true,"data":{"nodes":[{"name":"pve","status":"online","cpu":5}]}}}}`;
+
+describe('the dashboard', () => {
+  it('shows a spinner until data arrives, with alerts and settings still reachable', async () => {
+    server.route('GET', '/metrics/snapshot', held().answer);
+    const router = await showDashboard();
+    expect(screen.getByText('Quarvo')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard-grid')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Alerts' }));
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard', '/alerts']));
+    await act(async () => router.back());
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+    await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard', '/settings']));
+  });
+
+  it('shows one card for one known collector, in a cell 1.05 times as wide as high', async () => {
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      json(200, '{"collectors":{"caddy":{"healthy":true}}}'),
+    );
+    await showDashboard();
+    await waitFor(() => expect(cardButtons()).toEqual(['Caddy, 0 sites, healthy']));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    const cell = screen.getByRole('button', { name: /^Caddy/ }).parent?.parent;
+    const { width, height } = StyleSheet.flatten(cell?.props.style) as {
+      width: number;
+      height: number;
+    };
+    expect(width / height).toBeCloseTo(1.05);
+    expect(2 * width + 3 * 12).toBeLessThanOrEqual(750);
+  });
+
+  it('shows the seven known collectors in the fixed order and nothing for other names', async () => {
+    server.route('GET', '/metrics/snapshot', json(200, ALL_SEVEN));
+    await showDashboard();
+    await waitFor(() =>
+      expect(cardTitles()).toEqual([
+        'Proxmox',
+        'Ping',
+        'AdGuard',
+        'Jellyfin',
+        'Caddy',
+        'Ports',
+        'DSM',
+      ]),
+    );
+    expect(cardButtons()[0]).toBe(
+      'Proxmox, pve • online, healthy, CPU 5%, RAM 0.0/0 GB, VMs 0/0, LXCs 0/0',
+    );
+    expect(screen.getByText('pve • online')).toBeOnTheScreen();
+  });
+
+  it('shows an empty grid, not the spinner, when only unknown collectors are known', async () => {
+    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"mystery":{}}}'));
+    await showDashboard();
+    await waitFor(() => expect(screen.getByTestId('dashboard-grid')).toBeOnTheScreen());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(cardButtons()).toEqual([]);
+    expect(refreshControl().onRefresh).toEqual(expect.any(Function));
+  });
+
+  it('puts the card of a newly pushed collector at its fixed place', async () => {
+    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"proxmox":{},"caddy":{}}}'));
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toEqual(['Proxmox', 'Caddy']));
+    const connection = await server.connection(1);
+    connection.send('{"type":"metric","collector":"ping","payload":{"healthy":true}}');
+    await waitFor(() => expect(cardTitles()).toEqual(['Proxmox', 'Ping', 'Caddy']));
+    connection.send(
+      '{"type":"metric","collector":"caddy","payload":{"healthy":true,"data":{"site_count":7}}}',
+    );
+    await waitFor(() => expect(screen.getByText('7 sites')).toBeOnTheScreen());
+  });
+
+  it('keeps the refresh indicator until the snapshot is in, and shows the spinner for an empty one', async () => {
+    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"ping":{}}}'));
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toEqual(['Ping']));
+    await server.requestsArrived('GET', '/metrics/snapshot', 1);
+
+    const next = held();
+    server.route('GET', '/metrics/snapshot', next.answer);
+    await act(async () => void refreshControl().onRefresh?.());
+    expect(refreshControl().refreshing).toBe(true);
+    await server.requestsArrived('GET', '/metrics/snapshot', 2);
+    expect(refreshControl().refreshing).toBe(true);
+
+    next.release(json(200, '{"collectors":{}}'));
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeOnTheScreen());
+  });
+
+  it('opens the detail page of a tapped card by the collector name', async () => {
+    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"tcp_probe":{}}}'));
+    const router = await showDashboard();
+    const card = await screen.findByRole('button', { name: /^Ports, 0\/0 ports open/ });
+    await fireEvent.press(card);
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard', '/service/tcp_probe']));
+  });
+});

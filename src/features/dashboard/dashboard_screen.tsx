@@ -1,0 +1,117 @@
+import { useCallback, useMemo, useState } from 'react';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+
+import { useRouter } from '../../core/router';
+import type { AppTheme } from '../../core/theme';
+import { useContainer, useWatch } from '../../platform/app_scope';
+import { useIsMounted } from '../../platform/use_mounted';
+import { cards } from './card_rules';
+import { metricsProvider } from './metrics_provider';
+import { ServiceCard } from './service_card';
+
+const COLUMNS = 2;
+/** A cell is this many times as wide as it is high. */
+const CELL_ASPECT = 1.05;
+const SPACING = 12;
+
+/** The home page: one live card per known collector, two to a row. */
+export function DashboardScreen() {
+  const snapshot = useWatch(metricsProvider);
+  const container = useContainer();
+  const router = useRouter();
+  const theme = useTheme<AppTheme>();
+  const isMounted = useIsMounted();
+  const screenSize = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState<number | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const content = useMemo(() => cards(snapshot.collectors), [snapshot.collectors]);
+
+  const width = gridWidth ?? screenSize.width;
+  const cell = useMemo(() => {
+    // Rounded down so that two cells and the gap always fit on one row.
+    const cellWidth = Math.max(
+      0,
+      Math.floor((width - 2 * SPACING - (COLUMNS - 1) * SPACING) / COLUMNS),
+    );
+    return { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  }, [width]);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setGridWidth(event.nativeEvent.layout.width);
+  }, []);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await container.read(metricsProvider.notifier).refresh();
+    if (isMounted()) setRefreshing(false);
+  }, [container, isMounted]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Quarvo" />
+        <Appbar.Action
+          icon="notifications_outlined"
+          accessibilityLabel="Alerts"
+          onPress={() => router.push('/alerts')}
+        />
+        <Appbar.Action
+          icon="settings_outlined"
+          accessibilityLabel="Settings"
+          onPress={() => router.push('/settings')}
+        />
+      </Appbar.Header>
+      {snapshot.collectors.size === 0 ? (
+        <View style={styles.center}>
+          <ActivityIndicator accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <ScrollView
+          testID="dashboard-grid"
+          style={styles.screen}
+          contentContainerStyle={styles.grid}
+          alwaysBounceVertical
+          onLayout={onLayout}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[theme.colors.primary]}
+              tintColor={theme.colors.primary}
+              progressBackgroundColor={theme.colors.surfaceContainerHigh}
+            />
+          }
+        >
+          {content.map((card) => (
+            <View key={card.name} style={cell}>
+              <ServiceCard {...card} />
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // flexGrow lets the grid be pulled down even when every card fits.
+  grid: {
+    flexGrow: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignContent: 'flex-start',
+    gap: SPACING,
+    padding: SPACING,
+  },
+});

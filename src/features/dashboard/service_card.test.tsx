@@ -1,0 +1,89 @@
+import { render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { secureStorageProvider } from '../../core/storage';
+import { StatusColors, darkTheme } from '../../core/theme';
+import { AppScope } from '../../platform/app_scope';
+import { paperIconSettings } from '../../platform/icons';
+import { overrideWithValue } from '../../platform/providers';
+import { ServiceCard, type CardContent } from './service_card';
+
+const base: CardContent = {
+  name: 'ping',
+  title: 'Ping',
+  icon: 'network_check_outlined',
+  healthy: true,
+  summary: '2/2 hosts alive',
+  metrics: null,
+  error: null,
+};
+
+async function show(content: Partial<CardContent>) {
+  await render(
+    <AppScope overrides={[overrideWithValue(secureStorageProvider, new RecordingSecureStore())]}>
+      <PaperProvider theme={darkTheme()} settings={paperIconSettings}>
+        <ServiceCard {...base} {...content} />
+      </PaperProvider>
+    </AppScope>,
+  );
+}
+
+describe('ServiceCard', () => {
+  it.each([
+    [true, StatusColors.ok, 'healthy'],
+    [false, StatusColors.crit, 'not healthy'],
+  ])('healthy %s draws the dot %s and says %s', async (healthy, colour, words) => {
+    await show({ healthy });
+    expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: colour });
+    expect(
+      screen.getByRole('button', { name: `Ping, 2/2 hosts alive, ${words}` }),
+    ).toBeOnTheScreen();
+  });
+
+  it('keeps the summary to one line', async () => {
+    await show({ summary: 'a very long summary '.repeat(10) });
+    expect(screen.getByText(/^a very long/)).toHaveProp('numberOfLines', 1);
+  });
+
+  it.each([
+    ['a text', 'timeout\nretrying\nagain', true],
+    ['an empty text', '', true],
+    ['none', null, false],
+  ])('with %s as error', async (_, error, shown) => {
+    await show({ error });
+    const lines = screen.queryAllByText(error ?? 'never', { exact: true });
+    expect(lines).toHaveLength(shown ? 1 : 0);
+    if (shown)
+      expect(lines[0]).toHaveStyle({ color: StatusColors.crit, maxHeight: 30, minHeight: 15 });
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', []],
+  ])('shows no figures when metrics are %s', async (_, metrics) => {
+    await show({ metrics, summary: 'x' });
+    expect(screen.queryByText('CPU')).toBeNull();
+  });
+
+  it('shows every figure in order, its label above its value', async () => {
+    await show({
+      metrics: [
+        { label: 'CPU', value: '5%' },
+        { label: 'RAM', value: '1.0/2 GB' },
+        { label: 'VMs', value: '2/3' },
+        { label: 'LXCs', value: '0/0' },
+      ],
+    });
+    expect(
+      screen
+        .getAllByText(/^(CPU|5%|RAM|1\.0\/2 GB|VMs|2\/3|LXCs|0\/0)$/)
+        .map((t) => t.props.children),
+    ).toEqual(['CPU', '5%', 'RAM', '1.0/2 GB', 'VMs', '2/3', 'LXCs', '0/0']);
+    expect(
+      screen.getByRole('button', {
+        name: 'Ping, 2/2 hosts alive, healthy, CPU 5%, RAM 1.0/2 GB, VMs 2/3, LXCs 0/0',
+      }),
+    ).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,134 @@
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { useRouter } from '../../core/router';
+import { StatusColors, type AppTheme } from '../../core/theme';
+import { MaterialIcon, type IconName } from '../../platform/icons';
+
+/** One small figure on a card: a caption and its value, both ready to show. */
+export interface CardMetric {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** Everything a card shows, computed from one collector's payload. */
+export interface CardContent {
+  /** The collector's name as the server reports it; the detail path uses it. */
+  readonly name: string;
+  readonly title: string;
+  readonly icon: IconName;
+  readonly healthy: boolean;
+  readonly summary: string;
+  readonly metrics: readonly CardMetric[] | null;
+  readonly error: string | null;
+}
+
+const ERROR_LINE_HEIGHT = 15;
+
+function describe({ title, summary, healthy, metrics, error }: CardContent): string {
+  const parts = [title, summary, healthy ? 'healthy' : 'not healthy'];
+  for (const { label, value } of metrics ?? []) parts.push(`${label} ${value}`);
+  if (error !== null && error !== '') parts.push(error);
+  return parts.join(', ');
+}
+
+function ServiceCardView(props: CardContent) {
+  const { name, title, icon, healthy, summary, metrics, error } = props;
+  const theme = useTheme<AppTheme>();
+  const router = useRouter();
+  const open = useCallback(
+    () => router.push(`/service/${encodeURIComponent(name)}`),
+    [router, name],
+  );
+  const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.surfaceContainerHigh ?? theme.colors.surface },
+      ]}
+    >
+      <TouchableRipple
+        style={styles.fill}
+        onPress={open}
+        accessibilityRole="button"
+        accessibilityLabel={describe(props)}
+      >
+        <View style={styles.content}>
+          <View style={styles.header}>
+            <MaterialIcon name={icon} size={28} color={theme.colors.primary} />
+            <View style={styles.headings}>
+              <Text variant="titleMedium">{title}</Text>
+              <Text variant="bodySmall" numberOfLines={1} style={{ color: muted }}>
+                {summary}
+              </Text>
+            </View>
+            <View
+              testID="status-dot"
+              style={[
+                styles.dot,
+                { backgroundColor: healthy ? StatusColors.ok : StatusColors.crit },
+              ]}
+            />
+          </View>
+          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+          {metrics !== null && metrics.length > 0 ? (
+            <View style={styles.figures}>
+              {metrics.map((metric, index) => (
+                <View key={index}>
+                  <Text style={[styles.label, { color: muted }]}>{metric.label}</Text>
+                  <Text style={styles.value}>{metric.value}</Text>
+                </View>
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function sameMetrics(a: readonly CardMetric[] | null, b: readonly CardMetric[] | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  return a.every((m, i) => m.label === b[i]?.label && m.value === b[i]?.value);
+}
+
+function sameContent(a: CardContent, b: CardContent): boolean {
+  return (
+    a.name === b.name &&
+    a.title === b.title &&
+    a.icon === b.icon &&
+    a.healthy === b.healthy &&
+    a.summary === b.summary &&
+    a.error === b.error &&
+    sameMetrics(a.metrics, b.metrics)
+  );
+}
+
+/** One collector's card; redrawn only when what it shows has changed. */
+export const ServiceCard = memo(ServiceCardView, sameContent);
+
+const styles = StyleSheet.create({
+  // The corners clip the content and the tap highlight alike.
+  card: { flex: 1, borderRadius: 16, overflow: 'hidden' },
+  fill: { flex: 1 },
+  content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  headings: { flex: 1 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  // Two lines at most, cut without an ellipsis; an empty error still takes its line.
+  error: {
+    fontSize: 11,
+    lineHeight: ERROR_LINE_HEIGHT,
+    minHeight: ERROR_LINE_HEIGHT,
+    maxHeight: 2 * ERROR_LINE_HEIGHT,
+    overflow: 'hidden',
+    color: StatusColors.crit,
+  },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
+  label: { fontSize: 10 },
+  value: { fontSize: 14, fontWeight: '600' },
+});
