@@ -20,6 +20,9 @@ module.exports = {
       ],
       setupFilesAfterEnv: ['<rootDir>/test/setup_components.ts'],
       moduleNameMapper: {
+        // axios' browser build would run on the preset's stubbed fetch and never reach our
+        // local test servers; its Node build does real HTTP.
+        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },

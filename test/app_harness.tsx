@@ -13,12 +13,6 @@ import {
 } from '../src/platform/providers';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 
-// The native safe-area provider draws nothing until the device reports its insets.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
-
 export interface SignedInApp {
   readonly container: ProviderContainer;
   readonly router: Router;

@@ -136,6 +136,10 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
   const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
     try {
       const response = await http.request<JsonValue>(config);
+      // axios lets an answer without a status (status 0) through as a success.
+      if (!isSuccess(response.status)) {
+        throw new HttpClientError('No valid answer from the server', null);
+      }
       return { status: response.status, data: response.data };
     } catch (error) {
       throw asHttpClientError(error);

@@ -20,14 +20,6 @@ import { webSocketFactoryProvider } from './metrics_provider';
 
 // Under the phone preset axios resolves to its browser build on Expo's stubbed fetch, which never
 // reaches a socket; its Node build talks to the local test server for real.
-jest.mock('axios', () => jest.requireActual<object>('axios/dist/node/axios.cjs'));
-
-// The native safe-area provider draws nothing until the device reports its insets.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
-
 let server: MetricsTestServer;
 let container: ProviderContainer;
 
