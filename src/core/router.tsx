@@ -48,8 +48,7 @@ export interface Match {
 }
 
 export type Resolution =
-  | { kind: 'page'; match: Match }
-  | { kind: 'error'; location: string; message: string };
+  { kind: 'page'; match: Match } | { kind: 'error'; location: string; message: string };
 
 /** Answers another location to go to instead, or null to let the navigation through. */
 export type Redirect = (path: string) => string | null;
@@ -101,11 +100,19 @@ export function resolve(location: string, redirect: Redirect, limit = REDIRECT_L
         : { kind: 'error', location: current, message: `No page at ${current}` };
     }
     if (visited.includes(target)) {
-      return { kind: 'error', location: target, message: `Redirect loop: ${[...visited, target].join(' → ')}` };
+      return {
+        kind: 'error',
+        location: target,
+        message: `Redirect loop: ${[...visited, target].join(' → ')}`,
+      };
     }
     visited.push(target);
     if (visited.length - 1 > limit) {
-      return { kind: 'error', location: target, message: `Too many redirects (more than ${limit})` };
+      return {
+        kind: 'error',
+        location: target,
+        message: `Too many redirects (more than ${limit})`,
+      };
     }
     current = target;
   }
@@ -289,7 +296,11 @@ function launchRoute(): string {
 export const routerProvider = provider<Router>(
   (ref) => {
     const signal = ref.watch(authListenableProvider);
-    const router = new Router((path) => guard(ref.read(authStateProvider), path), signal, launchRoute());
+    const router = new Router(
+      (path) => guard(ref.read(authStateProvider), path),
+      signal,
+      launchRoute(),
+    );
     ref.onDispose(() => router.dispose());
     return router;
   },
@@ -327,7 +338,10 @@ export function AppBarBack() {
   const navigation = useNavigation();
   const router = useRouter();
   if (!navigation.canGoBack()) return null;
-  return <Appbar.BackAction onPress={() => router.back()} />;
+  // Paper's own back action draws from the community icon font, which the app does not ship.
+  return (
+    <Appbar.Action icon="arrow_back" accessibilityLabel="Back" onPress={() => router.back()} />
+  );
 }
 
 export function RouterView({ router, screens }: { router: Router; screens: ScreenTable }) {
