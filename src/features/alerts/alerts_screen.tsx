@@ -5,7 +5,6 @@ import {
   Appbar,
   Divider,
   IconButton,
-  List,
   Text,
   Tooltip,
   useTheme,
@@ -59,45 +58,35 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
   const firedAt = member(alert, 'fired_at');
   const fired = parseIsoDateTime(typeof firedAt === 'string' ? firedAt : '');
 
+  // A plain row: a list row without a tap action would be marked disabled for assistive
+  // technology, and with it the acknowledge button inside.
   return (
-    <List.Item
-      testID="alert-row"
-      style={styles.tile}
-      title={typeof title === 'string' ? title : '(no title)'}
-      description={({ color: descriptionColor, fontSize }) => (
-        <View>
-          <Text style={{ color: descriptionColor, fontSize }}>
-            {typeof body === 'string' ? body : ''}
+    <View testID="alert-row" style={[styles.tile, styles.row]}>
+      <View
+        testID="alert-badge"
+        style={[styles.badge, { backgroundColor: color(member(alert, 'severity')) }]}
+      >
+        <MaterialIcon name={resolved ? 'check' : 'warning_amber'} size={20} color="#FFFFFF" />
+      </View>
+      <View testID="alert-row-content" style={styles.content}>
+        <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+          {typeof title === 'string' ? title : '(no title)'}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {typeof body === 'string' ? body : ''}
+        </Text>
+        {fired !== null && (
+          <Text style={[styles.time, { color: theme.colors.hint }]}>
+            {`Lúc ${formatHourMinuteDayMonth(fired)}`}
           </Text>
-          {fired !== null && (
-            <Text style={[styles.time, { color: theme.colors.hint }]}>
-              {`Lúc ${formatHourMinuteDayMonth(fired)}`}
-            </Text>
-          )}
-        </View>
+        )}
+      </View>
+      {open && (
+        <Tooltip title="Acknowledge">
+          <IconButton icon="done_all" accessibilityLabel="Acknowledge" onPress={onAcknowledge} />
+        </Tooltip>
       )}
-      left={({ style }) => (
-        <View
-          testID="alert-badge"
-          style={[style, styles.badge, { backgroundColor: color(member(alert, 'severity')) }]}
-        >
-          <MaterialIcon name={resolved ? 'check' : 'warning_amber'} size={20} color="#FFFFFF" />
-        </View>
-      )}
-      right={
-        open
-          ? () => (
-              <Tooltip title="Acknowledge">
-                <IconButton
-                  icon="done_all"
-                  accessibilityLabel="Acknowledge"
-                  onPress={onAcknowledge}
-                />
-              </Tooltip>
-            )
-          : undefined
-      }
-    />
+    </View>
   );
 }
 
@@ -185,6 +174,15 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   // Three lines whatever the content, so rows with and without a time line line up.
   tile: { minHeight: 88 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+    gap: 16,
+  },
+  content: { flex: 1, justifyContent: 'center' },
   badge: {
     width: 40,
     height: 40,

@@ -87,6 +87,7 @@ export function LoginScreen() {
           <TextInput
             mode="outlined"
             label="Server URL"
+            accessibilityLabel="Server URL"
             value={address}
             onChangeText={setAddress}
             left={<TextInput.Icon icon="cloud_outlined" color={iconColor} />}
@@ -100,6 +101,7 @@ export function LoginScreen() {
           <TextInput
             mode="outlined"
             label="Username"
+            accessibilityLabel="Username"
             value={username}
             onChangeText={setUsername}
             left={<TextInput.Icon icon="person_outline" color={iconColor} />}
@@ -112,6 +114,7 @@ export function LoginScreen() {
           <TextInput
             mode="outlined"
             label="Password"
+            accessibilityLabel="Password"
             value={password}
             onChangeText={setPassword}
             left={<TextInput.Icon icon="lock_outline" color={iconColor} />}

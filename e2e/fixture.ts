@@ -1,0 +1,263 @@
+// One Chromium and one static server per test file; a fresh demo server and a fresh browser
+// profile per test, so every journey starts like a first install.
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo_server/server';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { serveStatic, type StaticServer } from './static_server';
+
+export const PASSWORD = 'e2e-Pass-4817-quarvo';
+export const PHONE = { width: 390, height: 844 } as const;
+/** Seven hours east of UTC and no daylight saving, so alert times are the same all year. */
+export const TIME_ZONE = 'Asia/Bangkok';
+
+const ROOT = join(__dirname, '..');
+const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+/** Generous: only a broken app waits this long. */
+export const UI_TIMEOUT = 15_000;
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  postData: string | null;
+}
+
+export interface Journey {
+  readonly demo: DemoServer;
+  /** Where the web export is served, e.g. "http://127.0.0.1:40123". */
+  readonly appUrl: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console messages and uncaught page errors, as text. */
+  readonly consoleMessages: readonly string[];
+  /** Uncaught exceptions in the pages. */
+  readonly pageErrors: readonly string[];
+  /** Every URL a page opened a WebSocket to. */
+  readonly webSockets: readonly string[];
+  /** Every frame the pages sent over a WebSocket, as text. */
+  readonly webSocketFramesSent: readonly string[];
+  /** Every HTTP request the pages sent, with all of its headers. */
+  requests(): Promise<SeenRequest[]>;
+}
+
+export type JourneyOptions = Partial<Omit<DemoServerOptions, 'port' | 'password'>>;
+
+/**
+ * Registers the hooks of a file's journeys and hands each test its own `Journey`. The demo
+ * server pushes fast (every 100 ms) unless `options` say otherwise.
+ */
+export function setUpJourneys(options: JourneyOptions = {}): () => Journey {
+  let browser: Browser | null = null;
+  let web: StaticServer | null = null;
+  let current: { journey: Journey; close: () => Promise<void> } | null = null;
+
+  beforeAll(async () => {
+    web = await serveStatic(join(ROOT, 'dist'));
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      // Nothing leaves the machine: every host name but 127.0.0.1 fails to resolve, so the
+      // built-in default address can never reach a real server.
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
+  });
+
+  beforeEach(async () => {
+    if (browser === null || web === null) throw new Error('the browser did not start');
+    current = await openJourney(browser, web.url, options);
+  });
+
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+  });
+
+  return () => {
+    if (current === null) throw new Error('no journey is running');
+    return current.journey;
+  };
+}
+
+async function openJourney(
+  browser: Browser,
+  appUrl: string,
+  options: JourneyOptions,
+): Promise<{ journey: Journey; close: () => Promise<void> }> {
+  const demo = await startDemoServer({
+    pushIntervalMs: 100,
+    ...options,
+    port: 0,
+    password: PASSWORD,
+  });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    timezoneId: TIME_ZONE,
+    locale: 'en-US',
+  });
+  const consoleMessages: string[] = [];
+  const pageErrors: string[] = [];
+  const webSockets: string[] = [];
+  const webSocketFramesSent: string[] = [];
+  const pending: Promise<SeenRequest>[] = [];
+  context.on('request', (request) => {
+    pending.push(
+      request.allHeaders().then(
+        (headers) => ({
+          method: request.method(),
+          url: request.url(),
+          headers,
+          postData: request.postData(),
+        }),
+        // A page closing mid-request may take its headers along; keep what is known.
+        () => ({
+          method: request.method(),
+          url: request.url(),
+          headers: request.headers(),
+          postData: request.postData(),
+        }),
+      ),
+    );
+  });
+  const watch = (page: Page): void => {
+    page.on('console', (message) => consoleMessages.push(message.text()));
+    page.on('pageerror', (error) => {
+      const text = `${error.name}: ${error.message}\n${error.stack ?? ''}`;
+      consoleMessages.push(text);
+      pageErrors.push(text);
+    });
+    page.on('websocket', (socket) => {
+      webSockets.push(socket.url());
+      socket.on('framesent', ({ payload }) => webSocketFramesSent.push(payload.toString()));
+    });
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  page.setDefaultTimeout(UI_TIMEOUT);
+
+  const journey: Journey = {
+    demo,
+    appUrl,
+    context,
+    page,
+    consoleMessages,
+    pageErrors,
+    webSockets,
+    webSocketFramesSent,
+    requests: () => Promise.all(pending),
+  };
+  return {
+    journey,
+    close: async () => {
+      await context.close();
+      await demo.close();
+    },
+  };
+}
+
+/** Fills the login form and presses the sign-in button; waits for nothing after that. */
+export async function submitLogin(page: Page, serverUrl: string, password: string): Promise<void> {
+  const address = page.getByTestId('server-url');
+  // The stored (or built-in) address arrives after the first draw and would overwrite typing.
+  await waitUntil(
+    page,
+    () => address.inputValue(),
+    (value) => value !== '',
+  );
+  await address.fill(serverUrl);
+  await page.getByTestId('password').fill(password);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+}
+
+/** Opens the app, signs in and waits until the dashboard shows its cards. */
+export async function signIn(page: Page, serverUrl: string, password: string): Promise<void> {
+  await submitLogin(page, serverUrl, password);
+  await dashboardCards(page).first().waitFor();
+}
+
+/** The card grid's status dots, one per card. */
+export function dashboardCards(page: Page) {
+  return page.getByTestId('status-dot');
+}
+
+/** A card, found by its title (its accessible name starts with it). */
+export function card(page: Page, title: string) {
+  return page.getByRole('button', { name: new RegExp(`^${title}, `) });
+}
+
+/**
+ * Pushes `payload` for `collector` again and again until `text` is on the page. The lab's own
+ * pushes may overwrite it a moment later, so the page is checked on every frame; repeating the
+ * push covers a live connection that is still being re-established.
+ */
+export async function pushUntilShown(
+  journey: Journey,
+  collector: string,
+  payload: unknown,
+  text: string,
+  timeout = UI_TIMEOUT,
+): Promise<void> {
+  const push = () => journey.demo.pushMetric(collector, payload);
+  push();
+  const timer = setInterval(push, 200);
+  try {
+    await journey.page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
+      polling: 'raf',
+      timeout,
+    });
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Polls `read` until `accept` takes its value; fails with the last value seen. */
+export async function waitUntil<T>(
+  page: Page,
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeout = UI_TIMEOUT,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Resolves after the page has drawn two more frames: whatever a state change triggers is on screen. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+/** Saves the page as `docs/screenshots/<name>.png`, replacing the one from the last run. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  // Let ripples, the snack bar's slide and screen transitions finish before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+/** A 127.0.0.1 port with nothing listening on it. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return port;
+}
