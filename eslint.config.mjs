@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.expo/**', 'node_modules/**', 'docs/**', 'coverage/**'] },
+  { ignores: ['dist/**', '.expo/**', 'node_modules/**', 'docs/**', 'coverage/**', '**/.out/**'] },
   ...expoConfig,
   {
     files: ['**/*.ts', '**/*.tsx'],
