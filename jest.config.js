@@ -13,6 +13,8 @@ module.exports = {
   projects: [
     {
       displayName: 'components',
+      // a cold render of the whole app can take a few seconds on a loaded machine
+      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns: [

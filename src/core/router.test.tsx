@@ -36,13 +36,19 @@ describe('resolving a navigation', () => {
       seen.push(path);
       return path === '/login' ? null : '/login';
     };
-    expect(resolve('/nope?q=1', hook)).toMatchObject({ kind: 'page', match: { location: '/login' } });
+    expect(resolve('/nope?q=1', hook)).toMatchObject({
+      kind: 'page',
+      match: { location: '/login' },
+    });
     expect(seen).toEqual(['/nope', '/login']);
   });
 
   it('ends a loop on the error page', () => {
     const hook: Redirect = (path) => (path === '/a' ? '/b' : '/a');
-    expect(resolve('/a', hook)).toMatchObject({ kind: 'error', message: expect.stringMatching(/loop/i) });
+    expect(resolve('/a', hook)).toMatchObject({
+      kind: 'error',
+      message: expect.stringMatching(/loop/i),
+    });
   });
 
   it.each([
@@ -80,4 +86,20 @@ describe('sign-in guard', () => {
   ])('signed in %s at %s answers %s', (signedIn, path, answer) => {
     expect(guard(signedIn ? new Authed('u') : Anonymous, path)).toBe(answer);
   });
+
+  it.each([
+    [false, '/login?next=%2Falerts', '/login?next=%2Falerts'],
+    [false, '/login#top', '/login#top'],
+    [true, '/login?x', '/dashboard'],
+    [false, '/loginx', '/login'],
+  ])(
+    'through resolve, signed in %s at %s ends at %s: only the path counts',
+    (signedIn, from, to) => {
+      const state = signedIn ? new Authed('u') : Anonymous;
+      expect(resolve(from, (path) => guard(state, path))).toMatchObject({
+        kind: 'page',
+        match: { location: to },
+      });
+    },
+  );
 });

@@ -1,0 +1,296 @@
+import {
+  reply,
+  startTestHttpServer,
+  unusedAddress,
+  type RouteHandler,
+  type TestHttpServer,
+} from '../../../test/http_test_server';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { apiBaseUrlProvider, apiClientProvider, isHttpClientError } from '../../core/api';
+import { secureStorageProvider } from '../../core/storage';
+import { ProviderContainer, overrideWithValue } from '../../platform/providers';
+import {
+  Anonymous,
+  Authed,
+  authListenableProvider,
+  authStateProvider,
+  type AuthState,
+} from './auth_provider';
+
+let server: TestHttpServer;
+let containers: ProviderContainer[] = [];
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+afterEach(() => {
+  containers.forEach((c) => c.dispose());
+  containers = [];
+});
+
+/** Lets every pending store answer and its continuation run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Scope {
+  readonly container: ProviderContainer;
+  readonly store: RecordingSecureStore;
+  /** How often the change signal has fired since the scope started. */
+  readonly signals: () => number;
+  readonly state: () => AuthState;
+  login(username: string, password: string): Promise<void>;
+  logout(): Promise<void>;
+}
+
+/**
+ * A fresh app scope over an in-memory secure store holding `entries`, created the way the app
+ * creates it: through the change signal, before the start-up check has answered.
+ */
+function start(
+  entries: Record<string, string> = {},
+  failing: string[] = [],
+  address = server.url,
+): Scope {
+  const store = new RecordingSecureStore();
+  for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+  for (const entry of failing) store.fail(entry);
+  const container = new ProviderContainer({
+    overrides: [overrideWithValue(secureStorageProvider, store)],
+  });
+  containers.push(container);
+  container.read(apiBaseUrlProvider.controller).state = address;
+  let fired = 0;
+  container.read(authListenableProvider).addListener(() => fired++);
+  const notifier = () => container.read(authStateProvider.notifier);
+  return {
+    container,
+    store,
+    signals: () => fired,
+    state: () => container.read(authStateProvider),
+    login: (username, password) => notifier().login(username, password),
+    logout: () => notifier().logout(),
+  };
+}
+
+async function signedIn(): Promise<Scope> {
+  const scope = start({ access_token: 'old-access', refresh_token: 'old-refresh' });
+  await settle();
+  expect(scope.state()).toBeInstanceOf(Authed);
+  return scope;
+}
+
+const tokensAnswer = reply(200, { access_token: 'new-access', refresh_token: 'new-refresh' });
+
+describe('start-up', () => {
+  it.each([
+    ['an access token', { access_token: 'a', refresh_token: 'r' }],
+    ['an empty access token', { access_token: '' }],
+  ])('with %s stored: Anonymous at first, then Authed as "admin"', async (_case, entries) => {
+    const scope = start(entries);
+    expect(scope.state()).toBe(Anonymous);
+    expect(scope.signals()).toBe(0);
+
+    await settle();
+    expect(scope.state()).toEqual(new Authed('admin'));
+    expect(scope.signals()).toBe(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['only a refresh token is stored', { refresh_token: 'r' }, []],
+    ['nothing is stored', {}, []],
+    ['the store cannot be read', { access_token: 'a' }, ['get access_token']],
+  ])('stays Anonymous, signalling nothing, when %s', async (_case, entries, failing) => {
+    const scope = start(entries, failing);
+    await scope.store.whenLogged('get access_token');
+    await settle();
+    expect(scope.state()).toBe(Anonymous);
+    expect(scope.signals()).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it('posts the credentials as given, stores both tokens in order, then sets Authed', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    const scope = start();
+    await settle();
+
+    await scope.login('ops', ' pass word ');
+
+    expect(server.requests.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual([
+      ['POST', '/auth/login', { username: 'ops', password: ' pass word ' }],
+    ]);
+    expect(scope.store.entries).toEqual(
+      new Map([
+        ['access_token', 'new-access'],
+        ['refresh_token', 'new-refresh'],
+      ]),
+    );
+    expect(scope.store.log.filter((e) => !e.startsWith('get'))).toEqual([
+      'set access_token',
+      'set refresh_token',
+    ]);
+    expect(scope.state()).toEqual(new Authed('ops'));
+    expect(scope.signals()).toBe(1);
+  });
+
+  it('uses the server address in effect at the moment of the call', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    const scope = start({}, [], await unusedAddress());
+    scope.container.read(apiClientProvider); // a client for the old address exists already
+    scope.container.read(apiBaseUrlProvider.controller).state = server.url;
+
+    await scope.login('admin', 'pw');
+    expect(server.requestsTo('POST', '/auth/login')).toHaveLength(1);
+  });
+
+  it('while Authed gives a new Authed value, even for the same name, and fires the signal', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    const scope = await signedIn();
+    const before = scope.state();
+    const firedBefore = scope.signals();
+
+    await scope.login('admin', 'pw');
+
+    expect(scope.state()).toBeInstanceOf(Authed);
+    expect(scope.state()).not.toBe(before);
+    expect(scope.signals()).toBe(firedBefore + 1);
+    // the sign-in call itself goes without the old bearer token
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  const withoutBothTokens: [string, RouteHandler][] = [
+    ['lacks refresh_token', reply(200, { access_token: 'a' })],
+    ['lacks access_token', reply(201, { refresh_token: 'r' })],
+    ['has a number for refresh_token', reply(200, { access_token: 'a', refresh_token: 5 })],
+    ['has null for access_token', reply(200, { access_token: null, refresh_token: 'r' })],
+    ['is a JSON array', reply(200, [{ access_token: 'a', refresh_token: 'r' }])],
+    ['is empty', reply(204, '')],
+    [
+      'is JSON text not declared as JSON',
+      reply(200, '{"access_token":"a","refresh_token":"r"}', 'text/plain'),
+    ],
+  ];
+
+  it.each(withoutBothTokens)(
+    'fails, storing nothing and keeping the state, when a 2xx answer %s',
+    async (_case, answer) => {
+      server.route('POST', '/auth/login', answer);
+      const scope = start({ refresh_token: 'kept' });
+      await settle();
+
+      const failure = await scope.login('admin', 'pw').then(
+        () => null,
+        (e: unknown) => e,
+      );
+
+      expect(failure).toBeInstanceOf(Error);
+      expect(isHttpClientError(failure)).toBe(false);
+      expect(scope.store.log.filter((e) => !e.startsWith('get'))).toEqual([]);
+      expect(scope.store.entries).toEqual(new Map([['refresh_token', 'kept']]));
+      expect(scope.state()).toBe(Anonymous);
+      expect(scope.signals()).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a refused sign-in', () => server.route('POST', '/auth/login', reply(401, { detail: 'no' }))],
+    [
+      'a server error',
+      () => server.route('POST', '/auth/login', reply(500, '<h1>down</h1>', 'text/html')),
+    ],
+  ])('passes %s on as the HTTP-client error, keeping Authed', async (_case, arrange) => {
+    arrange();
+    const scope = await signedIn();
+    const before = scope.state();
+    const fired = scope.signals();
+
+    const failure = await scope.login('admin', 'wrong').catch((e: unknown) => e);
+
+    expect(isHttpClientError(failure)).toBe(true);
+    expect(scope.state()).toBe(before);
+    expect(scope.signals()).toBe(fired);
+  });
+
+  it('passes a connection failure on and keeps the state', async () => {
+    const scope = start();
+    await settle();
+    scope.container.read(apiBaseUrlProvider.controller).state = await unusedAddress();
+
+    const failure = await scope.login('admin', 'pw').catch((e: unknown) => e);
+
+    expect(isHttpClientError(failure) && failure.response).toBeNull();
+    expect(scope.state()).toBe(Anonymous);
+  });
+
+  it('passes a secure-store failure on and leaves the state unchanged', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    const scope = start({}, ['set refresh_token']);
+    await settle();
+
+    await expect(scope.login('admin', 'pw')).rejects.toThrow('store refused set refresh_token');
+    expect(scope.state()).toBe(Anonymous);
+    expect(scope.signals()).toBe(0);
+  });
+});
+
+describe('logout', () => {
+  it('while Authed clears both tokens in order, then sets Anonymous and fires the signal', async () => {
+    const scope = await signedIn();
+    const fired = scope.signals();
+
+    await scope.logout();
+
+    expect(scope.store.entries.size).toBe(0);
+    expect(scope.store.log.filter((e) => e.startsWith('delete'))).toEqual([
+      'delete access_token',
+      'delete refresh_token',
+    ]);
+    expect(scope.state()).toBe(Anonymous);
+    expect(scope.signals()).toBe(fired + 1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('while Anonymous still clears the tokens but fires nothing', async () => {
+    const scope = start({ refresh_token: 'stale' });
+    await settle();
+
+    await scope.logout();
+
+    expect(scope.store.entries.size).toBe(0);
+    expect(scope.state()).toBe(Anonymous);
+    expect(scope.signals()).toBe(0);
+  });
+
+  it('keeps Authed when the tokens cannot be cleared', async () => {
+    const scope = await signedIn();
+    scope.store.fail('delete access_token');
+
+    await expect(scope.logout()).rejects.toThrow('store refused delete access_token');
+    expect(scope.state()).toBeInstanceOf(Authed);
+  });
+});
+
+describe('the change signal', () => {
+  it('is not called for the state present when it starts listening', async () => {
+    const scope = await signedIn();
+    let late = 0;
+    scope.container.read(authListenableProvider).addListener(() => late++);
+    await settle();
+    expect(late).toBe(0);
+
+    await scope.logout();
+    expect(late).toBe(1);
+  });
+
+  it('is built once and disposed with the scope', async () => {
+    const scope = await signedIn();
+    const signal = scope.container.read(authListenableProvider);
+    await scope.logout();
+    expect(scope.container.read(authListenableProvider)).toBe(signal);
+
+    scope.container.dispose();
+    expect(signal.isDisposed).toBe(true);
+  });
+});

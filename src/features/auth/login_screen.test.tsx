@@ -1,0 +1,338 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Text } from 'react-native';
+
+import {
+  reply,
+  startTestHttpServer,
+  unusedAddress,
+  type RecordedRequest,
+  type RouteHandler,
+  type TestHttpServer,
+} from '../../../test/http_test_server';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { QuarvoApp } from '../../app';
+import { DEFAULT_API_BASE_URL, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import {
+  ROUTES,
+  Router,
+  RouterView,
+  guard,
+  routerProvider,
+  type ScreenTable,
+} from '../../core/router';
+import {
+  secureStorageProvider,
+  setPreferencesBackendForTests,
+  type PreferencesBackend,
+} from '../../core/storage';
+import { AppScope } from '../../platform/app_scope';
+import { ProviderContainer, overrideWithValue } from '../../platform/providers';
+import type { SecureStoreHandle } from '../../platform/secure_store_types';
+import { metricsProvider } from '../dashboard/metrics_provider';
+import { authListenableProvider, authStateProvider } from './auth_provider';
+
+let server: TestHttpServer;
+let container: ProviderContainer | undefined;
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+afterEach(() => {
+  container?.dispose();
+  container = undefined;
+  setPreferencesBackendForTests(null);
+});
+
+/** The preferences store in memory, opened afresh by the next run. */
+function storePrefs(initial: Record<string, string> = {}): Map<string, string> {
+  const entries = new Map(Object.entries(initial));
+  const backend: PreferencesBackend = {
+    getAllKeys: async () => [...entries.keys()],
+    multiGet: async (keys) => keys.map((k) => [k, entries.get(k) ?? null] as const),
+    setItem: async (k, v) => void entries.set(k, v),
+  };
+  setPreferencesBackendForTests(backend);
+  return entries;
+}
+
+/** The secure store with its reads held back until `release`, like a slow keychain. */
+function heldReads(store: RecordingSecureStore): { handle: SecureStoreHandle; release(): void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handle: {
+      getItemAsync: async (key) => {
+        await gate;
+        return store.getItemAsync(key);
+      },
+      setItemAsync: (key, value) => store.setItemAsync(key, value),
+      deleteItemAsync: (key) => store.deleteItemAsync(key),
+    },
+    release: () => release(),
+  };
+}
+
+/** Requests held open by the server until answered, oldest first. */
+function heldAnswers(): { handler: RouteHandler; answerNext(answer: RouteHandler): void } {
+  const waiting: [RecordedRequest, ServerResponse][] = [];
+  return {
+    handler: (request, response) => void waiting.push([request, response]),
+    answerNext: (answer) => {
+      const next = waiting.shift();
+      if (next) void answer(...next);
+    },
+  };
+}
+
+function scope(handle: SecureStoreHandle): ProviderContainer {
+  container = new ProviderContainer({
+    overrides: [overrideWithValue(secureStorageProvider, handle)],
+  });
+  return container;
+}
+
+/** The whole app, as `main` starts it, over in-memory stores. */
+async function launch(handle: SecureStoreHandle = new RecordingSecureStore()) {
+  const app = scope(handle);
+  await render(
+    <AppScope container={app}>
+      <QuarvoApp />
+    </AppScope>,
+  );
+  return { container: app, router: app.read(routerProvider) };
+}
+
+const field = (testID: 'server-url' | 'username' | 'password') =>
+  screen.getByTestId(testID).props.value as string;
+
+const signInButton = () => screen.getByRole('button', { name: 'Đăng nhập' });
+
+/** Signed in from an earlier run: the token is read once the stored address has loaded. */
+async function launchSignedIn() {
+  storePrefs({ api_base_url: server.url });
+  const store = new RecordingSecureStore();
+  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
+  const reads = heldReads(store);
+  const app = await launch(reads.handle);
+  expect(app.router.stack).toEqual(['/login']);
+  expect(screen.getByText('Quarvo Monitor')).toBeOnTheScreen();
+  await waitFor(() => expect(field('server-url')).toBe(server.url));
+  await act(async () => reads.release());
+  await waitFor(() => expect(app.router.stack).toEqual(['/dashboard']));
+  return { ...app, store };
+}
+
+describe('the login screen', () => {
+  it.each([
+    ['nothing is stored', () => ({}), () => DEFAULT_API_BASE_URL],
+    ['an address is stored', () => ({ api_base_url: server.url }), () => server.url],
+  ])(
+    'at a start without a token when %s: shows the address, "admin" and no password, and nothing runs',
+    async (_case, stored, expected) => {
+      storePrefs(stored());
+      const { container: app, router } = await launch();
+
+      await waitFor(() => expect(field('server-url')).toBe(expected()));
+      expect(field('username')).toBe('admin');
+      expect(field('password')).toBe('');
+      expect(app.read(apiBaseUrlProvider)).toBe(expected());
+      expect(router.stack).toEqual(['/login']);
+
+      expect(app.exists(apiClientProvider)).toBe(false);
+      expect(app.exists(metricsProvider)).toBe(false);
+      expect(app.exists(metricsProvider.notifier)).toBe(false);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it.each<[string, () => Promise<string>, string | RegExp]>([
+    [
+      'a 401 with a JSON detail shows the detail',
+      async () => {
+        server.route('POST', '/auth/login', reply(401, { detail: 'Sai mật khẩu' }));
+        return server.url;
+      },
+      'Sai mật khẩu',
+    ],
+    [
+      'a detail that is not text shows its text form',
+      async () => {
+        server.route('POST', '/auth/login', reply(401, '{"detail":5.0}'));
+        return server.url;
+      },
+      '5.0',
+    ],
+    [
+      'a null detail shows the error message',
+      async () => {
+        server.route('POST', '/auth/login', reply(401, { detail: null }));
+        return server.url;
+      },
+      'Request failed with status code 401',
+    ],
+    [
+      'a 500 with an HTML page shows the error message',
+      async () => {
+        server.route('POST', '/auth/login', reply(500, '<h1>Bad gateway</h1>', 'text/html'));
+        return server.url;
+      },
+      'Request failed with status code 500',
+    ],
+    ['a refused connection shows the error message', unusedAddress, /ECONNREFUSED/],
+    [
+      'a 2xx answer without both tokens shows a failure, not success',
+      async () => {
+        server.route('POST', '/auth/login', reply(200, { access_token: 'a' }));
+        return server.url;
+      },
+      /token/,
+    ],
+  ])('%s', async (_case, arrange, expected) => {
+    const address = await arrange();
+    storePrefs({ api_base_url: address });
+    const store = new RecordingSecureStore();
+    const { router } = await launch(store);
+    await waitFor(() => expect(field('server-url')).toBe(address));
+    await fireEvent.changeText(screen.getByTestId('password'), 'wrong');
+
+    await fireEvent.press(signInButton());
+
+    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    expect(signInButton()).toBeEnabled();
+    expect(router.stack).toEqual(['/login']);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('stores and uses the trimmed address, sends the name trimmed and the password as typed', async () => {
+    server.route('POST', '/auth/login', reply(401, { detail: 'no' }));
+    const prefs = storePrefs();
+    const { container: app } = await launch();
+    await waitFor(() => expect(field('server-url')).toBe(DEFAULT_API_BASE_URL));
+
+    await fireEvent.changeText(screen.getByTestId('server-url'), `  ${server.url}\t `);
+    await fireEvent.changeText(screen.getByTestId('username'), '  ops ');
+    await fireEvent.changeText(screen.getByTestId('password'), ' p w ');
+    await fireEvent.press(signInButton());
+    await screen.findByText('no');
+
+    expect(server.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
+      ['/auth/login', { username: 'ops', password: ' p w ' }],
+    ]);
+    // kept after the failed sign-in, in the preference and in effect
+    expect(prefs.get('api_base_url')).toBe(server.url);
+    expect(app.read(apiBaseUrlProvider)).toBe(server.url);
+    expect(field('server-url')).toBe(`  ${server.url}\t `);
+    expect(field('username')).toBe('  ops ');
+    expect(field('password')).toBe(' p w ');
+  });
+
+  it('is busy while the server holds the sign-in; done still starts another one', async () => {
+    const held = heldAnswers();
+    server.route('POST', '/auth/login', held.handler);
+    storePrefs({ api_base_url: server.url });
+    await launch();
+    await waitFor(() => expect(field('server-url')).toBe(server.url));
+
+    await fireEvent.press(signInButton());
+    await act(() => server.waitForRequests('POST', '/auth/login', 1));
+    const busy = await screen.findByRole('button', { name: 'Đang đăng nhập…' });
+    expect(busy).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Đăng nhập' })).toBeNull();
+
+    await fireEvent(screen.getByTestId('password'), 'submitEditing');
+    await act(() => server.waitForRequests('POST', '/auth/login', 2));
+
+    // the first to end makes the screen idle, though the second is still under way
+    held.answerNext(reply(401, { detail: 'first' }));
+    expect(await screen.findByText('first')).toBeOnTheScreen();
+    expect(signInButton()).toBeEnabled();
+
+    held.answerNext(reply(401, { detail: 'second' }));
+    expect(await screen.findByText('second')).toBeOnTheScreen();
+  });
+
+  it('leads to the dashboard, with nothing behind it, after a successful sign-in', async () => {
+    server.route(
+      'POST',
+      '/auth/login',
+      reply(200, { access_token: 'access-2', refresh_token: 'refresh-2' }),
+    );
+    storePrefs({ api_base_url: server.url });
+    const store = new RecordingSecureStore();
+    const { router } = await launch(store);
+    await waitFor(() => expect(field('server-url')).toBe(server.url));
+    await fireEvent.changeText(screen.getByTestId('password'), 'secret');
+
+    await fireEvent.press(signInButton());
+
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+    expect(await screen.findByText('Quarvo')).toBeOnTheScreen();
+    expect(screen.queryByText('Quarvo Monitor')).toBeNull();
+    expect(store.entries.get('access_token')).toBe('access-2');
+    expect(store.entries.get('refresh_token')).toBe('refresh-2');
+  });
+});
+
+describe('the sign-in guard', () => {
+  it('shows the login page at a start with a stored token, then the dashboard', async () => {
+    // launchSignedIn checks the login page before the token is read
+    const { container: app } = await launchSignedIn();
+    expect(await screen.findByText('Quarvo')).toBeOnTheScreen();
+    expect(app.exists(metricsProvider)).toBe(true);
+  });
+
+  it.each([
+    ['the sign-out row', () => fireEvent.press(screen.getByText('Đăng xuất'))],
+    [
+      'a sign-out from anywhere else',
+      () => act(() => container?.read(authStateProvider.notifier).logout()),
+    ],
+  ])(
+    'after %s on the settings page pushed over the dashboard, leaves the login page alone',
+    async (_case, signOut) => {
+      const { router, store } = await launchSignedIn();
+      await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+      await waitFor(() => expect(router.stack).toEqual(['/dashboard', '/settings']));
+
+      await signOut();
+
+      await waitFor(() => expect(router.stack).toEqual(['/login']));
+      expect(await screen.findByText('Quarvo Monitor')).toBeOnTheScreen();
+      expect(store.entries.size).toBe(0);
+    },
+  );
+
+  // Phones always launch plainly ("/"); a launch asking for a page is the web's, where the
+  // browser address is the launch route. The router is given that route here directly.
+  it('sends a launch at "/alerts" to "/login", and a found token to "/dashboard"', async () => {
+    storePrefs();
+    const store = new RecordingSecureStore();
+    store.entries.set('access_token', 'access-1');
+    const reads = heldReads(store);
+    const app = scope(reads.handle);
+    const router = new Router(
+      (path) => guard(app.read(authStateProvider), path),
+      app.read(authListenableProvider),
+      '/alerts',
+    );
+    const pages = Object.fromEntries(
+      ROUTES.map(({ name }) => [name, () => <Text>{`page ${name}`}</Text>]),
+    ) as unknown as ScreenTable;
+    await render(
+      <AppScope container={app}>
+        <RouterView router={router} screens={pages} />
+      </AppScope>,
+    );
+    expect(router.stack).toEqual(['/login']);
+    expect(screen.getByText('page login')).toBeOnTheScreen();
+
+    await act(async () => reads.release());
+
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+    expect(screen.getByText('page dashboard')).toBeOnTheScreen();
+    router.dispose();
+  });
+});
