@@ -1,6 +1,13 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
@@ -144,9 +151,7 @@ export function LoginScreen() {
             onPress={() => void submit()}
             disabled={busy}
             icon={
-              busy
-                ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
-                : 'login'
+              busy ? ({ size, color }) => <ActivityIndicator size={size} color={color} /> : 'login'
             }
             style={styles.button}
             testID="sign-in"
