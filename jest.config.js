@@ -9,12 +9,12 @@ const nodeFakes = {
 };
 
 module.exports = {
+  // a cold render of the whole app can take a few seconds on a loaded machine
+  testTimeout: 20000,
   globalSetup: '<rootDir>/test/global_setup.js',
   projects: [
     {
       displayName: 'components',
-      // a cold render of the whole app can take a few seconds on a loaded machine
-      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns: [

@@ -1,0 +1,74 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ChangeSignal } from '../platform/change_signal';
+import { ROUTES, Router, RouterView, type Redirect, type ScreenTable } from './router';
+
+const pages = Object.fromEntries(
+  ROUTES.map(({ name }) => [
+    name,
+    ({ params }: { params: Readonly<Record<string, string>> }) => (
+      <Text>{`page ${name} ${params.name ?? ''}`.trim()}</Text>
+    ),
+  ]),
+) as unknown as ScreenTable;
+
+async function show(redirect: Redirect = () => null, launch = '/') {
+  const signal = new ChangeSignal();
+  const router = new Router(redirect, signal, launch);
+  await render(
+    <PaperProvider>
+      <RouterView router={router} screens={pages} />
+    </PaperProvider>,
+  );
+  return { router, signal };
+}
+
+describe('navigation', () => {
+  it('push always adds a page, back removes the top one, go leaves one page', async () => {
+    const { router } = await show();
+    expect(router.stack).toEqual(['/dashboard']);
+
+    await act(async () => router.push('/alerts'));
+    await act(async () => router.push('/alerts'));
+    expect(router.stack).toEqual(['/dashboard', '/alerts', '/alerts']);
+
+    await act(async () => router.back());
+    expect(router.stack).toEqual(['/dashboard', '/alerts']);
+
+    await act(async () => router.push('/service/tcp_probe'));
+    expect(screen.getByText('page service tcp_probe')).toBeOnTheScreen();
+
+    await act(async () => router.go('/settings'));
+    expect(router.stack).toEqual(['/settings']);
+    await act(async () => router.back());
+    expect(router.stack).toEqual(['/settings']);
+  });
+
+  it.each(['/service/', '/nowhere'])('shows the error page for %s', async (location) => {
+    const { router } = await show();
+    await act(async () => router.go(location));
+    expect(screen.getByText('Page not found')).toBeOnTheScreen();
+    expect(router.stack).toEqual([location]);
+  });
+
+  it('redirects every navigation and re-runs the hook when the signal fires', async () => {
+    let allowed = false;
+    const { router, signal } = await show((path) =>
+      allowed || path === '/login' ? null : '/login',
+    );
+    expect(router.stack).toEqual(['/login']);
+
+    await act(async () => router.push('/alerts'));
+    expect(router.stack).toEqual(['/login', '/login']);
+
+    allowed = true;
+    await act(async () => router.push('/alerts'));
+    expect(router.stack).toEqual(['/login', '/login', '/alerts']);
+
+    allowed = false;
+    await act(async () => signal.notify());
+    expect(router.stack).toEqual(['/login']);
+  });
+});
