@@ -6,20 +6,8 @@ const { join } = require('node:path');
 module.exports = async () => {
   const root = join(__dirname, '..');
   if (process.env.E2E_REUSE_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'))) return;
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      'dist',
-    ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  execFileSync(process.execPath, [join(root, 'scripts/export_web.mjs'), 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 };
