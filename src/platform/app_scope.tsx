@@ -5,9 +5,9 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type JSX,
   type ReactNode,
 } from 'react';
@@ -68,7 +68,8 @@ export function useContainer(): ProviderContainer {
  */
 export function useWatch<T>(p: Provider<T>): T {
   const container = useContainer();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [tick] = useState(() => new RedrawTick());
+  useSyncExternalStore(tick.subscribe, tick.version, tick.version);
   const value = container.read(p);
   const shown = useRef(value);
 
@@ -79,29 +80,52 @@ export function useWatch<T>(p: Provider<T>): T {
   // A layout effect subscribes in the same task as the render, before the microtask that would
   // drop an auto-disposed value read during the render.
   useLayoutEffect(() => {
-    let cancelFrame: (() => void) | undefined;
-    const stop = container.listen(p, () => {
-      cancelFrame ??= nextFrame(() => {
-        cancelFrame = undefined;
-        redraw();
-      });
-    });
+    const stop = container.listen(p, () => redrawAtNextFrame(tick));
     // A change between the render and this subscription has no listener call of its own.
-    if (!Object.is(container.read(p), shown.current)) redraw();
+    if (!Object.is(container.read(p), shown.current)) redrawAtNextFrame(tick);
     return () => {
       stop();
-      cancelFrame?.();
+      pendingRedraws.delete(tick);
     };
-  }, [container, p]);
+  }, [container, p, tick]);
 
   return value;
 }
 
-function nextFrame(fn: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function') {
-    const id = requestAnimationFrame(fn);
-    return () => cancelAnimationFrame(id);
+// A redraw through an external store is a synchronous React update: fired from the frame
+// callback, React renders and commits in the microtask right after it, so the change is painted
+// in this frame rather than after it.
+class RedrawTick {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  readonly version = (): number => this.count;
+  bump(): void {
+    this.count += 1;
+    for (const fn of [...this.listeners]) fn();
   }
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
+}
+
+// One frame callback for every watch, so that all redraws of a frame make one commit.
+const pendingRedraws = new Set<RedrawTick>();
+let frameRequested = false;
+
+function redrawAtNextFrame(tick: RedrawTick): void {
+  pendingRedraws.add(tick);
+  if (frameRequested) return;
+  frameRequested = true;
+  nextFrame(() => {
+    frameRequested = false;
+    const due = [...pendingRedraws];
+    pendingRedraws.clear();
+    for (const t of due) t.bump();
+  });
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   RefreshControl,
   ScrollView,
@@ -24,16 +24,51 @@ const SPACING = 12;
 
 /** The home page: one live card per known collector, two to a row. */
 export function DashboardScreen() {
-  const snapshot = useWatch(metricsProvider);
-  const container = useContainer();
   const router = useRouter();
+  const theme = useTheme<AppTheme>();
+  const openAlerts = useCallback(() => router.push('/alerts'), [router]);
+  const openSettings = useCallback(() => router.push('/settings'), [router]);
+  // Only the body watches the feed, so the app bar is not redrawn with every message.
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Quarvo" />
+        <Appbar.Action
+          icon="notifications_outlined"
+          accessibilityLabel="Alerts"
+          onPress={openAlerts}
+        />
+        <Appbar.Action
+          icon="settings_outlined"
+          accessibilityLabel="Settings"
+          onPress={openSettings}
+        />
+      </Appbar.Header>
+      <DashboardBody />
+    </View>
+  );
+}
+
+function DashboardBody() {
+  const empty = useWatch(metricsProvider).collectors.size === 0;
+  return empty ? (
+    <View style={styles.center}>
+      <ActivityIndicator accessibilityLabel="Loading" />
+    </View>
+  ) : (
+    <CardGrid />
+  );
+}
+
+// Memoised without props: the scroll view and its refresh control stay as they are while the
+// cards inside follow the feed.
+const CardGrid = memo(function CardGrid() {
+  const container = useContainer();
   const theme = useTheme<AppTheme>();
   const isMounted = useIsMounted();
   const screenSize = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-
-  const content = useMemo(() => cards(snapshot.collectors), [snapshot.collectors]);
 
   const width = gridWidth ?? screenSize.width;
   const cell = useMemo(() => {
@@ -56,50 +91,35 @@ export function DashboardScreen() {
   }, [container, isMounted]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title="Quarvo" />
-        <Appbar.Action
-          icon="notifications_outlined"
-          accessibilityLabel="Alerts"
-          onPress={() => router.push('/alerts')}
+    <ScrollView
+      testID="dashboard-grid"
+      style={styles.screen}
+      contentContainerStyle={styles.grid}
+      alwaysBounceVertical
+      onLayout={onLayout}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+          progressBackgroundColor={theme.colors.surfaceContainerHigh}
         />
-        <Appbar.Action
-          icon="settings_outlined"
-          accessibilityLabel="Settings"
-          onPress={() => router.push('/settings')}
-        />
-      </Appbar.Header>
-      {snapshot.collectors.size === 0 ? (
-        <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <ScrollView
-          testID="dashboard-grid"
-          style={styles.screen}
-          contentContainerStyle={styles.grid}
-          alwaysBounceVertical
-          onLayout={onLayout}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              colors={[theme.colors.primary]}
-              tintColor={theme.colors.primary}
-              progressBackgroundColor={theme.colors.surfaceContainerHigh}
-            />
-          }
-        >
-          {content.map((card) => (
-            <View key={card.name} style={cell}>
-              <ServiceCard {...card} />
-            </View>
-          ))}
-        </ScrollView>
-      )}
-    </View>
+      }
+    >
+      <LiveCards cell={cell} />
+    </ScrollView>
   );
+});
+
+function LiveCards({ cell }: { cell: { width: number; height: number } }) {
+  const snapshot = useWatch(metricsProvider);
+  const content = useMemo(() => cards(snapshot.collectors), [snapshot.collectors]);
+  return content.map((card) => (
+    <View key={card.name} style={cell}>
+      <ServiceCard {...card} />
+    </View>
+  ));
 }
 
 const styles = StyleSheet.create({

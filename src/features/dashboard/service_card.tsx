@@ -33,6 +33,43 @@ function describe({ title, summary, healthy, metrics, error }: CardContent): str
   return parts.join(', ');
 }
 
+// The parts of a card are memoised on their own texts, so that a new value redraws only the
+// figure that shows it.
+const CardHeader = memo(function CardHeader(props: {
+  icon: IconName;
+  title: string;
+  summary: string;
+  healthy: boolean;
+  primary: string;
+  muted: string;
+}) {
+  const { icon, title, summary, healthy, primary, muted } = props;
+  return (
+    <View style={styles.header}>
+      <MaterialIcon name={icon} size={28} color={primary} />
+      <View style={styles.headings}>
+        <Text variant="titleMedium">{title}</Text>
+        <Text variant="bodySmall" numberOfLines={1} style={{ color: muted }}>
+          {summary}
+        </Text>
+      </View>
+      <View
+        testID="status-dot"
+        style={[styles.dot, { backgroundColor: healthy ? StatusColors.ok : StatusColors.crit }]}
+      />
+    </View>
+  );
+});
+
+const Figure = memo(function Figure(props: { label: string; value: string; muted: string }) {
+  return (
+    <View>
+      <Text style={[styles.label, { color: props.muted }]}>{props.label}</Text>
+      <Text style={styles.value}>{props.value}</Text>
+    </View>
+  );
+});
+
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
   const theme = useTheme<AppTheme>();
@@ -57,30 +94,19 @@ function ServiceCardView(props: CardContent) {
         accessibilityLabel={describe(props)}
       >
         <View style={styles.content}>
-          <View style={styles.header}>
-            <MaterialIcon name={icon} size={28} color={theme.colors.primary} />
-            <View style={styles.headings}>
-              <Text variant="titleMedium">{title}</Text>
-              <Text variant="bodySmall" numberOfLines={1} style={{ color: muted }}>
-                {summary}
-              </Text>
-            </View>
-            <View
-              testID="status-dot"
-              style={[
-                styles.dot,
-                { backgroundColor: healthy ? StatusColors.ok : StatusColors.crit },
-              ]}
-            />
-          </View>
+          <CardHeader
+            icon={icon}
+            title={title}
+            summary={summary}
+            healthy={healthy}
+            primary={theme.colors.primary}
+            muted={muted}
+          />
           {error !== null ? <Text style={styles.error}>{error}</Text> : null}
           {metrics !== null && metrics.length > 0 ? (
             <View style={styles.figures}>
               {metrics.map((metric, index) => (
-                <View key={index}>
-                  <Text style={[styles.label, { color: muted }]}>{metric.label}</Text>
-                  <Text style={styles.value}>{metric.value}</Text>
-                </View>
+                <Figure key={index} label={metric.label} value={metric.value} muted={muted} />
               ))}
             </View>
           ) : null}

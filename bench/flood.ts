@@ -1,0 +1,82 @@
+// Sends metric messages at a set average rate through the demo server, round-robin over the seven
+// collectors, and remembers when each one left.
+
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { DemoServer } from '../demo_server/server';
+import type { BenchCollector } from './collectors';
+
+export interface SentMessage {
+  seq: number;
+  collector: string;
+  /** Milliseconds since the epoch, just before the message was handed to the socket. */
+  sentAt: number;
+}
+
+export interface FloodResult {
+  sent: SentMessage[];
+  /** The last sequence number sent to each collector. */
+  last: Record<string, number>;
+  startedAt: number;
+  endedAt: number;
+}
+
+/** Milliseconds since the epoch with sub-millisecond resolution, as the page's clock reads it. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+// Far above any number the lab puts in those fields, so a card never shows a sequence number
+// that it did not receive.
+const FIRST_SEQ = 10_000_001;
+
+// mulberry32: a small seeded generator, so that every run draws the same arrival times.
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export class Flooder {
+  private seq = FIRST_SEQ;
+  private readonly random = seededRandom(9);
+
+  constructor(
+    private readonly server: DemoServer,
+    private readonly collectors: readonly BenchCollector[],
+  ) {}
+
+  /**
+   * Sends `count` messages at `rate` per second on average. Arrivals are random (a Poisson
+   * stream, as from collectors that keep their own time): at an even pace that divides the frame
+   * rate, such as 20/s at 60 Hz, every message would meet the same point of the frame and one run
+   * would measure one phase only. The timer ticks about once a millisecond and sends every message
+   * that is due by then.
+   */
+  async run(rate: number, count: number, keep = true): Promise<FloodResult> {
+    const sent: SentMessage[] = [];
+    const last: Record<string, number> = {};
+    const startedAt = epochNow();
+    let nextAt = startedAt;
+    let done = 0;
+    while (done < count) {
+      const now = epochNow();
+      for (; done < count && nextAt <= now; done++) {
+        const seq = this.seq++;
+        const collector = this.collectors[seq % this.collectors.length];
+        const sentAt = epochNow();
+        this.server.pushMetric(collector.name, collector.payload(seq, sentAt));
+        last[collector.name] = seq;
+        if (keep) sent.push({ seq, collector: collector.name, sentAt });
+        nextAt += (-Math.log(1 - this.random()) * 1000) / rate;
+      }
+      if (done < count) await sleep(1);
+    }
+    return { sent, last, startedAt, endedAt: epochNow() };
+  }
+}
