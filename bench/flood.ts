@@ -3,6 +3,7 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { makeRandom } from '../demo_server/lab';
 import type { DemoServer } from '../demo_server/server';
 import type { BenchCollector } from './collectors';
 
@@ -30,21 +31,9 @@ export function epochNow(): number {
 // that it did not receive.
 const FIRST_SEQ = 10_000_001;
 
-// mulberry32: a small seeded generator, so that every run draws the same arrival times.
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export class Flooder {
   private seq = FIRST_SEQ;
-  private readonly random = seededRandom(9);
+  private readonly random = makeRandom(9);
 
   constructor(
     private readonly server: DemoServer,

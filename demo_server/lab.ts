@@ -47,8 +47,8 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-// mulberry32: small, fast and good enough for a believable random walk.
-function makeRandom(seed: number): () => number {
+// mulberry32: small, fast and good enough for a believable random walk (the bench uses it too).
+export function makeRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
