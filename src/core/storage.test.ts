@@ -7,8 +7,8 @@ import {
   secureStorageProvider,
   setPreferencesBackendForTests,
   tokenStoreProvider,
-  type PreferencesBackend,
 } from './storage';
+import { MemoryPreferences } from '../../test/fakes/memory_preferences';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -94,32 +94,6 @@ describe('TokenStore', () => {
     container.dispose();
   });
 });
-
-/** A preferences store that counts opens and can refuse them or writes. */
-class MemoryPreferences implements PreferencesBackend {
-  readonly entries = new Map<string, string>();
-  opens = 0;
-  failingOpens = 0;
-  failWrites = false;
-
-  async getAllKeys(): Promise<readonly string[]> {
-    this.opens += 1;
-    if (this.failingOpens > 0) {
-      this.failingOpens -= 1;
-      throw new Error('preferences unavailable');
-    }
-    return [...this.entries.keys()];
-  }
-
-  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
-    return keys.map((key) => [key, this.entries.get(key) ?? null] as const);
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('disk full');
-    this.entries.set(key, value);
-  }
-}
 
 describe('Prefs', () => {
   let backend: MemoryPreferences;

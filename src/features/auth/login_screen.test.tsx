@@ -10,6 +10,7 @@ import {
   type RouteHandler,
   type TestHttpServer,
 } from '../../../test/http_test_server';
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { QuarvoApp } from '../../app';
 import { DEFAULT_API_BASE_URL, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
@@ -21,11 +22,7 @@ import {
   routerProvider,
   type ScreenTable,
 } from '../../core/router';
-import {
-  secureStorageProvider,
-  setPreferencesBackendForTests,
-  type PreferencesBackend,
-} from '../../core/storage';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { AppScope } from '../../platform/app_scope';
 import { ProviderContainer, overrideWithValue } from '../../platform/providers';
 import type { SecureStoreHandle } from '../../platform/secure_store_types';
@@ -48,14 +45,9 @@ afterEach(() => {
 
 /** The preferences store in memory, opened afresh by the next run. */
 function storePrefs(initial: Record<string, string> = {}): Map<string, string> {
-  const entries = new Map(Object.entries(initial));
-  const backend: PreferencesBackend = {
-    getAllKeys: async () => [...entries.keys()],
-    multiGet: async (keys) => keys.map((k) => [k, entries.get(k) ?? null] as const),
-    setItem: async (k, v) => void entries.set(k, v),
-  };
-  setPreferencesBackendForTests(backend);
-  return entries;
+  const prefs = new MemoryPreferences(initial);
+  setPreferencesBackendForTests(prefs);
+  return prefs.entries;
 }
 
 /** The secure store with its reads held back until `release`, like a slow keychain. */

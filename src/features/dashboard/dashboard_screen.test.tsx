@@ -9,6 +9,7 @@ import {
   startMetricsTestServer,
   type MetricsTestServer,
 } from '../../../test/metrics_test_server';
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { QuarvoApp } from '../../app';
 import { apiBaseUrlProvider } from '../../core/api';
@@ -37,12 +38,7 @@ afterEach(async () => {
 async function showDashboard(): Promise<Router> {
   const store = new RecordingSecureStore();
   store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
-  const prefs = new Map([['api_base_url', server.url]]);
-  setPreferencesBackendForTests({
-    getAllKeys: async () => [...prefs.keys()],
-    multiGet: async (keys) => keys.map((k) => [k, prefs.get(k) ?? null] as const),
-    setItem: async (k, v) => void prefs.set(k, v),
-  });
+  setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: server.url }));
   container = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),

@@ -2,31 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { apiBaseUrlProvider } from '../../core/api';
-import { Prefs, setPreferencesBackendForTests, type PreferencesBackend } from '../../core/storage';
+import { Prefs, setPreferencesBackendForTests } from '../../core/storage';
 import { Anonymous, authStateProvider } from '../auth/auth_provider';
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 
 const SAVED = 'Đã lưu. Đăng nhập lại nếu URL khác.';
-
-/** The platform preferences store, in memory; writes can be made to fail. */
-class MemoryPreferences implements PreferencesBackend {
-  readonly entries = new Map<string, string>();
-  readonly writes: string[] = [];
-  failWrites = false;
-
-  async getAllKeys(): Promise<readonly string[]> {
-    return [...this.entries.keys()];
-  }
-
-  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
-    return keys.map((k) => [k, this.entries.get(k) ?? null] as const);
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('disk full');
-    this.writes.push(value);
-    this.entries.set(key, value);
-  }
-}
 
 let prefs: MemoryPreferences;
 
