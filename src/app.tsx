@@ -21,8 +21,6 @@ const SCREENS: ScreenTable = {
   settings: SettingsScreen,
 };
 
-export const APP_TITLE = 'Quarvo Monitor';
-
 /** The root: the router's pages in the dark theme, whatever the platform's appearance. */
 export function QuarvoApp() {
   const router = useWatch(routerProvider);

@@ -7,7 +7,7 @@ import {
 } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff0066cc;
+const SEED_COLOR = 0xff0066cc;
 
 /** Roles of the current colour system that Paper's MD3 theme has no slot for. */
 export interface ExtraColors {
@@ -29,7 +29,7 @@ function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
-export function tonalSpotScheme(isDark: boolean): DynamicScheme {
+function tonalSpotScheme(isDark: boolean): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
 }
 
