@@ -1,4 +1,4 @@
-// Writes src/platform/icon_paths.ts from the Material icon SVGs, so the bundle
+// Writes src/ui/icon_paths.ts from the Material icon SVGs, so the bundle
 // carries only the glyphs the app draws. Run after changing ICONS:
 //   node scripts/gen_icons.mjs          (write)
 //   node scripts/gen_icons.mjs --check  (fail when stale)
@@ -55,12 +55,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     dirname(fileURLToPath(import.meta.url)),
     '..',
     'src',
-    'platform',
+    'ui',
     'icon_paths.ts',
   );
   if (process.argv.includes('--check')) {
     if (readFileSync(out, 'utf8') !== renderIconModule()) {
-      console.error('src/platform/icon_paths.ts is stale: run node scripts/gen_icons.mjs');
+      console.error('src/ui/icon_paths.ts is stale: run node scripts/gen_icons.mjs');
       process.exit(1);
     }
   } else {

@@ -10,8 +10,8 @@ import { LoginScreen } from './features/auth/login_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
 import { ServiceDetailScreen } from './features/service_detail/service_detail_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
-import { useWatch } from './platform/app_scope';
-import { paperIconSettings } from './platform/icons';
+import { useWatch } from './lib/app_scope';
+import { paperIconSettings } from './ui/icons';
 
 const SCREENS: ScreenTable = {
   login: LoginScreen,

@@ -7,8 +7,8 @@ import {
   alertsProvider,
   refreshAlerts,
 } from '../src/features/alerts/alerts_feed';
-import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../src/platform/json';
-import { overrideWithValue, ProviderContainer, type AsyncValue } from '../src/platform/providers';
+import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../src/lib/json';
+import { overrideWithValue, ProviderContainer, type AsyncValue } from '../src/lib/providers';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 import {
   reply,

@@ -7,8 +7,8 @@ import {
   type HttpClientError,
 } from '../src/core/api';
 import { secureStorageProvider } from '../src/core/storage';
-import { encodeCompact, member } from '../src/platform/json';
-import { ProviderContainer, overrideWithValue } from '../src/platform/providers';
+import { encodeCompact, member } from '../src/lib/json';
+import { ProviderContainer, overrideWithValue } from '../src/lib/providers';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 import {
   neverAnswer,

@@ -4,13 +4,13 @@ import { QuarvoApp } from '../src/app';
 import { routerProvider, type Router } from '../src/core/router';
 import { secureStorageProvider } from '../src/core/storage';
 import { initialSnapshot, metricsProvider } from '../src/features/dashboard/metrics_provider';
-import { AppScope, useContainer } from '../src/platform/app_scope';
+import { AppScope, useContainer } from '../src/lib/app_scope';
 import {
   overrideWith,
   overrideWithValue,
   type Override,
   type ProviderContainer,
-} from '../src/platform/providers';
+} from '../src/lib/providers';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 
 export interface SignedInApp {

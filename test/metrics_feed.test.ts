@@ -11,8 +11,8 @@ import {
   type MetricSnapshot,
   type WebSocketFactory,
 } from '../src/features/dashboard/metrics_provider';
-import { plainText } from '../src/platform/json';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../src/platform/providers';
+import { plainText } from '../src/lib/json';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../src/lib/providers';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 import { unusedAddress } from './http_test_server';
 import { held, json, startMetricsTestServer, type MetricsTestServer } from './metrics_test_server';

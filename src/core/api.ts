@@ -8,8 +8,8 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { decodeJson, member, type JsonValue } from '../platform/json';
-import { provider, stateProvider } from '../platform/providers';
+import { decodeJson, member, type JsonValue } from '../lib/json';
+import { provider, stateProvider } from '../lib/providers';
 import { DEFAULT_API_BASE_URL } from './default_address';
 import { tokenStoreProvider, type TokenStore } from './storage';
 

@@ -16,9 +16,9 @@ import {
   maybeMap,
   type AuthState,
 } from '../features/auth/auth_provider';
-import type { ChangeSignal } from '../platform/change_signal';
-import { provider } from '../platform/providers';
-import { useContainer } from '../platform/app_scope';
+import type { ChangeSignal } from '../lib/change_signal';
+import { provider } from '../lib/providers';
+import { useContainer } from '../lib/app_scope';
 
 export type RouteName = 'login' | 'dashboard' | 'service' | 'alerts' | 'settings';
 

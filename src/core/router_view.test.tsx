@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ChangeSignal } from '../platform/change_signal';
+import { ChangeSignal } from '../lib/change_signal';
 import { ROUTES, Router, RouterView, type Redirect, type ScreenTable } from './router';
 
 const pages = Object.fromEntries(

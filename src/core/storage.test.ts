@@ -1,5 +1,5 @@
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
-import { ProviderContainer, overrideWithValue } from '../platform/providers';
+import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { DEFAULT_API_BASE_URL, apiBaseUrlProvider } from './api';
 import {
   Prefs,

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { provider } from '../platform/providers';
+import { provider } from '../lib/providers';
 import { createPlatformSecureStore, type SecureStoreHandle } from '../platform/secure_store';
 import { DEFAULT_API_BASE_URL } from './default_address';
 

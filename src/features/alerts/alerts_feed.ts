@@ -9,8 +9,8 @@ import {
   type JsonArray,
   type JsonObject,
   type JsonValue,
-} from '../../platform/json';
-import { futureProvider, type Provider } from '../../platform/providers';
+} from '../../lib/json';
+import { futureProvider, type Provider } from '../../lib/providers';
 
 /** The server's alerts as it sent them: no copying, sorting or filtering. */
 export const alertsProvider = futureProvider<JsonArray>(

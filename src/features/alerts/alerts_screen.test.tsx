@@ -6,8 +6,8 @@ import type { TestInstance } from 'test-renderer';
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { apiBaseUrlProvider, apiClientProvider, type ApiClient } from '../../core/api';
 import { darkTheme } from '../../core/theme';
-import { decodeJson, type JsonValue } from '../../platform/json';
-import { overrideWith } from '../../platform/providers';
+import { decodeJson, type JsonValue } from '../../lib/json';
+import { overrideWith } from '../../lib/providers';
 import { alertsProvider } from './alerts_screen';
 
 interface Pending {

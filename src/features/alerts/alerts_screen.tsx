@@ -12,10 +12,10 @@ import {
 
 import { AppBarBack } from '../../core/router';
 import type { AppTheme } from '../../core/theme';
-import { useContainer, useWatch } from '../../platform/app_scope';
-import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../platform/datetime';
-import { MaterialIcon } from '../../platform/icons';
-import { isJsonObject, member, type JsonObject, type JsonValue } from '../../platform/json';
+import { useContainer, useWatch } from '../../lib/app_scope';
+import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
+import { MaterialIcon } from '../../ui/icons';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
 import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
 
 export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';

@@ -8,7 +8,7 @@ import {
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { apiBaseUrlProvider, apiClientProvider, isHttpClientError } from '../../core/api';
 import { secureStorageProvider } from '../../core/storage';
-import { ProviderContainer, overrideWithValue } from '../../platform/providers';
+import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import {
   Anonymous,
   Authed,

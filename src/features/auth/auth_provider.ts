@@ -1,8 +1,8 @@
 import { apiClientProvider } from '../../core/api';
 import { tokenStoreProvider } from '../../core/storage';
-import { ChangeSignal } from '../../platform/change_signal';
-import { member } from '../../platform/json';
-import { Notifier, notifierProvider, provider, type Ref } from '../../platform/providers';
+import { ChangeSignal } from '../../lib/change_signal';
+import { member } from '../../lib/json';
+import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 
 /** Signed in. Every sign-in makes a new value; two of them are never the same state. */
 export class Authed {

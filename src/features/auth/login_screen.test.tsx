@@ -23,8 +23,8 @@ import {
   type ScreenTable,
 } from '../../core/router';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { AppScope } from '../../platform/app_scope';
-import { ProviderContainer, overrideWithValue } from '../../platform/providers';
+import { AppScope } from '../../lib/app_scope';
+import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import type { SecureStoreHandle } from '../../platform/secure_store_types';
 import { metricsProvider } from '../dashboard/metrics_provider';
 import { authListenableProvider, authStateProvider } from './auth_provider';

@@ -13,10 +13,10 @@ import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
 import { Prefs } from '../../core/storage';
 import type { AppTheme } from '../../core/theme';
-import { useContainer } from '../../platform/app_scope';
-import { MaterialIcon } from '../../platform/icons';
-import { isJsonObject, member, plainText } from '../../platform/json';
-import { useIsMounted } from '../../platform/use_mounted';
+import { useContainer } from '../../lib/app_scope';
+import { MaterialIcon } from '../../ui/icons';
+import { isJsonObject, member, plainText } from '../../lib/json';
+import { useIsMounted } from '../../lib/use_mounted';
 import { authStateProvider } from './auth_provider';
 
 const CONNECTION_ERROR = 'Lỗi kết nối';

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonObject } from '../../platform/json';
+import { decodeJson, type JsonObject } from '../../lib/json';
 import { cards } from './card_rules';
 
 const payload = (json: string) => decodeJson(json) as JsonObject;

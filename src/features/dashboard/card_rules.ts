@@ -8,8 +8,8 @@ import {
   type JsonArray,
   type JsonObject,
   type JsonValue,
-} from '../../platform/json';
-import type { IconName } from '../../platform/icons';
+} from '../../lib/json';
+import type { IconName } from '../../ui/icons';
 import type { CardContent, CardMetric } from './service_card';
 
 type Reading = Omit<CardContent, 'name' | 'title' | 'icon'>;

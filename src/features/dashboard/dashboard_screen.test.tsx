@@ -15,8 +15,8 @@ import { QuarvoApp } from '../../app';
 import { apiBaseUrlProvider } from '../../core/api';
 import { routerProvider, type Router } from '../../core/router';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { AppScope } from '../../platform/app_scope';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../../platform/providers';
+import { AppScope } from '../../lib/app_scope';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import { webSocketFactoryProvider } from './metrics_provider';
 
 // Under the phone preset axios resolves to its browser build on Expo's stubbed fetch, which never

@@ -11,8 +11,8 @@ import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import type { AppTheme } from '../../core/theme';
-import { useContainer, useWatch } from '../../platform/app_scope';
-import { useIsMounted } from '../../platform/use_mounted';
+import { useContainer, useWatch } from '../../lib/app_scope';
+import { useIsMounted } from '../../lib/use_mounted';
 import { cards } from './card_rules';
 import { metricsProvider } from './metrics_provider';
 import { ServiceCard } from './service_card';

@@ -4,9 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { secureStorageProvider } from '../../core/storage';
 import { StatusColors, darkTheme } from '../../core/theme';
-import { AppScope } from '../../platform/app_scope';
-import { paperIconSettings } from '../../platform/icons';
-import { overrideWithValue } from '../../platform/providers';
+import { AppScope } from '../../lib/app_scope';
+import { paperIconSettings } from '../../ui/icons';
+import { overrideWithValue } from '../../lib/providers';
 import { ServiceCard, type CardContent } from './service_card';
 
 const base: CardContent = {

@@ -4,7 +4,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { StatusColors, type AppTheme } from '../../core/theme';
-import { MaterialIcon, type IconName } from '../../platform/icons';
+import { MaterialIcon, type IconName } from '../../ui/icons';
 
 /** One small figure on a card: a caption and its value, both ready to show. */
 export interface CardMetric {

@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
-import { decodeJson, isJsonObject, type JsonObject } from '../../platform/json';
-import { overrideWith, stateProvider } from '../../platform/providers';
+import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
+import { overrideWith, stateProvider } from '../../lib/providers';
 import {
   initialSnapshot,
   metricsProvider,

@@ -3,8 +3,8 @@ import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
 import type { AppTheme } from '../../core/theme';
-import { useWatch } from '../../platform/app_scope';
-import { encodeIndented, member, plainText } from '../../platform/json';
+import { useWatch } from '../../lib/app_scope';
+import { encodeIndented, member, plainText } from '../../lib/json';
 import { metricsProvider } from '../dashboard/metrics_provider';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.

@@ -6,9 +6,9 @@ import { apiBaseUrlProvider } from '../../core/api';
 import { AppBarBack, useRouter } from '../../core/router';
 import { Prefs } from '../../core/storage';
 import type { AppTheme } from '../../core/theme';
-import { useContainer } from '../../platform/app_scope';
-import { MaterialIcon } from '../../platform/icons';
-import { useIsMounted } from '../../platform/use_mounted';
+import { useContainer } from '../../lib/app_scope';
+import { MaterialIcon } from '../../ui/icons';
+import { useIsMounted } from '../../lib/use_mounted';
 import { authStateProvider } from '../auth/auth_provider';
 
 const APP_NAME = 'Quarvo Monitor';
