@@ -51,13 +51,7 @@ export function renderIconModule() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const out = join(
-    dirname(fileURLToPath(import.meta.url)),
-    '..',
-    'src',
-    'ui',
-    'icon_paths.ts',
-  );
+  const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ui', 'icon_paths.ts');
   if (process.argv.includes('--check')) {
     if (readFileSync(out, 'utf8') !== renderIconModule()) {
       console.error('src/ui/icon_paths.ts is stale: run node scripts/gen_icons.mjs');
