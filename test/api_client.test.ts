@@ -11,22 +11,21 @@ import { encodeCompact, member } from '../src/lib/json';
 import { ProviderContainer, overrideWithValue } from '../src/lib/providers';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 import {
-  neverAnswer,
   reply,
-  startTestHttpServer,
+  startLocalServer,
   unusedAddress,
+  type LocalServer,
   type RouteHandler,
-  type TestHttpServer,
-} from './http_test_server';
+} from './servers/local_server';
 
-let server: TestHttpServer;
+let server: LocalServer;
 let containers: ProviderContainer[] = [];
 const consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
   jest.spyOn(console, method),
 );
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startLocalServer();
 });
 afterAll(async () => {
   await server.close();
@@ -224,7 +223,7 @@ describe('requests and answers', () => {
   it('fails after the receive time-out with an HTTP-client error and no refresh', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      server.route('GET', '/slow', neverAnswer);
+      server.hold('GET', '/slow');
       const store = storeWith('tok', 'ref');
       let settled = false;
       const call = failureOf(clientFor(store).get('/slow')).finally(() => {
