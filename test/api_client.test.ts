@@ -15,6 +15,7 @@ import {
   startLocalServer,
   unusedAddress,
   type LocalServer,
+  type RecordedRequest,
   type RouteHandler,
 } from './servers/local_server';
 
@@ -96,7 +97,7 @@ describe('request step', () => {
     server.route('POST', pathOnly, reply(200, {}));
     await clientFor(storeWith(token, null)).post(path, {});
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].headers.authorization).toBe(expected);
+    expect(server.requests[0]?.headers.authorization).toBe(expected);
   });
 
   it('reads the token from the store before every call', async () => {
@@ -134,7 +135,7 @@ describe('requests and answers', () => {
     await client.post('/alerts/42/ack', { note: 'đã xem', n: 5 });
     await client.get('/alerts?since=7');
 
-    const [post, get] = server.requests;
+    const [post, get] = server.requests as [RecordedRequest, RecordedRequest];
     expect([post.method, post.path, get.method, get.path]).toEqual([
       'POST',
       '/api/alerts/42/ack',
@@ -256,7 +257,11 @@ describe('error step: refresh and retry', () => {
 
     expect(response.status).toBe(200);
     expect(member(response.data, 'acked')).toBe(true);
-    const [first, refresh, retry] = server.requests;
+    const [first, refresh, retry] = server.requests as [
+      RecordedRequest,
+      RecordedRequest,
+      RecordedRequest,
+    ];
     expect(server.requests).toHaveLength(3);
     expect([refresh.method, refresh.path]).toEqual(['POST', '/auth/refresh']);
     expect(refresh.headers.authorization).toBeUndefined();

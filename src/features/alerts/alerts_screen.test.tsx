@@ -218,7 +218,7 @@ describe('acknowledging from a row', () => {
     await openAlerts();
     await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
     await fireEvent.press(
-      within(screen.getAllByTestId('alert-row')[1]).getByLabelText('Acknowledge'),
+      within(screen.getAllByTestId('alert-row')[1] as TestInstance).getByLabelText('Acknowledge'),
     );
     expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
 
