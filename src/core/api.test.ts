@@ -5,11 +5,11 @@ import {
   isHttpClientError,
   type ApiClient,
   type HttpClientError,
-} from '../src/core/api';
-import { secureStorageProvider } from '../src/core/storage';
-import { encodeCompact, member } from '../src/lib/json';
-import { ProviderContainer, overrideWithValue } from '../src/lib/providers';
-import { RecordingSecureStore } from './fakes/recording_secure_store';
+} from './api';
+import { secureStorageProvider } from './storage';
+import { encodeCompact, member } from '../lib/json';
+import { ProviderContainer, overrideWithValue } from '../lib/providers';
+import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
 import {
   reply,
   startLocalServer,
@@ -17,7 +17,7 @@ import {
   type LocalServer,
   type RecordedRequest,
   type RouteHandler,
-} from './servers/local_server';
+} from '../../test/servers/local_server';
 
 let server: LocalServer;
 let containers: ProviderContainer[] = [];

@@ -1,14 +1,10 @@
-import { apiBaseUrlProvider, isHttpClientError } from '../src/core/api';
-import { secureStorageProvider } from '../src/core/storage';
-import {
-  acknowledgeAlert,
-  alertsProvider,
-  refreshAlerts,
-} from '../src/features/alerts/alerts_feed';
-import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../src/lib/json';
-import { overrideWithValue, ProviderContainer, type AsyncValue } from '../src/lib/providers';
-import { RecordingSecureStore } from './fakes/recording_secure_store';
-import { reply, startLocalServer, type LocalServer } from './servers/local_server';
+import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
+import { secureStorageProvider } from '../../core/storage';
+import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../../lib/json';
+import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../lib/providers';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
 
 let server: LocalServer;
 let store: RecordingSecureStore;

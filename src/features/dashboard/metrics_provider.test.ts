@@ -1,8 +1,8 @@
 import { WebSocket } from 'ws';
 
-import { apiBaseUrlProvider } from '../src/core/api';
-import { secureStorageProvider } from '../src/core/storage';
-import { Anonymous, authStateProvider } from '../src/features/auth/auth_provider';
+import { apiBaseUrlProvider } from '../../core/api';
+import { secureStorageProvider } from '../../core/storage';
+import { Anonymous, authStateProvider } from '../auth/auth_provider';
 import {
   initialSnapshot,
   metricsProvider,
@@ -10,17 +10,17 @@ import {
   type LiveSocket,
   type MetricSnapshot,
   type WebSocketFactory,
-} from '../src/features/dashboard/metrics_provider';
-import { plainText } from '../src/lib/json';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../src/lib/providers';
-import { RecordingSecureStore } from './fakes/recording_secure_store';
+} from './metrics_provider';
+import { plainText } from '../../lib/json';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import {
   reply,
   startLocalServer,
   unusedAddress,
   type LocalServer,
   type WsConnection,
-} from './servers/local_server';
+} from '../../../test/servers/local_server';
 
 interface ClientSocket {
   readonly url: string;
