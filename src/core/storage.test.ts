@@ -13,41 +13,51 @@ import { MemoryPreferences } from '../../test/fakes/memory_preferences';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('TokenStore', () => {
-  it('writes the access token, waits for the store, then writes the refresh token', async () => {
-    const handle = new RecordingSecureStore({ manual: true });
-    let done = false;
-    const writing = new TokenStore(handle).writeTokens('acc', 'ref').then(() => {
-      done = true;
-    });
+  it.each<{
+    verb: string;
+    operation: string;
+    stored: Record<string, string>;
+    run: (tokens: TokenStore) => Promise<void>;
+    after: [string, string][];
+  }>([
+    {
+      verb: 'writes',
+      operation: 'set',
+      stored: {},
+      run: (tokens) => tokens.writeTokens('acc', 'ref'),
+      after: [
+        ['access_token', 'acc'],
+        ['refresh_token', 'ref'],
+      ],
+    },
+    {
+      verb: 'removes',
+      operation: 'delete',
+      stored: { access_token: 'acc', refresh_token: 'ref' },
+      run: (tokens) => tokens.clear(),
+      after: [],
+    },
+  ])(
+    '$verb the access token, waits for the store, then $verb the refresh token',
+    async ({ operation, stored, run, after }) => {
+      const handle = new RecordingSecureStore({ manual: true });
+      for (const [key, value] of Object.entries(stored)) handle.entries.set(key, value);
+      let done = false;
+      const running = run(new TokenStore(handle)).then(() => {
+        done = true;
+      });
 
-    await settle();
-    expect(handle.log).toEqual(['set access_token']);
-    handle.releaseNext();
-    await settle();
-    expect(handle.log).toEqual(['set access_token', 'set refresh_token']);
-    expect(done).toBe(false);
-    handle.releaseNext();
-    await writing;
-    expect([...handle.entries]).toEqual([
-      ['access_token', 'acc'],
-      ['refresh_token', 'ref'],
-    ]);
-  });
-
-  it('removes the access token, waits for the store, then removes the refresh token', async () => {
-    const handle = new RecordingSecureStore({ manual: true });
-    handle.entries.set('access_token', 'acc').set('refresh_token', 'ref');
-    const clearing = new TokenStore(handle).clear();
-
-    await settle();
-    expect(handle.log).toEqual(['delete access_token']);
-    handle.releaseNext();
-    await settle();
-    expect(handle.log).toEqual(['delete access_token', 'delete refresh_token']);
-    handle.releaseNext();
-    await clearing;
-    expect(handle.entries.size).toBe(0);
-  });
+      await settle();
+      expect(handle.log).toEqual([`${operation} access_token`]);
+      handle.releaseNext();
+      await settle();
+      expect(handle.log).toEqual([`${operation} access_token`, `${operation} refresh_token`]);
+      expect(done).toBe(false);
+      handle.releaseNext();
+      await running;
+      expect([...handle.entries]).toEqual(after);
+    },
+  );
 
   it('keeps nothing in memory: every read asks the store', async () => {
     const handle = new RecordingSecureStore();

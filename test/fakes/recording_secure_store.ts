@@ -4,7 +4,8 @@ type Operation = 'get' | 'set' | 'delete';
 
 /**
  * A secure store double that records every operation as "get key", "set key" or "delete key",
- * can fail chosen operations, and, when `manual`, holds each write or removal until released.
+ * and can fail chosen operations. When `manual`, it holds each write or removal until released
+ * one by one; with `heldReads`, every read waits until `releaseReads`, like a slow keychain.
  */
 export class RecordingSecureStore implements SecureStoreHandle {
   readonly entries = new Map<string, string>();
@@ -13,8 +14,10 @@ export class RecordingSecureStore implements SecureStoreHandle {
   readonly failures = new Map<string, Error>();
   private readonly held: (() => void)[] = [];
   private watchers: (() => void)[] = [];
+  private openReadGate = () => {};
+  private readonly readGate = new Promise<void>((resolve) => (this.openReadGate = resolve));
 
-  constructor(private readonly options: { manual?: boolean } = {}) {}
+  constructor(private readonly options: { manual?: boolean; heldReads?: boolean } = {}) {}
 
   /** Makes `operation key` (e.g. "set refresh_token") fail with `error`. */
   fail(entry: string, error = new Error(`store refused ${entry}`)): void {
@@ -24,6 +27,11 @@ export class RecordingSecureStore implements SecureStoreHandle {
   /** Lets the oldest held write or removal complete. */
   releaseNext(): void {
     this.held.shift()?.();
+  }
+
+  /** Lets every read, waiting or still to come, go through. */
+  releaseReads(): void {
+    this.openReadGate();
   }
 
   /** Resolves once `entry` has been logged `count` times. */
@@ -39,6 +47,7 @@ export class RecordingSecureStore implements SecureStoreHandle {
 
   async getItemAsync(key: string): Promise<string | null> {
     this.record('get', key);
+    if (this.options.heldReads) await this.readGate;
     return this.entries.get(key) ?? null;
   }
 

@@ -4,61 +4,16 @@ import { StyleSheet, type RefreshControlProps } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
-import { apiBaseUrlProvider, apiClientProvider, type ApiClient } from '../../core/api';
+import { ScriptedApiClient } from '../../../test/fakes/scripted_api_client';
+import { apiBaseUrlProvider } from '../../core/api';
 import { darkTheme } from '../../core/theme';
-import { decodeJson, type JsonValue } from '../../lib/json';
-import { overrideWith } from '../../lib/providers';
 import { alertsProvider } from './alerts_screen';
 
-interface Pending {
-  resolve(data: JsonValue): void;
-  reject(error: Error): void;
-}
-
-/**
- * The server side of the HTTP client, answered by the test: every call waits until the test
- * answers it. A new client object is handed out for each address, as the real provider does.
- */
-class ScriptedServer {
-  readonly calls: string[] = [];
-  private readonly pending: Pending[] = [];
-
-  client(): ApiClient {
-    const call = (line: string) => {
-      this.calls.push(line);
-      return new Promise<JsonValue>((resolve, reject) => this.pending.push({ resolve, reject }));
-    };
-    return {
-      get: async (path) => ({ status: 200, data: await call(`GET ${path}`) }),
-      post: async (path, body) => ({
-        status: 200,
-        data: await call(`POST ${path}${body === undefined ? '' : ' with body'}`),
-      }),
-    };
-  }
-
-  /** Answers the oldest open call with JSON text, or fails it. */
-  async answer(json: string | Error): Promise<void> {
-    const next = this.pending.shift();
-    if (next === undefined) throw new Error(`no open call; calls so far: ${this.calls.join(', ')}`);
-    await act(async () => {
-      if (json instanceof Error) next.reject(json);
-      else next.resolve(decodeJson(json));
-    });
-    await nextFrame();
-  }
-}
-
-let server: ScriptedServer;
+let server: ScriptedApiClient;
 
 async function openAlerts(): Promise<SignedInApp> {
-  server = new ScriptedServer();
-  const app = await renderSignedInApp([
-    overrideWith(apiClientProvider, (ref) => {
-      ref.watch(apiBaseUrlProvider);
-      return server.client();
-    }),
-  ]);
+  server = new ScriptedApiClient();
+  const app = await renderSignedInApp([server.override()]);
   await app.push('/alerts');
   return app;
 }
@@ -263,7 +218,7 @@ describe('acknowledging from a row', () => {
     await openAlerts();
     await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
     await fireEvent.press(
-      within(screen.getAllByTestId('alert-row')[1]).getByLabelText('Acknowledge'),
+      within(screen.getAllByTestId('alert-row')[1] as TestInstance).getByLabelText('Acknowledge'),
     );
     expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
 

@@ -1,11 +1,11 @@
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import {
   reply,
-  startTestHttpServer,
+  startLocalServer,
   unusedAddress,
+  type LocalServer,
   type RouteHandler,
-  type TestHttpServer,
-} from '../../../test/http_test_server';
-import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+} from '../../../test/servers/local_server';
 import { apiBaseUrlProvider, apiClientProvider, isHttpClientError } from '../../core/api';
 import { secureStorageProvider } from '../../core/storage';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
@@ -17,11 +17,11 @@ import {
   type AuthState,
 } from './auth_provider';
 
-let server: TestHttpServer;
+let server: LocalServer;
 let containers: ProviderContainer[] = [];
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startLocalServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());

@@ -1,17 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import {
-  reply,
-  startTestHttpServer,
-  unusedAddress,
-  type RecordedRequest,
-  type RouteHandler,
-  type TestHttpServer,
-} from '../../../test/http_test_server';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import {
+  reply,
+  startLocalServer,
+  unusedAddress,
+  type LocalServer,
+} from '../../../test/servers/local_server';
 import { QuarvoApp } from '../../app';
 import { DEFAULT_API_BASE_URL, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
 import {
@@ -29,11 +26,11 @@ import type { SecureStoreHandle } from '../../platform/secure_store_types';
 import { metricsProvider } from '../dashboard/metrics_provider';
 import { authListenableProvider, authStateProvider } from './auth_provider';
 
-let server: TestHttpServer;
+let server: LocalServer;
 let container: ProviderContainer | undefined;
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startLocalServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
@@ -48,35 +45,6 @@ function storePrefs(initial: Record<string, string> = {}): Map<string, string> {
   const prefs = new MemoryPreferences(initial);
   setPreferencesBackendForTests(prefs);
   return prefs.entries;
-}
-
-/** The secure store with its reads held back until `release`, like a slow keychain. */
-function heldReads(store: RecordingSecureStore): { handle: SecureStoreHandle; release(): void } {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handle: {
-      getItemAsync: async (key) => {
-        await gate;
-        return store.getItemAsync(key);
-      },
-      setItemAsync: (key, value) => store.setItemAsync(key, value),
-      deleteItemAsync: (key) => store.deleteItemAsync(key),
-    },
-    release: () => release(),
-  };
-}
-
-/** Requests held open by the server until answered, oldest first. */
-function heldAnswers(): { handler: RouteHandler; answerNext(answer: RouteHandler): void } {
-  const waiting: [RecordedRequest, ServerResponse][] = [];
-  return {
-    handler: (request, response) => void waiting.push([request, response]),
-    answerNext: (answer) => {
-      const next = waiting.shift();
-      if (next) void answer(...next);
-    },
-  };
 }
 
 function scope(handle: SecureStoreHandle): ProviderContainer {
@@ -105,14 +73,13 @@ const signInButton = () => screen.getByRole('button', { name: 'Đăng nhập' })
 /** Signed in from an earlier run: the token is read once the stored address has loaded. */
 async function launchSignedIn() {
   storePrefs({ api_base_url: server.url });
-  const store = new RecordingSecureStore();
+  const store = new RecordingSecureStore({ heldReads: true });
   store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
-  const reads = heldReads(store);
-  const app = await launch(reads.handle);
+  const app = await launch(store);
   expect(app.router.stack).toEqual(['/login']);
   expect(screen.getByText('Quarvo Monitor')).toBeOnTheScreen();
   await waitFor(() => expect(field('server-url')).toBe(server.url));
-  await act(async () => reads.release());
+  await act(async () => store.releaseReads());
   await waitFor(() => expect(app.router.stack).toEqual(['/dashboard']));
   return { ...app, store };
 }
@@ -222,8 +189,7 @@ describe('the login screen', () => {
   });
 
   it('is busy while the server holds the sign-in; done still starts another one', async () => {
-    const held = heldAnswers();
-    server.route('POST', '/auth/login', held.handler);
+    const held = server.hold('POST', '/auth/login');
     storePrefs({ api_base_url: server.url });
     await launch();
     await waitFor(() => expect(field('server-url')).toBe(server.url));
@@ -301,10 +267,9 @@ describe('the sign-in guard', () => {
   // browser address is the launch route. The router is given that route here directly.
   it('sends a launch at "/alerts" to "/login", and a found token to "/dashboard"', async () => {
     storePrefs();
-    const store = new RecordingSecureStore();
+    const store = new RecordingSecureStore({ heldReads: true });
     store.entries.set('access_token', 'access-1');
-    const reads = heldReads(store);
-    const app = scope(reads.handle);
+    const app = scope(store);
     const router = new Router(
       (path) => guard(app.read(authStateProvider), path),
       app.read(authListenableProvider),
@@ -321,7 +286,7 @@ describe('the sign-in guard', () => {
     expect(router.stack).toEqual(['/login']);
     expect(screen.getByText('page login')).toBeOnTheScreen();
 
-    await act(async () => reads.release());
+    await act(async () => store.releaseReads());
 
     await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
     expect(screen.getByText('page dashboard')).toBeOnTheScreen();

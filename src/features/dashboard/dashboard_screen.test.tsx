@@ -3,14 +3,9 @@ import type { ReactElement } from 'react';
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 import { WebSocket } from 'ws';
 
-import {
-  held,
-  json,
-  startMetricsTestServer,
-  type MetricsTestServer,
-} from '../../../test/metrics_test_server';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
 import { QuarvoApp } from '../../app';
 import { apiBaseUrlProvider } from '../../core/api';
 import { routerProvider, type Router } from '../../core/router';
@@ -21,11 +16,12 @@ import { webSocketFactoryProvider } from './metrics_provider';
 
 // Under the phone preset axios resolves to its browser build on Expo's stubbed fetch, which never
 // reaches a socket; its Node build talks to the local test server for real.
-let server: MetricsTestServer;
+let server: LocalServer;
 let container: ProviderContainer;
 
 beforeEach(async () => {
-  server = await startMetricsTestServer();
+  server = await startLocalServer();
+  server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{}}'));
 });
 
 afterEach(async () => {
@@ -76,7 +72,7 @@ const ALL_SEVEN = `{"collectors":{
 
 describe('the dashboard', () => {
   it('shows a spinner until data arrives, with alerts and settings still reachable', async () => {
-    server.route('GET', '/metrics/snapshot', held().answer);
+    server.hold('GET', '/metrics/snapshot');
     const router = await showDashboard();
     expect(screen.getByText('Quarvo')).toBeOnTheScreen();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
@@ -94,7 +90,7 @@ describe('the dashboard', () => {
     server.route(
       'GET',
       '/metrics/snapshot',
-      json(200, '{"collectors":{"caddy":{"healthy":true}}}'),
+      reply(200, '{"collectors":{"caddy":{"healthy":true}}}'),
     );
     await showDashboard();
     await waitFor(() => expect(cardButtons()).toEqual(['Caddy, 0 sites, healthy']));
@@ -110,7 +106,7 @@ describe('the dashboard', () => {
   });
 
   it('shows the seven known collectors in the fixed order and nothing for other names', async () => {
-    server.route('GET', '/metrics/snapshot', json(200, ALL_SEVEN));
+    server.route('GET', '/metrics/snapshot', reply(200, ALL_SEVEN));
     await showDashboard();
     await waitFor(() =>
       expect(cardTitles()).toEqual([
@@ -130,7 +126,7 @@ describe('the dashboard', () => {
   });
 
   it('shows an empty grid, not the spinner, when only unknown collectors are known', async () => {
-    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"mystery":{}}}'));
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"mystery":{}}}'));
     await showDashboard();
     await waitFor(() => expect(screen.getByTestId('dashboard-grid')).toBeOnTheScreen());
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -139,10 +135,14 @@ describe('the dashboard', () => {
   });
 
   it('puts the card of a newly pushed collector at its fixed place', async () => {
-    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"proxmox":{},"caddy":{}}}'));
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      reply(200, '{"collectors":{"proxmox":{},"caddy":{}}}'),
+    );
     await showDashboard();
     await waitFor(() => expect(cardTitles()).toEqual(['Proxmox', 'Caddy']));
-    const connection = await server.connection(1);
+    const connection = await server.waitForConnection(1);
     connection.send('{"type":"metric","collector":"ping","payload":{"healthy":true}}');
     await waitFor(() => expect(cardTitles()).toEqual(['Proxmox', 'Ping', 'Caddy']));
     connection.send(
@@ -152,24 +152,23 @@ describe('the dashboard', () => {
   });
 
   it('keeps the refresh indicator until the snapshot is in, and shows the spinner for an empty one', async () => {
-    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"ping":{}}}'));
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{}}}'));
     await showDashboard();
     await waitFor(() => expect(cardTitles()).toEqual(['Ping']));
-    await server.requestsArrived('GET', '/metrics/snapshot', 1);
+    await server.waitForRequests('GET', '/metrics/snapshot', 1);
 
-    const next = held();
-    server.route('GET', '/metrics/snapshot', next.answer);
+    const next = server.hold('GET', '/metrics/snapshot');
     await act(async () => void refreshControl().onRefresh?.());
     expect(refreshControl().refreshing).toBe(true);
-    await server.requestsArrived('GET', '/metrics/snapshot', 2);
+    await server.waitForRequests('GET', '/metrics/snapshot', 2);
     expect(refreshControl().refreshing).toBe(true);
 
-    next.release(json(200, '{"collectors":{}}'));
+    next.answerNext(reply(200, '{"collectors":{}}'));
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeOnTheScreen());
   });
 
   it('opens the detail page of a tapped card by the collector name', async () => {
-    server.route('GET', '/metrics/snapshot', json(200, '{"collectors":{"tcp_probe":{}}}'));
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"tcp_probe":{}}}'));
     const router = await showDashboard();
     const card = await screen.findByRole('button', { name: /^Ports, 0\/0 ports open/ });
     await fireEvent.press(card);

@@ -5,28 +5,28 @@ import {
   isHttpClientError,
   type ApiClient,
   type HttpClientError,
-} from '../src/core/api';
-import { secureStorageProvider } from '../src/core/storage';
-import { encodeCompact, member } from '../src/lib/json';
-import { ProviderContainer, overrideWithValue } from '../src/lib/providers';
-import { RecordingSecureStore } from './fakes/recording_secure_store';
+} from './api';
+import { secureStorageProvider } from './storage';
+import { encodeCompact, member } from '../lib/json';
+import { ProviderContainer, overrideWithValue } from '../lib/providers';
+import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
 import {
-  neverAnswer,
   reply,
-  startTestHttpServer,
+  startLocalServer,
   unusedAddress,
+  type LocalServer,
+  type RecordedRequest,
   type RouteHandler,
-  type TestHttpServer,
-} from './http_test_server';
+} from '../../test/servers/local_server';
 
-let server: TestHttpServer;
+let server: LocalServer;
 let containers: ProviderContainer[] = [];
 const consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
   jest.spyOn(console, method),
 );
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startLocalServer();
 });
 afterAll(async () => {
   await server.close();
@@ -97,7 +97,7 @@ describe('request step', () => {
     server.route('POST', pathOnly, reply(200, {}));
     await clientFor(storeWith(token, null)).post(path, {});
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].headers.authorization).toBe(expected);
+    expect(server.requests[0]?.headers.authorization).toBe(expected);
   });
 
   it('reads the token from the store before every call', async () => {
@@ -135,7 +135,7 @@ describe('requests and answers', () => {
     await client.post('/alerts/42/ack', { note: 'đã xem', n: 5 });
     await client.get('/alerts?since=7');
 
-    const [post, get] = server.requests;
+    const [post, get] = server.requests as [RecordedRequest, RecordedRequest];
     expect([post.method, post.path, get.method, get.path]).toEqual([
       'POST',
       '/api/alerts/42/ack',
@@ -224,7 +224,7 @@ describe('requests and answers', () => {
   it('fails after the receive time-out with an HTTP-client error and no refresh', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      server.route('GET', '/slow', neverAnswer);
+      server.hold('GET', '/slow');
       const store = storeWith('tok', 'ref');
       let settled = false;
       const call = failureOf(clientFor(store).get('/slow')).finally(() => {
@@ -257,7 +257,11 @@ describe('error step: refresh and retry', () => {
 
     expect(response.status).toBe(200);
     expect(member(response.data, 'acked')).toBe(true);
-    const [first, refresh, retry] = server.requests;
+    const [first, refresh, retry] = server.requests as [
+      RecordedRequest,
+      RecordedRequest,
+      RecordedRequest,
+    ];
     expect(server.requests).toHaveLength(3);
     expect([refresh.method, refresh.path]).toEqual(['POST', '/auth/refresh']);
     expect(refresh.headers.authorization).toBeUndefined();

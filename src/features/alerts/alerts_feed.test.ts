@@ -1,28 +1,17 @@
-import type { ServerResponse } from 'node:http';
+import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
+import { secureStorageProvider } from '../../core/storage';
+import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../../lib/json';
+import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../lib/providers';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
 
-import { apiBaseUrlProvider, isHttpClientError } from '../src/core/api';
-import { secureStorageProvider } from '../src/core/storage';
-import {
-  acknowledgeAlert,
-  alertsProvider,
-  refreshAlerts,
-} from '../src/features/alerts/alerts_feed';
-import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../src/lib/json';
-import { overrideWithValue, ProviderContainer, type AsyncValue } from '../src/lib/providers';
-import { RecordingSecureStore } from './fakes/recording_secure_store';
-import {
-  reply,
-  startTestHttpServer,
-  type RouteHandler,
-  type TestHttpServer,
-} from './http_test_server';
-
-let server: TestHttpServer;
+let server: LocalServer;
 let store: RecordingSecureStore;
 let container: ProviderContainer;
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startLocalServer();
 });
 afterAll(() => server.close());
 
@@ -73,27 +62,6 @@ function alert(json: string): JsonObject {
   return v;
 }
 
-/** A handler that keeps the request open until the test answers it. */
-function held() {
-  let answer: ((res: ServerResponse) => void) | null = null;
-  let pending: ServerResponse | null = null;
-  const handler: RouteHandler = (_req, res) => {
-    if (answer !== null) answer(res);
-    else pending = res;
-  };
-  return {
-    handler,
-    release(status: number, body: unknown) {
-      const send = (res: ServerResponse) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      if (pending !== null) send(pending);
-      else answer = send;
-    },
-  };
-}
-
 const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('fetching the alerts', () => {
@@ -138,8 +106,7 @@ describe('fetching the alerts', () => {
   });
 
   it('keeps the list while a refresh runs, then replaces it', async () => {
-    const second = held();
-    server.route('GET', '/alerts', reply(200, [{ id: 1 }]), second.handler);
+    const second = server.hold('GET', '/alerts', reply(200, [{ id: 1 }]));
     const feed = openFeed();
     await feed.settled();
 
@@ -149,7 +116,7 @@ describe('fetching the alerts', () => {
     expect(data(during)).toHaveLength(1);
 
     await server.waitForRequests('GET', '/alerts', 2);
-    second.release(200, [{ id: 1 }, { id: 2 }]);
+    second.answerNext(reply(200, [{ id: 1 }, { id: 2 }]));
     expect(data(await feed.settled())).toHaveLength(2);
   });
 
@@ -272,9 +239,8 @@ describe('acknowledging an alert', () => {
   );
 
   it('still posts after the screen has closed, and nothing is fetched', async () => {
-    const ack = held();
     server.route('GET', '/alerts', reply(200, [{ id: 7 }]));
-    server.route('POST', '/alerts/7/ack', ack.handler);
+    const ack = server.hold('POST', '/alerts/7/ack');
     const visit = openFeed();
     await visit.settled();
 
@@ -282,7 +248,7 @@ describe('acknowledging an alert', () => {
     await server.waitForRequests('POST', '/alerts/7/ack');
     visit.close();
     await Promise.resolve();
-    ack.release(200, null);
+    ack.answerNext(reply(200, null));
     await done;
 
     expect(container.exists(alertsProvider)).toBe(false);

@@ -1,8 +1,8 @@
 import { WebSocket } from 'ws';
 
-import { apiBaseUrlProvider } from '../src/core/api';
-import { secureStorageProvider } from '../src/core/storage';
-import { Anonymous, authStateProvider } from '../src/features/auth/auth_provider';
+import { apiBaseUrlProvider } from '../../core/api';
+import { secureStorageProvider } from '../../core/storage';
+import { Anonymous, authStateProvider } from '../auth/auth_provider';
 import {
   initialSnapshot,
   metricsProvider,
@@ -10,12 +10,17 @@ import {
   type LiveSocket,
   type MetricSnapshot,
   type WebSocketFactory,
-} from '../src/features/dashboard/metrics_provider';
-import { plainText } from '../src/lib/json';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../src/lib/providers';
-import { RecordingSecureStore } from './fakes/recording_secure_store';
-import { unusedAddress } from './http_test_server';
-import { held, json, startMetricsTestServer, type MetricsTestServer } from './metrics_test_server';
+} from './metrics_provider';
+import { plainText } from '../../lib/json';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import {
+  reply,
+  startLocalServer,
+  unusedAddress,
+  type LocalServer,
+  type WsConnection,
+} from '../../../test/servers/local_server';
 
 interface ClientSocket {
   readonly url: string;
@@ -35,11 +40,12 @@ function recordingWs(): { factory: WebSocketFactory; sockets: ClientSocket[] } {
   return { factory, sockets };
 }
 
-let server: MetricsTestServer;
+let server: LocalServer;
 let container: ProviderContainer | null = null;
 
 beforeEach(async () => {
-  server = await startMetricsTestServer();
+  server = await startLocalServer();
+  server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{}}'));
 });
 
 afterEach(async () => {
@@ -114,7 +120,7 @@ describe('snapshot and messages', () => {
     server.route(
       'GET',
       '/metrics/snapshot',
-      json(200, '{"collectors":{"proxmox":{"healthy":true},"ping":{"latency_ms":1.0}}}'),
+      reply(200, '{"collectors":{"proxmox":{"healthy":true},"ping":{"latency_ms":1.0}}}'),
     );
     const { container: c } = startFeed({ token: 'a b&c=d/+é' });
     const first = await snapshotWhere(c, (s) => s.collectors.size === 2);
@@ -122,7 +128,7 @@ describe('snapshot and messages', () => {
     expect(summaryOf(first, 'ping')).toBe('{"latency_ms":1.0}');
     expect(first.updatedAt.getTime()).toBeGreaterThan(0);
 
-    const connection = await server.connection(1);
+    const connection = await server.waitForConnection(1);
     expect(connection.token).toBe('a b&c=d/+é');
     connection.send('{"type":"metric","collector":"proxmox","payload":{"healthy":false}}');
     connection.send('{"type":"metric","collector":"dsm","payload":{"data":{}}}');
@@ -133,16 +139,15 @@ describe('snapshot and messages', () => {
   });
 
   it('lets a later snapshot replace the whole map, dropping what only a message brought', async () => {
-    const snapshot = held();
-    server.route('GET', '/metrics/snapshot', snapshot.answer);
+    const snapshot = server.hold('GET', '/metrics/snapshot');
     const { container: c } = startFeed({});
-    const connection = await server.connection(1);
+    const connection = await server.waitForConnection(1);
     connection.send({ type: 'metric', collector: 'ping', payload: { healthy: true } });
     connection.send({ type: 'metric', collector: 'caddy', payload: { healthy: false } });
     await snapshotWhere(c, (s) => s.collectors.size === 2);
-    await server.requestsArrived('GET', '/metrics/snapshot', 1);
+    await server.waitForRequests('GET', '/metrics/snapshot', 1);
 
-    snapshot.release(json(200, '{"collectors":{"proxmox":{},"caddy":{"healthy":true}}}'));
+    snapshot.answerNext(reply(200, '{"collectors":{"proxmox":{},"caddy":{"healthy":true}}}'));
     const replaced = await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
     expect(names(replaced)).toEqual(['proxmox', 'caddy']);
     expect(summaryOf(replaced, 'caddy')).toBe('{"healthy":true}');
@@ -150,7 +155,7 @@ describe('snapshot and messages', () => {
 
   it('drops malformed messages silently and keeps the subscription', async () => {
     const { container: c } = startFeed({});
-    const connection = await server.connection(1);
+    const connection = await server.waitForConnection(1);
     const changes: MetricSnapshot[] = [];
     c.listen(metricsProvider, (_prev, next) => changes.push(next));
 
@@ -177,11 +182,11 @@ describe('snapshot and messages', () => {
   });
 
   it.each([
-    ['a failure status', json(500, { detail: 'boom' })],
-    ['no collectors', json(200, '{"items":{}}')],
-    ['collectors as an array', json(200, '{"collectors":[]}')],
-    ['one collector not an object', json(200, '{"collectors":{"ping":{},"caddy":3}}')],
-    ['a body that is not JSON', json(200, '{"collectors":')],
+    ['a failure status', reply(500, { detail: 'boom' })],
+    ['no collectors', reply(200, '{"items":{}}')],
+    ['collectors as an array', reply(200, '{"collectors":[]}')],
+    ['one collector not an object', reply(200, '{"collectors":{"ping":{},"caddy":3}}')],
+    ['a body that is not JSON', reply(200, '{"collectors":')],
   ])('refresh with %s completes and keeps the snapshot', async (_, answer) => {
     server.route('GET', '/metrics/snapshot', answer);
     const { container: c } = startFeed({ token: null });
@@ -214,35 +219,68 @@ describe('the WebSocket address', () => {
 });
 
 describe('reconnecting', () => {
-  it('comes back 1 s after a drop and receives again', async () => {
+  it.each<[string, (connection: WsConnection) => void]>([
+    ['a drop', (connection) => connection.socket.terminate()],
+    ['a close by the server', (connection) => connection.close(1001, 'restarting')],
+  ])('comes back 1 s after %s and receives again', async (_case, end) => {
     fakeTimers();
     const ws = recordingWs();
     const { container: c } = startFeed({ factory: ws.factory });
-    (await server.connection(1)).socket.terminate();
+    end(await server.waitForConnection(1));
     await ws.sockets[0]?.closed;
 
     await jest.advanceTimersByTimeAsync(999);
     expect(ws.sockets).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
-    const second = await server.connection(2);
+    const second = await server.waitForConnection(2);
     second.send({ type: 'metric', collector: 'ping', payload: {} });
     await snapshotWhere(c, (s) => s.collectors.has('ping'));
   });
 
-  it('tries every second while attempts fail in the background, one timer per failure', async () => {
+  it.each<[string, () => Promise<string>]>([
+    ['nothing listens', unusedAddress],
+    [
+      'the server refuses the upgrade',
+      async () => {
+        server.refuseUpgrades(401);
+        return server.url;
+      },
+    ],
+  ])(
+    'tries every second while attempts fail in the background (%s), one timer per failure',
+    async (_case, address) => {
+      fakeTimers();
+      const ws = recordingWs();
+      startFeed({ base: await address(), factory: ws.factory });
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        await jest.advanceTimersByTimeAsync(0);
+        expect(ws.sockets).toHaveLength(attempt);
+        // a failed attempt reports an error and then the close: both schedule, one survives
+        await ws.sockets[attempt - 1]?.closed;
+        await jest.advanceTimersByTimeAsync(999);
+        expect(ws.sockets).toHaveLength(attempt);
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      expect(ws.sockets).toHaveLength(5);
+    },
+  );
+
+  it('takes the feed up once the server accepts the upgrade again', async () => {
     fakeTimers();
     const ws = recordingWs();
-    startFeed({ base: await unusedAddress(), factory: ws.factory });
-    for (let attempt = 1; attempt <= 4; attempt++) {
-      await jest.advanceTimersByTimeAsync(0);
-      expect(ws.sockets).toHaveLength(attempt);
-      // a refused connection reports an error and then the close: both schedule, one survives
-      await ws.sockets[attempt - 1]?.closed;
-      await jest.advanceTimersByTimeAsync(999);
-      expect(ws.sockets).toHaveLength(attempt);
-      await jest.advanceTimersByTimeAsync(1);
-    }
-    expect(ws.sockets).toHaveLength(5);
+    server.refuseUpgrades(401);
+    const { container: c } = startFeed({ factory: ws.factory });
+    await jest.advanceTimersByTimeAsync(0);
+    await ws.sockets[0]?.closed;
+    expect(server.connections).toHaveLength(0);
+
+    server.acceptUpgrades();
+    await jest.advanceTimersByTimeAsync(1000);
+    const connection = await server.waitForConnection(1);
+    expect(connection.token).toBe('tok-1');
+    connection.send({ type: 'metric', collector: 'ping', payload: {} });
+    await snapshotWhere(c, (s) => s.collectors.has('ping'));
+    expect(ws.sockets).toHaveLength(2);
   });
 
   it('waits 1, 2, 4, 8, 16, 30, 30 s while opening fails at once', async () => {
@@ -273,7 +311,7 @@ describe('ending', () => {
   it('dispose closes the open connection and nothing reconnects', async () => {
     fakeTimers();
     const { container: c } = startFeed({});
-    const connection = await server.connection(1);
+    const connection = await server.waitForConnection(1);
     c.dispose();
     await connection.closed;
     await jest.advanceTimersByTimeAsync(60_000);
@@ -297,7 +335,7 @@ describe('signing out and in', () => {
     server.route(
       'POST',
       '/auth/login',
-      json(200, { access_token: 'tok-2', refresh_token: 'ref-2' }),
+      reply(200, { access_token: 'tok-2', refresh_token: 'ref-2' }),
     );
   });
 
@@ -314,8 +352,8 @@ describe('signing out and in', () => {
 
   it('sign-out closes the connection for good; sign-in refreshes and opens one with the new token', async () => {
     const { c, auth, store } = await signedInFeed();
-    const first = await server.connection(1);
-    await server.requestsArrived('GET', '/metrics/snapshot', 1);
+    const first = await server.waitForConnection(1);
+    await server.waitForRequests('GET', '/metrics/snapshot', 1);
 
     await auth.logout();
     expect(c.read(authStateProvider)).toBe(Anonymous);
@@ -326,15 +364,15 @@ describe('signing out and in', () => {
     expect(server.connections).toHaveLength(1);
 
     await auth.login('admin', 'pw');
-    expect((await server.connection(2)).token).toBe('tok-2');
-    await server.requestsArrived('GET', '/metrics/snapshot', 2);
+    expect((await server.waitForConnection(2)).token).toBe('tok-2');
+    await server.waitForRequests('GET', '/metrics/snapshot', 2);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(server.connections).toHaveLength(2);
   });
 
   it('sign-out cancels a pending reconnect, and sign-in starts exactly one connection', async () => {
     const { ws, auth, store } = await signedInFeed();
-    (await server.connection(1)).socket.terminate();
+    (await server.waitForConnection(1)).socket.terminate();
     await ws.sockets[0]?.closed;
 
     await auth.logout();
@@ -344,14 +382,14 @@ describe('signing out and in', () => {
     expect(ws.sockets).toHaveLength(1);
 
     await auth.login('admin', 'pw');
-    await server.connection(2);
+    await server.waitForConnection(2);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(ws.sockets).toHaveLength(2);
   });
 
   it('a sign-in while the feed is live opens no second connection', async () => {
     const { auth } = await signedInFeed();
-    await server.connection(1);
+    await server.waitForConnection(1);
     await auth.login('admin', 'pw');
     await jest.advanceTimersByTimeAsync(120_000);
     expect(server.connections).toHaveLength(1);
