@@ -59,21 +59,40 @@ export interface RouterOptions {
   readonly history?: BrowserHistory | null;
 }
 
-function historyDepth(state: unknown): number {
-  if (typeof state === 'object' && state !== null && 'quarvoDepth' in state) {
-    const depth = state.quarvoDepth;
-    if (typeof depth === 'number') return depth;
-  }
-  return 0;
+/** Written into each history entry that the router makes. */
+interface EntryMark {
+  readonly stack: string;
+  readonly depth: number;
 }
 
-/** The page stack over React Navigation's container, with `go`, `push` and back. */
+function readMark(state: unknown): EntryMark | null {
+  if (typeof state !== 'object' || state === null || !('quarvo' in state)) return null;
+  const mark: unknown = state.quarvo;
+  if (typeof mark !== 'object' || mark === null) return null;
+  if (!('stack' in mark) || !('depth' in mark)) return null;
+  const { stack, depth } = mark;
+  return typeof stack === 'string' && typeof depth === 'number' ? { stack, depth } : null;
+}
+
+let routers = 0;
+
+/**
+ * The page stack over React Navigation's container, with `go`, `push` and back. On the web the
+ * browser's history mirrors the stack: entry `depth` of the current stack holds page `depth`, so
+ * Back pops pages and Forward puts them back, each with the pages below it.
+ */
 export class Router {
   readonly navigation = createNavigationContainerRef<NavParamList>();
   readonly initialPage: Page;
   private readonly history: BrowserHistory | null;
   private readonly unlisten: (() => void)[] = [];
   private pending: (() => void)[] = [];
+  // Every `go` starts a stack of its own: history entries of an earlier stack, or of a run
+  // before a reload, no longer have pages behind them and are opened as addresses.
+  private readonly id = `${Date.now().toString(36)}.${(routers += 1)}`;
+  private stacks = 0;
+  /** Locations of the current stack's history entries, bottom first; Back leaves them here for Forward. */
+  private trail: string[];
 
   constructor(
     private readonly redirect: Redirect,
@@ -83,10 +102,11 @@ export class Router {
   ) {
     this.history = options.history ?? null;
     this.initialPage = pageFor(resolve(initialLocation(launchRoute), redirect));
-    this.history?.replace({ quarvoDepth: 0 }, this.initialPage.params.location);
+    this.trail = [this.initialPage.params.location];
+    this.history?.replace(this.mark(0), this.initialPage.params.location);
     this.unlisten.push(refresh.addListener(() => this.reevaluate()));
     const history = this.history;
-    if (history) this.unlisten.push(history.listen(() => this.onBrowserPop(history)));
+    if (history) this.unlisten.push(history.listen(() => this.onBrowserMove(history)));
   }
 
   /** Locations of the page stack, bottom first. */
@@ -102,27 +122,25 @@ export class Router {
 
   /** The page stack becomes the single page for the location. */
   go(location: string): void {
-    const page = pageFor(resolve(location, this.redirect));
-    this.history?.replace({ quarvoDepth: 0 }, page.params.location);
-    this.whenReady(() =>
-      this.navigation.reset({ index: 0, routes: [{ name: page.name, params: page.params }] }),
-    );
+    this.startStack(pageFor(resolve(location, this.redirect)));
   }
 
   /** Puts the page for the location on top of the stack; back returns to what was below. */
   push(location: string): void {
     const page = pageFor(resolve(location, this.redirect));
     this.whenReady(() => {
-      const depth = this.routes().length;
-      this.history?.push({ quarvoDepth: depth }, page.params.location);
+      const below = this.stack;
+      this.trail = [...below, page.params.location];
+      this.history?.push(this.mark(below.length), page.params.location);
       this.navigation.dispatch(StackActions.push(page.name, page.params));
     });
   }
 
   back(): void {
     if (!this.navigation.isReady() || !this.navigation.canGoBack()) return;
-    if (this.history && historyDepth(this.history.state) > 0) {
-      this.history.back(); // the popstate handler pops the page
+    const here = this.history ? readMark(this.history.state) : null;
+    if (this.history && this.isOurs(here) && here.depth === this.routes().length - 1) {
+      this.history.back(); // the browser's move pops the page
     } else {
       this.navigation.goBack();
     }
@@ -134,14 +152,15 @@ export class Router {
     if (this.redirect(pathOf(current)) !== null) this.go(current);
   }
 
-  /** Keeps the browser address on the top page after a gesture or Android back. */
+  /** Keeps the browser address on the top page when the stack moved without the browser. */
   syncHistory(state: NavigationState | undefined): void {
     if (!this.history || !state) return;
-    const top = state.routes[state.index];
-    const location = (top?.params as PageParams | undefined)?.location;
-    if (location && this.history.location !== location) {
-      this.history.replace({ quarvoDepth: state.index }, location);
-    }
+    const routes = state.routes as readonly { params?: object }[];
+    const locations = routes.map((r) => (r.params as PageParams | undefined)?.location ?? '');
+    const top = locations[state.index];
+    if (top === undefined || top === '' || top === this.history.location) return;
+    this.trail = locations.slice(0, state.index + 1);
+    this.history.replace(this.mark(state.index), top);
   }
 
   onReady(): void {
@@ -153,15 +172,46 @@ export class Router {
     for (const stop of this.unlisten.splice(0)) stop();
   }
 
-  /** The browser moved through its history: pop when that matches our stack, else navigate. */
-  private onBrowserPop(history: BrowserHistory): void {
-    if (!this.navigation.isReady()) return;
-    const depth = this.routes().length - 1;
-    if (historyDepth(history.state) < depth && this.navigation.canGoBack()) {
-      this.navigation.goBack();
-    } else if (history.location !== this.location) {
-      this.go(history.location);
-    }
+  /** The browser moved through its history: pop or re-push within this stack, else open the address. */
+  private onBrowserMove(history: BrowserHistory): void {
+    this.whenReady(() => {
+      const mark = readMark(history.state);
+      if (!this.isOurs(mark) || mark.depth >= this.trail.length) {
+        this.go(history.location);
+        return;
+      }
+      const top = this.routes().length - 1;
+      if (mark.depth < top) {
+        this.navigation.dispatch(StackActions.pop(top - mark.depth));
+        return;
+      }
+      // Forward: the pages that Back took off come back, each through the guard like a push.
+      for (const location of this.trail.slice(top + 1, mark.depth + 1)) {
+        const page = pageFor(resolve(location, this.redirect));
+        if (page.params.location !== location) {
+          this.go(history.location);
+          return;
+        }
+        this.navigation.dispatch(StackActions.push(page.name, page.params));
+      }
+    });
+  }
+
+  private startStack(page: Page): void {
+    this.stacks += 1;
+    this.trail = [page.params.location];
+    this.history?.replace(this.mark(0), page.params.location);
+    this.whenReady(() =>
+      this.navigation.reset({ index: 0, routes: [{ name: page.name, params: page.params }] }),
+    );
+  }
+
+  private mark(depth: number): { quarvo: EntryMark } {
+    return { quarvo: { stack: `${this.id}.${this.stacks}`, depth } };
+  }
+
+  private isOurs(mark: EntryMark | null): mark is EntryMark {
+    return mark !== null && mark.stack === `${this.id}.${this.stacks}`;
   }
 
   private routes(): readonly { params: PageParams | ErrorPageParams }[] {
