@@ -1,11 +1,24 @@
-// Phones: a plain launch; there is no history.
-import type { BrowserHistory } from './router';
+// Phones: the launch route and later links come from the app's URL scheme; there is no history.
+import * as Linking from 'expo-linking';
 
-/** The route the platform asks for at launch. The app registers no URL scheme yet. */
+import type { AppLinks, BrowserHistory } from './router';
+import { locationFromLink } from './routes';
+
+/** The route the platform asks for at launch: the link the app was opened with, else "/". */
 export function launchRoute(): string {
-  return '/';
+  const url = Linking.getLinkingURL();
+  return (url === null ? null : locationFromLink(url)) ?? '/';
 }
 
 export function browserHistory(): BrowserHistory | null {
   return null;
+}
+
+export function appLinks(): AppLinks | null {
+  return {
+    listen(onLink) {
+      const subscription = Linking.addEventListener('url', ({ url }) => onLink(url));
+      return () => subscription.remove();
+    },
+  };
 }

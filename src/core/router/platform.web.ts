@@ -1,5 +1,5 @@
 // The web: the browser address is the launch route, and the browser's history follows the stack.
-import type { BrowserHistory } from './router';
+import type { AppLinks, BrowserHistory } from './router';
 
 function address(): string {
   const { pathname, search, hash } = window.location;
@@ -28,4 +28,8 @@ export function browserHistory(): BrowserHistory | null {
       return () => window.removeEventListener('popstate', onMove);
     },
   };
+}
+
+export function appLinks(): AppLinks | null {
+  return null;
 }

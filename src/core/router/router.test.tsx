@@ -1,9 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import { Linking as NativeLinking, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { renderSignedInApp } from '../../../test/app_harness';
 import { ChangeSignal } from '../../lib/change_signal';
-import { Router, type BrowserHistory } from './router';
+import { launchRoute } from './platform';
+import { Router, type AppLinks, type BrowserHistory } from './router';
 import { RouterView, type ScreenTable } from './router_view';
 import { ROUTES, type Redirect } from './routes';
 
@@ -66,18 +69,41 @@ class MemoryHistory implements BrowserHistory {
   }
 }
 
+/** Links delivered by hand, as the phone delivers them while the app runs. */
+class HandLinks implements AppLinks {
+  private handler: ((url: string) => void) | null = null;
+
+  listen(onLink: (url: string) => void): () => void {
+    this.handler = onLink;
+    return () => {
+      this.handler = null;
+    };
+  }
+
+  open(url: string): void {
+    this.handler?.(url);
+  }
+
+  get listening(): boolean {
+    return this.handler !== null;
+  }
+}
+
+let renders = 0;
 const pages = Object.fromEntries(
   ROUTES.map(({ name }) => [
     name,
-    ({ params }: { params: Readonly<Record<string, string>> }) => (
-      <Text>{`page ${name} ${params.name ?? ''}`.trim()}</Text>
-    ),
+    ({ params }: { params: Readonly<Record<string, string>> }) => {
+      renders += 1;
+      return <Text>{`page ${name} ${params.name ?? params.server ?? ''}`.trim()}</Text>;
+    },
   ]),
 ) as unknown as ScreenTable;
 
 async function show(
   options: {
     history?: MemoryHistory;
+    links?: HandLinks;
     redirect?: Redirect;
     launch?: string;
   } = {},
@@ -85,6 +111,7 @@ async function show(
   const signal = new ChangeSignal();
   const router = new Router(options.redirect ?? (() => null), signal, options.launch ?? '/', {
     history: options.history,
+    links: options.links,
   });
   await render(
     <PaperProvider>
@@ -202,5 +229,72 @@ describe('browser history', () => {
 
     await act(async () => router.navigation.goBack());
     expect(history.location).toBe('/dashboard');
+  });
+});
+
+describe('phone links', () => {
+  const signedOut: Redirect = (path) => (path === '/login' ? null : '/login');
+
+  it('takes the launch route from the link the app was opened with', () => {
+    const spy = jest.spyOn(Linking, 'getLinkingURL');
+    try {
+      spy.mockReturnValue('quarvo://login?server=http%3A%2F%2F10.0.0.2');
+      expect(launchRoute()).toBe('/login?server=http%3A%2F%2F10.0.0.2');
+      spy.mockReturnValue(null);
+      expect(launchRoute()).toBe('/');
+      spy.mockReturnValue('https://elsewhere.example/alerts');
+      expect(launchRoute()).toBe('/');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a signed-out user stays on the login page, which a sign-in link gives its server', async () => {
+    const links = new HandLinks();
+    const { router } = await show({ links, redirect: signedOut });
+    expect(router.stack).toEqual(['/login']);
+    const before = renders;
+
+    await act(async () => links.open('quarvo://alerts'));
+    expect(router.stack).toEqual(['/login']);
+    // the page kept what the user typed: it was not built again
+    expect(renders).toBe(before);
+
+    await act(async () => links.open('quarvo://login?server=http%3A%2F%2F10.0.0.2&password=pw'));
+    expect(router.stack).toEqual(['/login?server=http%3A%2F%2F10.0.0.2&password=pw']);
+    expect(screen.getByText('page login http://10.0.0.2')).toBeOnTheScreen();
+  });
+
+  it('a signed-in user gets the page alone; links of other schemes change nothing', async () => {
+    const links = new HandLinks();
+    const { router } = await show({ links });
+    await act(async () => router.push('/settings'));
+
+    await act(async () => links.open('quarvo://service/tcp_probe?name=other'));
+    expect(router.stack).toEqual(['/service/tcp_probe?name=other']);
+    expect(screen.getByText('page service tcp_probe')).toBeOnTheScreen();
+
+    await act(async () => links.open('https://elsewhere.example/alerts'));
+    expect(router.stack).toEqual(['/service/tcp_probe?name=other']);
+
+    await act(async () => links.open('quarvo://'));
+    expect(router.stack).toEqual(['/dashboard']);
+
+    await act(async () => links.open('quarvo://nowhere'));
+    expect(screen.getByText('Page not found')).toBeOnTheScreen();
+
+    router.dispose();
+    expect(links.listening).toBe(false);
+  });
+
+  it('the app listens to the links the phone delivers', async () => {
+    const listen = jest.mocked(NativeLinking.addEventListener);
+    listen.mockClear();
+    const app = await renderSignedInApp();
+    const handler = listen.mock.calls.find(([type]) => type === 'url')?.[1];
+    expect(handler).toBeDefined();
+
+    await act(async () => handler?.({ url: 'quarvo://alerts' }));
+    await waitFor(() => expect(app.router.stack).toEqual(['/alerts']));
   });
 });

@@ -8,9 +8,10 @@ import { authListenableProvider, authStateProvider } from '../../features/auth/a
 import type { ChangeSignal } from '../../lib/change_signal';
 import { provider } from '../../lib/providers';
 import { guard } from './guard';
-import { browserHistory, launchRoute } from './platform';
+import { appLinks, browserHistory, launchRoute } from './platform';
 import {
   initialLocation,
+  locationFromLink,
   pathOf,
   resolve,
   type Redirect,
@@ -55,8 +56,14 @@ export interface BrowserHistory {
   listen(onMove: () => void): () => void;
 }
 
+/** Links that open the app while it runs, on phones. */
+export interface AppLinks {
+  listen(onLink: (url: string) => void): () => void;
+}
+
 export interface RouterOptions {
   readonly history?: BrowserHistory | null;
+  readonly links?: AppLinks | null;
 }
 
 /** Written into each history entry that the router makes. */
@@ -107,6 +114,7 @@ export class Router {
     this.unlisten.push(refresh.addListener(() => this.reevaluate()));
     const history = this.history;
     if (history) this.unlisten.push(history.listen(() => this.onBrowserMove(history)));
+    if (options.links) this.unlisten.push(options.links.listen((url) => this.openLink(url)));
   }
 
   /** Locations of the page stack, bottom first. */
@@ -197,6 +205,17 @@ export class Router {
     });
   }
 
+  /** A link from outside, on a phone: opened like an address typed into a browser. */
+  private openLink(url: string): void {
+    const location = locationFromLink(url);
+    if (location === null) return;
+    const page = pageFor(resolve(initialLocation(location), this.redirect));
+    // A signed-out user already on the login page keeps what they typed.
+    const stack = this.stack;
+    if (stack.length === 1 && stack[0] === page.params.location) return;
+    this.startStack(page);
+  }
+
   private startStack(page: Page): void {
     this.stacks += 1;
     this.trail = [page.params.location];
@@ -234,7 +253,7 @@ export const routerProvider = provider<Router>(
       (path) => guard(ref.read(authStateProvider), path),
       signal,
       launchRoute(),
-      { history: browserHistory() },
+      { history: browserHistory(), links: appLinks() },
     );
     ref.onDispose(() => router.dispose());
     return router;

@@ -1,4 +1,4 @@
-import { initialLocation, matchLocation, resolve, type Redirect } from './routes';
+import { initialLocation, locationFromLink, matchLocation, resolve, type Redirect } from './routes';
 
 describe('route table', () => {
   it.each([
@@ -87,5 +87,25 @@ describe('initial location', () => {
     ['/login?server=x', '/login?server=x'],
   ])('launch %s starts at %s', (launch, expected) => {
     expect(initialLocation(launch)).toBe(expected);
+  });
+});
+
+describe('phone links', () => {
+  it.each([
+    ['quarvo://login?server=http%3A%2F%2F10.0.0.2', '/login?server=http%3A%2F%2F10.0.0.2'],
+    ['quarvo:///alerts', '/alerts'],
+    ['quarvo://service/tcp_probe', '/service/tcp_probe'],
+    ['QUARVO://settings', '/settings'],
+    ['quarvo:dashboard', '/dashboard'],
+    ['quarvo://', '/'],
+    ['quarvo://?server=x', '/?server=x'],
+    ['exp://192.168.1.5:8081', '/'],
+    ['exp://192.168.1.5:8081/--/alerts?x=1', '/alerts?x=1'],
+    ['https://quarvo.example/alerts', null],
+    ['mailto:someone@example.com', null],
+    ['quarvo', null],
+    ['', null],
+  ])('%j asks for %j', (url, location) => {
+    expect(locationFromLink(url)).toBe(location);
   });
 });

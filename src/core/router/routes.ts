@@ -150,3 +150,28 @@ export function resolve(location: string, redirect: Redirect, limit = REDIRECT_L
 export function initialLocation(launchRoute: string): string {
   return launchRoute === '/' ? '/dashboard' : launchRoute;
 }
+
+const APP_SCHEME = 'quarvo';
+
+/**
+ * The location a phone link asks for: "quarvo://login?server=…" gives "/login?server=…",
+ * "quarvo://" a plain launch ("/"). Expo Go's development links ("exp://host:port/--/alerts")
+ * are read the same way. Any other link is not the app's: null.
+ */
+export function locationFromLink(url: string): string | null {
+  const colon = url.indexOf(':');
+  if (colon <= 0) return null;
+  const scheme = url.slice(0, colon).toLowerCase();
+  let rest = url.slice(colon + 1);
+  if (scheme === APP_SCHEME) {
+    // The first part of "quarvo://login" is, to a URL parser, a host name; here it is the path.
+    if (rest.startsWith('//')) rest = rest.slice(2);
+  } else if (scheme === 'exp' || scheme === 'exps') {
+    const marker = rest.indexOf('/--/');
+    if (marker === -1) return '/';
+    rest = rest.slice(marker + '/--'.length);
+  } else {
+    return null;
+  }
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
