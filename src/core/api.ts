@@ -66,10 +66,9 @@ export const apiClientProvider = provider<ApiClient>(
 
 function isJsonContentType(contentType: unknown): boolean {
   if (typeof contentType !== 'string') return false;
-  const mediaType = contentType.split(';', 1)[0].trim().toLowerCase();
-  return (
-    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
-  );
+  const [mediaType = ''] = contentType.split(';', 1);
+  const type = mediaType.trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
 // Bodies arrive as text (the platform decodes UTF-8, replacing malformed bytes) and are decoded

@@ -455,23 +455,29 @@ describe('10. futures', () => {
       },
       { name: 'future', ...opts },
     );
+    /** The deferred answer of the n-th fetch. */
+    const answerOf = (n: number) => {
+      const fetch = fetches[n];
+      if (fetch === undefined) throw new Error(`fetch ${n} has not started`);
+      return fetch.answer;
+    };
     const seen: unknown[] = [];
     const stop = container.listen(future, (_, next) => seen.push(next));
-    return { source, fetches, future, seen, stop };
+    return { source, fetches, answerOf, future, seen, stop };
   };
 
   it('is loading, then data', async () => {
-    const { fetches, future } = setup();
+    const { answerOf, future } = setup();
     expect(container.read(future)).toEqual(loading);
-    fetches[0].answer.resolve('list');
+    answerOf(0).resolve('list');
     await settle();
     expect(container.read(future)).toEqual(data('list'));
   });
 
   it('is loading, then an error carrying the failure', async () => {
-    const { fetches, future } = setup();
+    const { answerOf, future } = setup();
     const failure = new Error('no connection');
-    fetches[0].answer.reject(failure);
+    answerOf(0).reject(failure);
     await settle();
     expect(container.read(future)).toEqual({
       kind: 'error',
@@ -496,47 +502,47 @@ describe('10. futures', () => {
     ],
   ])('when %s, keeps the earlier result marked %s and fetches at once', async (_, flag, act) => {
     const s = setup();
-    s.fetches[0].answer.resolve('first');
+    s.answerOf(0).resolve('first');
     await settle();
     act(container, s);
     expect(s.fetches).toHaveLength(2);
     expect(container.read(s.future)).toEqual(data('first', { [flag]: true }));
-    s.fetches[1].answer.resolve('second');
+    s.answerOf(1).resolve('second');
     await settle();
     expect(container.read(s.future)).toEqual(data('second'));
   });
 
   it('keeps an earlier error while refreshing, and replaces a list with a later error', async () => {
-    const { fetches, future } = setup();
-    fetches[0].answer.reject(new Error('down'));
+    const { answerOf, future } = setup();
+    answerOf(0).reject(new Error('down'));
     await settle();
     container.invalidate(future);
     expect(container.read(future)).toMatchObject({ kind: 'error', refreshing: true });
-    fetches[1].answer.resolve('list');
+    answerOf(1).resolve('list');
     await settle();
     container.invalidate(future);
-    fetches[2].answer.reject(new Error('down again'));
+    answerOf(2).reject(new Error('down again'));
     await settle();
     expect(container.read(future)).toMatchObject({ kind: 'error', refreshing: false });
   });
 
   it('applies only the latest fetch: an older answer arriving later is dropped', async () => {
-    const { fetches, future, seen } = setup();
+    const { answerOf, future, seen } = setup();
     container.invalidate(future);
-    fetches[1].answer.resolve('new');
+    answerOf(1).resolve('new');
     await settle();
-    fetches[0].answer.resolve('old');
+    answerOf(0).resolve('old');
     await settle();
     expect(container.read(future)).toEqual(data('new'));
     expect(seen).not.toContainEqual(data('old'));
   });
 
   it('drops the answer of a fetch whose value was auto-disposed; the next use starts afresh', async () => {
-    const { fetches, future, seen, stop } = setup({ autoDispose: true });
+    const { fetches, answerOf, future, seen, stop } = setup({ autoDispose: true });
     stop();
     await settle();
     expect(container.exists(future)).toBe(false);
-    fetches[0].answer.resolve('late');
+    answerOf(0).resolve('late');
     await settle();
     expect(seen).toEqual([]);
     expect(container.read(future)).toEqual(loading);
@@ -563,12 +569,17 @@ describe('cycles', () => {
     ['itself through another provider', 2],
   ])('a provider watching %s throws a clear error', (_, length) => {
     const chain: Provider<number>[] = [];
+    const link = (i: number) => {
+      const p = chain[i];
+      if (p === undefined) throw new Error(`no provider p${i}`);
+      return p;
+    };
     for (let i = 0; i < length; i++) {
-      chain.push(provider((ref) => ref.watch(chain[(i + 1) % length]) + 1, { name: `p${i}` }));
+      chain.push(provider((ref) => ref.watch(link((i + 1) % length)) + 1, { name: `p${i}` }));
     }
     const path = [...Array(length + 1).keys()].map((i) => `p${i % length}`).join(' -> ');
-    expect(() => container.read(chain[0])).toThrow(`Provider cycle: ${path}`);
-    expect(container.exists(chain[0])).toBe(false);
+    expect(() => container.read(link(0))).toThrow(`Provider cycle: ${path}`);
+    expect(container.exists(link(0))).toBe(false);
   });
 });
 

@@ -262,9 +262,9 @@ describe('acknowledging from a row', () => {
   it('posts for that alert without a body, then fetches the list again', async () => {
     await openAlerts();
     await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
-    await fireEvent.press(
-      within(screen.getAllByTestId('alert-row')[1]).getByLabelText('Acknowledge'),
-    );
+    const [, second] = screen.getAllByTestId('alert-row');
+    if (second === undefined) throw new Error('the second row is missing');
+    await fireEvent.press(within(second).getByLabelText('Acknowledge'));
     expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
 
     await server.answer('null');

@@ -6,7 +6,9 @@ const payload = (json: string) => decodeJson(json) as JsonObject;
 function cardOf(name: string, json: string) {
   const list = cards(new Map([[name, payload(json)]]));
   expect(list).toHaveLength(1);
-  return list[0];
+  const [card] = list;
+  if (card === undefined) throw new Error(`no card for ${name}`);
+  return card;
 }
 
 const figures = (...pairs: [string, string][]) => pairs.map(([label, value]) => ({ label, value }));
