@@ -5,24 +5,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useRouter } from '../../core/router';
 import { StatusColors, type AppTheme } from '../../core/theme';
 import { MaterialIcon, type IconName } from '../../ui/icons';
-
-/** One small figure on a card: a caption and its value, both ready to show. */
-export interface CardMetric {
-  readonly label: string;
-  readonly value: string;
-}
-
-/** Everything a card shows, computed from one collector's payload. */
-export interface CardContent {
-  /** The collector's name as the server reports it; the detail path uses it. */
-  readonly name: string;
-  readonly title: string;
-  readonly icon: IconName;
-  readonly healthy: boolean;
-  readonly summary: string;
-  readonly metrics: readonly CardMetric[] | null;
-  readonly error: string | null;
-}
+import type { CardContent, CardMetric } from './card_rules';
 
 const ERROR_LINE_HEIGHT = 15;
 
