@@ -8,7 +8,7 @@ import { apiBaseUrlProvider, apiClientProvider, type ApiClient } from '../../cor
 import { darkTheme } from '../../core/theme';
 import { decodeJson, type JsonValue } from '../../lib/json';
 import { overrideWith } from '../../lib/providers';
-import { alertsProvider } from './alerts_screen';
+import { alertsProvider } from './alerts_feed';
 
 interface Pending {
   resolve(data: JsonValue): void;

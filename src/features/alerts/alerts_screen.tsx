@@ -12,11 +12,10 @@ import {
 
 import { AppBarBack } from '../../core/router';
 import type { AppTheme } from '../../core/theme';
-import { useContainer, useWatch } from '../../lib/app_scope';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
-import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { useAlerts } from './use_alerts';
 
 export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';
 
@@ -110,8 +109,7 @@ function Centered({ children }: { children: ReactNode }) {
 /** The server's alerts, newest state on each visit, with acknowledgement of open ones. */
 export function AlertsScreen() {
   const theme = useTheme<AppTheme>();
-  const container = useContainer();
-  const alerts = useWatch(alertsProvider);
+  const { alerts, refresh, acknowledge } = useAlerts();
   const [pulling, setPulling] = useState(false);
 
   let body;
@@ -137,7 +135,7 @@ export function AlertsScreen() {
     // While a refresh runs the kept list stays on screen; the pull indicator closes at once.
     const onRefresh = () => {
       setPulling(true);
-      void refreshAlerts(container).finally(() => setPulling(false));
+      void refresh().finally(() => setPulling(false));
     };
     body = (
       <FlatList
@@ -150,7 +148,7 @@ export function AlertsScreen() {
           if (alert === null) return <UnreadableAlertRow />;
           const onAcknowledge = () => {
             // A failed acknowledgement is silent: the button stays for another try.
-            acknowledgeAlert(container, alert).catch(() => undefined);
+            acknowledge(alert).catch(() => undefined);
           };
           return <AlertTile alert={alert} onAcknowledge={onAcknowledge} />;
         }}

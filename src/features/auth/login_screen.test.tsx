@@ -26,7 +26,7 @@ import { secureStorageProvider, setPreferencesBackendForTests } from '../../core
 import { AppScope } from '../../lib/app_scope';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import type { SecureStoreHandle } from '../../platform/secure_store_types';
-import { metricsProvider } from '../dashboard/metrics_provider';
+import { metricsProvider } from '../dashboard';
 import { authListenableProvider, authStateProvider } from './auth_provider';
 
 let server: TestHttpServer;

@@ -9,15 +9,14 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
+import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
-import { Prefs } from '../../core/storage';
+import { useServerAddress } from '../../core/server_address';
 import type { AppTheme } from '../../core/theme';
-import { useContainer } from '../../lib/app_scope';
 import { MaterialIcon } from '../../ui/icons';
 import { isJsonObject, member, plainText } from '../../lib/json';
 import { useIsMounted } from '../../lib/use_mounted';
-import { authStateProvider } from './auth_provider';
+import { useSignIn } from './use_auth';
 
 const CONNECTION_ERROR = 'Lỗi kết nối';
 
@@ -37,7 +36,8 @@ function signInErrorText(error: unknown): string {
 
 export function LoginScreen() {
   const theme = useTheme<AppTheme>();
-  const container = useContainer();
+  const serverAddress = useServerAddress();
+  const signIn = useSignIn();
   const router = useRouter();
   const isMounted = useIsMounted();
 
@@ -48,27 +48,26 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    Prefs.getApiBaseUrl().then(
+    serverAddress.stored().then(
       (stored) => {
         // A late answer after the page has closed is dropped: the next login page loads it again.
         if (!isMounted()) return;
         setAddress(stored);
-        container.read(apiBaseUrlProvider.controller).state = stored;
+        serverAddress.makeCurrent(stored);
       },
       () => {
         // The field stays empty and the address in effect stays as it was.
       },
     );
-  }, [container, isMounted]);
+  }, [serverAddress, isMounted]);
 
   async function submit() {
     setBusy(true);
     setError(null);
     try {
-      const trimmed = address.trim();
-      await Prefs.setApiBaseUrl(trimmed);
-      container.read(apiBaseUrlProvider.controller).state = trimmed;
-      await container.read(authStateProvider.notifier).login(username.trim(), password);
+      // Stored and in effect before the sign-in, so a failed sign-in keeps it.
+      await serverAddress.save(address);
+      await signIn(username.trim(), password);
       if (isMounted()) router.go('/dashboard');
     } catch (e) {
       if (isMounted()) setError(signInErrorText(e));

@@ -11,11 +11,10 @@ import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import type { AppTheme } from '../../core/theme';
-import { useContainer, useWatch } from '../../lib/app_scope';
 import { useIsMounted } from '../../lib/use_mounted';
 import { cards } from './card_rules';
-import { metricsProvider } from './metrics_provider';
 import { ServiceCard } from './service_card';
+import { useMetricsSnapshot, useRefreshMetrics } from './use_metrics';
 
 const COLUMNS = 2;
 /** A cell is this many times as wide as it is high. */
@@ -50,7 +49,7 @@ export function DashboardScreen() {
 }
 
 function DashboardBody() {
-  const empty = useWatch(metricsProvider).collectors.size === 0;
+  const empty = useMetricsSnapshot().collectors.size === 0;
   return empty ? (
     <View style={styles.center}>
       <ActivityIndicator accessibilityLabel="Loading" />
@@ -63,7 +62,7 @@ function DashboardBody() {
 // Memoised without props: the scroll view and its refresh control stay as they are while the
 // cards inside follow the feed.
 const CardGrid = memo(function CardGrid() {
-  const container = useContainer();
+  const refreshMetrics = useRefreshMetrics();
   const theme = useTheme<AppTheme>();
   const isMounted = useIsMounted();
   const screenSize = useWindowDimensions();
@@ -86,9 +85,9 @@ const CardGrid = memo(function CardGrid() {
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await container.read(metricsProvider.notifier).refresh();
+    await refreshMetrics();
     if (isMounted()) setRefreshing(false);
-  }, [container, isMounted]);
+  }, [refreshMetrics, isMounted]);
 
   return (
     <ScrollView
@@ -113,7 +112,7 @@ const CardGrid = memo(function CardGrid() {
 });
 
 function LiveCards({ cell }: { cell: { width: number; height: number } }) {
-  const snapshot = useWatch(metricsProvider);
+  const snapshot = useMetricsSnapshot();
   const content = useMemo(() => cards(snapshot.collectors), [snapshot.collectors]);
   return content.map((card) => (
     <View key={card.name} style={cell}>

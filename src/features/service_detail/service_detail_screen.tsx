@@ -3,9 +3,8 @@ import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
 import type { AppTheme } from '../../core/theme';
-import { useWatch } from '../../lib/app_scope';
 import { encodeIndented, member, plainText } from '../../lib/json';
-import { metricsProvider } from '../dashboard/metrics_provider';
+import { useMetricsSnapshot } from '../dashboard';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -25,7 +24,7 @@ function kv(label: string, value: string) {
 /** Everything held about one collector, following the live snapshot. */
 export function ServiceDetailScreen({ name }: { name: string }) {
   const theme = useTheme<AppTheme>();
-  const snapshot = useWatch(metricsProvider);
+  const snapshot = useMetricsSnapshot();
   const payload = snapshot.collectors.get(name);
 
   let body;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { apiBaseUrlProvider } from '../../core/api';
 import { Prefs, setPreferencesBackendForTests } from '../../core/storage';
-import { Anonymous, authStateProvider } from '../auth/auth_provider';
+import { Anonymous, authStateProvider } from '../auth';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 
 const SAVED = 'Đã lưu. Đăng nhập lại nếu URL khác.';
