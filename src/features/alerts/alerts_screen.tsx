@@ -15,6 +15,7 @@ import type { AppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import { alertsStrings } from './strings';
 import { useAlerts } from './use_alerts';
 
 export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';
@@ -93,7 +94,7 @@ function UnreadableAlertRow() {
   const theme = useTheme<AppTheme>();
   return (
     <View testID="alert-row" style={styles.fallback}>
-      <Text style={{ color: theme.colors.hint }}>(unreadable alert)</Text>
+      <Text style={{ color: theme.colors.hint }}>{alertsStrings.unreadableRow}</Text>
     </View>
   );
 }
@@ -122,7 +123,7 @@ export function AlertsScreen() {
   } else if (alerts.kind === 'error') {
     body = (
       <Centered>
-        <Text>{`Lỗi: ${errorText(alerts.error)}`}</Text>
+        <Text>{alertsStrings.loadFailed(errorText(alerts.error))}</Text>
       </Centered>
     );
   } else if (alerts.value.length === 0) {

@@ -16,9 +16,8 @@ import type { AppTheme } from '../../core/theme';
 import { MaterialIcon } from '../../ui/icons';
 import { isJsonObject, member, plainText } from '../../lib/json';
 import { useIsMounted } from '../../lib/use_mounted';
+import { authStrings } from './strings';
 import { useSignIn } from './use_auth';
-
-const CONNECTION_ERROR = 'Lỗi kết nối';
 
 /** The text the user sees for a failed sign-in. */
 function signInErrorText(error: unknown): string {
@@ -28,7 +27,7 @@ function signInErrorText(error: unknown): string {
       const detail = member(body, 'detail');
       if (detail !== null) return plainText(detail);
     }
-    return error.message || CONNECTION_ERROR;
+    return error.message || authStrings.connectionError;
   }
   if (error instanceof Error) return error.message || String(error);
   return String(error);
