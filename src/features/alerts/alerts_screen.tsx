@@ -1,19 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Divider,
-  IconButton,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
-import type { AppTheme } from '../../core/theme';
+import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
+import { Screen } from '../../ui/screen';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
 import { alertsStrings } from './strings';
 import { useAlerts } from './use_alerts';
@@ -21,7 +14,7 @@ import { useAlerts } from './use_alerts';
 export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';
 
 const SEVERITY_COLORS = {
-  critical: '#EF5350',
+  critical: StatusColors.crit,
   warning: '#FFA726',
   other: '#42A5F5',
 } as const;
@@ -50,7 +43,7 @@ function readableAlert(element: JsonValue): JsonObject | null {
 }
 
 function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge: () => void }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const resolved = isSet(alert, 'resolved_at');
   const open = !resolved && !isSet(alert, 'acked_at');
   const title = member(alert, 'title');
@@ -91,7 +84,7 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
 }
 
 function UnreadableAlertRow() {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   return (
     <View testID="alert-row" style={styles.fallback}>
       <Text style={{ color: theme.colors.hint }}>{alertsStrings.unreadableRow}</Text>
@@ -109,7 +102,6 @@ function Centered({ children }: { children: ReactNode }) {
 
 /** The server's alerts, newest state on each visit, with acknowledgement of open ones. */
 export function AlertsScreen() {
-  const theme = useTheme<AppTheme>();
   const { alerts, refresh, acknowledge } = useAlerts();
   const [pulling, setPulling] = useState(false);
 
@@ -158,18 +150,17 @@ export function AlertsScreen() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <AppBarBack />
         <Appbar.Content title="Cảnh báo" />
       </Appbar.Header>
       {body}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   // Three lines whatever the content, so rows with and without a time line line up.
   tile: { minHeight: 88 },

@@ -1,19 +1,13 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
-import type { AppTheme } from '../../core/theme';
+import { useAppTheme } from '../../core/theme';
 import { MaterialIcon } from '../../ui/icons';
+import { Screen } from '../../ui/screen';
 import { isJsonObject, member, plainText } from '../../lib/json';
 import { useIsMounted } from '../../lib/use_mounted';
 import { authStrings } from './strings';
@@ -34,7 +28,7 @@ function signInErrorText(error: unknown): string {
 }
 
 export function LoginScreen() {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const serverAddress = useServerAddress();
   const signIn = useSignIn();
   const router = useRouter();
@@ -77,88 +71,92 @@ export function LoginScreen() {
 
   const iconColor = theme.colors.onSurfaceVariant;
   return (
-    <KeyboardAvoidingView
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <View style={styles.logo}>
-            <MaterialIcon name="dns_rounded" size={64} color={theme.colors.primary} />
-          </View>
-          <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
-            Quarvo Monitor
-          </Text>
-          <TextInput
-            mode="outlined"
-            label="Server URL"
-            accessibilityLabel="Server URL"
-            value={address}
-            onChangeText={setAddress}
-            left={<TextInput.Icon icon="cloud_outlined" color={iconColor} />}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            inputMode="url"
-            textContentType="URL"
-            testID="server-url"
-          />
-          <TextInput
-            mode="outlined"
-            label="Username"
-            accessibilityLabel="Username"
-            value={username}
-            onChangeText={setUsername}
-            left={<TextInput.Icon icon="person_outline" color={iconColor} />}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            textContentType="username"
-            testID="username"
-          />
-          <TextInput
-            mode="outlined"
-            label="Password"
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={setPassword}
-            left={<TextInput.Icon icon="lock_outline" color={iconColor} />}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
-            testID="password"
-          />
-          {error !== null && (
-            <HelperText
-              type="error"
-              visible
-              padding="none"
-              style={[styles.error, { color: theme.colors.error }]}
-              accessibilityLiveRegion="polite"
-              role="alert"
+    <Screen withAppBar={false}>
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.logo}>
+              <MaterialIcon name="dns_rounded" size={64} color={theme.colors.primary} />
+            </View>
+            <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+              Quarvo Monitor
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Server URL"
+              accessibilityLabel="Server URL"
+              value={address}
+              onChangeText={setAddress}
+              left={<TextInput.Icon icon="cloud_outlined" color={iconColor} />}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="url"
+              inputMode="url"
+              textContentType="URL"
+              testID="server-url"
+            />
+            <TextInput
+              mode="outlined"
+              label="Username"
+              accessibilityLabel="Username"
+              value={username}
+              onChangeText={setUsername}
+              left={<TextInput.Icon icon="person_outline" color={iconColor} />}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              testID="username"
+            />
+            <TextInput
+              mode="outlined"
+              label="Password"
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={setPassword}
+              left={<TextInput.Icon icon="lock_outline" color={iconColor} />}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="done"
+              onSubmitEditing={() => void submit()}
+              testID="password"
+            />
+            {error !== null && (
+              <HelperText
+                type="error"
+                visible
+                padding="none"
+                style={[styles.error, { color: theme.colors.error }]}
+                accessibilityLiveRegion="polite"
+                role="alert"
+              >
+                {error}
+              </HelperText>
+            )}
+            <Button
+              mode="contained"
+              onPress={() => void submit()}
+              disabled={busy}
+              icon={
+                busy
+                  ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
+                  : 'login'
+              }
+              style={styles.button}
+              testID="sign-in"
             >
-              {error}
-            </HelperText>
-          )}
-          <Button
-            mode="contained"
-            onPress={() => void submit()}
-            disabled={busy}
-            icon={
-              busy ? ({ size, color }) => <ActivityIndicator size={size} color={color} /> : 'login'
-            }
-            style={styles.button}
-            testID="sign-in"
-          >
-            {busy ? 'Đang đăng nhập…' : 'Đăng nhập'}
-          </Button>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+              {busy ? 'Đang đăng nhập…' : 'Đăng nhập'}
+            </Button>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Screen>
   );
 }
 

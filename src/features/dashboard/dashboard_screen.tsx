@@ -7,11 +7,12 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
-import type { AppTheme } from '../../core/theme';
+import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
+import { Screen } from '../../ui/screen';
 import { cards } from './card_rules';
 import { ServiceCard } from './service_card';
 import { useMetricsSnapshot, useRefreshMetrics } from './use_metrics';
@@ -24,12 +25,11 @@ const SPACING = 12;
 /** The home page: one live card per known collector, two to a row. */
 export function DashboardScreen() {
   const router = useRouter();
-  const theme = useTheme<AppTheme>();
   const openAlerts = useCallback(() => router.push('/alerts'), [router]);
   const openSettings = useCallback(() => router.push('/settings'), [router]);
   // Only the body watches the feed, so the app bar is not redrawn with every message.
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <Appbar.Content title="Quarvo" />
         <Appbar.Action
@@ -44,7 +44,7 @@ export function DashboardScreen() {
         />
       </Appbar.Header>
       <DashboardBody />
-    </View>
+    </Screen>
   );
 }
 
@@ -63,7 +63,7 @@ function DashboardBody() {
 // cards inside follow the feed.
 const CardGrid = memo(function CardGrid() {
   const refreshMetrics = useRefreshMetrics();
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const isMounted = useIsMounted();
   const screenSize = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | null>(null);

@@ -1,9 +1,9 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
-import { StatusColors, type AppTheme } from '../../core/theme';
+import { StatusColors, useAppTheme } from '../../core/theme';
 import { MaterialIcon, type IconName } from '../../ui/icons';
 import type { CardContent, CardMetric } from './card_rules';
 
@@ -55,7 +55,7 @@ const Figure = memo(function Figure(props: { label: string; value: string; muted
 
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const router = useRouter();
   const open = useCallback(
     () => router.push(`/service/${encodeURIComponent(name)}`),

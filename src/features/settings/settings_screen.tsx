@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Divider, List, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { AppBarBack, useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
-import type { AppTheme } from '../../core/theme';
 import { MaterialIcon } from '../../ui/icons';
+import { Screen } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOut } from '../auth';
 
@@ -16,7 +16,6 @@ const SAVED_TEXT = 'Đã lưu. Đăng nhập lại nếu URL khác.';
 
 /** Server address, app name and version, and sign-out. */
 export function SettingsScreen() {
-  const theme = useTheme<AppTheme>();
   const serverAddress = useServerAddress();
   const signOutNow = useSignOut();
   const router = useRouter();
@@ -49,7 +48,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <AppBarBack />
         <Appbar.Content title="Cài đặt" />
@@ -97,12 +96,11 @@ export function SettingsScreen() {
       >
         {SAVED_TEXT}
       </Snackbar>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingVertical: 8 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   field: { marginHorizontal: 16 },
