@@ -1,5 +1,6 @@
+import Constants from 'expo-constants';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { AppBarBack, useRouter } from '../../core/router';
@@ -10,7 +11,21 @@ import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOut } from '../auth';
 
 const APP_NAME = 'Quarvo Monitor';
-const APP_VERSION = '0.1.0+1';
+// A native build whose app config names no build number is build 1.
+const DEFAULT_BUILD_NUMBER = 1;
+
+/** The app config's version and, after "+", the build number of this platform's build. */
+function appVersion(): string {
+  const config = Constants.expoConfig;
+  if (config?.version === undefined) return '';
+  const build = Platform.select({
+    ios: config.ios?.buildNumber,
+    android: config.android?.versionCode?.toString(),
+  });
+  return `${config.version}+${build ?? DEFAULT_BUILD_NUMBER}`;
+}
+
+const APP_VERSION = appVersion();
 const SIGN_OUT_RED = '#F44336';
 const SAVED_TEXT = 'Đã lưu. Đăng nhập lại nếu URL khác.';
 
