@@ -15,8 +15,6 @@ import { apiStrings } from './api_strings';
 import { DEFAULT_API_BASE_URL } from './default_address';
 import { tokenStoreProvider, type TokenStore } from './storage';
 
-export { DEFAULT_API_BASE_URL } from './default_address';
-
 /**
  * Upper bound for one exchange. XHR (browsers and phones) offers only a whole-request
  * time-out, so this also covers connecting; no separate connect bound exists there.

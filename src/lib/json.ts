@@ -488,28 +488,3 @@ export function encodeCompact(v: JsonValue): string {
   }
   return scalarJson(v);
 }
-
-/**
- * Deep equality: integer 5 differs from float 5.0, 0.0 from -0.0, and objects are equal only
- * with the same members in the same order.
- */
-export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
-  if (Object.is(a, b)) return true;
-  if (isJsonArray(a)) {
-    if (!isJsonArray(b) || a.length !== b.length) return false;
-    return a.every((item, k) => jsonEquals(item, b[k] as JsonValue));
-  }
-  if (isJsonObject(a)) {
-    if (!isJsonObject(b) || a.size !== b.size) return false;
-    const other = b.entries();
-    for (const [key, value] of a) {
-      const next = other.next();
-      if (next.done === true) return false;
-      const [otherKey, otherValue] = next.value;
-      if (key !== otherKey || !jsonEquals(value, otherValue)) return false;
-    }
-    return true;
-  }
-  // Same-type scalars that are equal were caught by Object.is; bigints compare by value there too.
-  return false;
-}

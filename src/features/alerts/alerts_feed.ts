@@ -1,5 +1,5 @@
 // The alerts list and its acknowledgement, kept apart from the screen so that they load without
-// the UI toolkit; the screen's module re-exports them.
+// the UI toolkit.
 import { apiClientProvider } from '../../core/api';
 import {
   isJsonArray,

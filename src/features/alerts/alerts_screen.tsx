@@ -11,8 +11,6 @@ import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib
 import { alertsStrings } from './strings';
 import { useAlerts } from './use_alerts';
 
-export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';
-
 const SEVERITY_COLORS = {
   critical: StatusColors.crit,
   warning: '#FFA726',

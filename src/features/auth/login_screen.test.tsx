@@ -13,7 +13,8 @@ import {
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { QuarvoApp } from '../../app';
-import { DEFAULT_API_BASE_URL, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import { DEFAULT_API_BASE_URL } from '../../core/default_address';
 import {
   ROUTES,
   Router,

@@ -109,7 +109,7 @@ function proxmox(payload: JsonObject, data: JsonObject): Reading {
   const error = errorOf(payload);
   const healthy = healthOf(payload);
   if (nodes.length === 0) return { healthy, summary: 'no nodes', metrics: null, error };
-  const node = nodes[0] ?? null;
+  const [node] = nodes;
   const used = numberOr(member(node, 'ram_used'), 0n);
   const total = numberOr(member(node, 'ram_total'), 1n);
   const ram =

@@ -61,15 +61,10 @@ function ServiceCardView(props: CardContent) {
     () => router.push(`/service/${encodeURIComponent(name)}`),
     [router, name],
   );
-  const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const muted = theme.colors.onSurfaceVariant;
 
   return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: theme.colors.surfaceContainerHigh ?? theme.colors.surface },
-      ]}
-    >
+    <View style={[styles.card, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
       <TouchableRipple
         style={styles.fill}
         onPress={open}
