@@ -1,3 +1,11 @@
-// What other features may use of sign-in.
-export { Anonymous, Authed, authStateProvider, type AuthState } from './auth_provider';
+// What the rest of the app may use of sign-in. Views stay out, so that code running without the
+// UI toolkit (the live feed, node tests) can load this.
+export {
+  Anonymous,
+  Authed,
+  authListenableProvider,
+  authStateProvider,
+  maybeMap,
+  type AuthState,
+} from './auth_provider';
 export { useSignOut } from './use_auth';
