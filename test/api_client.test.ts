@@ -97,7 +97,7 @@ describe('request step', () => {
     server.route('POST', pathOnly, reply(200, {}));
     await clientFor(storeWith(token, null)).post(path, {});
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].headers.authorization).toBe(expected);
+    expect(server.requests[0]?.headers.authorization).toBe(expected);
   });
 
   it('reads the token from the store before every call', async () => {
@@ -136,6 +136,7 @@ describe('requests and answers', () => {
     await client.get('/alerts?since=7');
 
     const [post, get] = server.requests;
+    if (post === undefined || get === undefined) throw new Error('two requests expected');
     expect([post.method, post.path, get.method, get.path]).toEqual([
       'POST',
       '/api/alerts/42/ack',
@@ -259,6 +260,9 @@ describe('error step: refresh and retry', () => {
     expect(member(response.data, 'acked')).toBe(true);
     const [first, refresh, retry] = server.requests;
     expect(server.requests).toHaveLength(3);
+    if (first === undefined || refresh === undefined || retry === undefined) {
+      throw new Error('three requests expected');
+    }
     expect([refresh.method, refresh.path]).toEqual(['POST', '/auth/refresh']);
     expect(refresh.headers.authorization).toBeUndefined();
     expect(refresh.headers['content-type']).toBe('application/json');
