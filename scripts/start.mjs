@@ -111,6 +111,8 @@ const [demoUp, webUp] = await Promise.all([
   ),
   waitForListener('localhost', webPort),
 ]);
+// Expo prints its own start-up lines just after it listens; the banner goes below them.
+if (demoUp && webUp) await new Promise((done) => setTimeout(done, 1000));
 if (!stopping) {
   if (!demoUp || !webUp) {
     console.error(
