@@ -20,7 +20,7 @@ const ROOT = join(__dirname, '..');
  * Where `screenshot` saves: a temporary folder, so a test run leaves the checkout untouched;
  * `npm run screenshots` points QUARVO_SCREENSHOTS_DIR at docs/screenshots to refresh those.
  */
-export const SCREENSHOTS = process.env.QUARVO_SCREENSHOTS_DIR
+const SCREENSHOTS = process.env.QUARVO_SCREENSHOTS_DIR
   ? resolve(ROOT, process.env.QUARVO_SCREENSHOTS_DIR)
   : join(tmpdir(), 'quarvo-screenshots');
 /** The demo server's address as `npm start` prints it, shown in pictures in place of a test port. */
