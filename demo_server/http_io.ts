@@ -1,0 +1,111 @@
+// Reading request bodies and writing JSON answers, shared by the routes, the controls and the feed.
+
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { corsHeaders } from './origins';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    detail: string,
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {
+    super(detail);
+  }
+}
+
+export function splitTarget(target: string | undefined): { path: string; query: string } {
+  const raw = target ?? '/';
+  const q = raw.indexOf('?');
+  return q < 0 ? { path: raw, query: '' } : { path: raw.slice(0, q), query: raw.slice(q + 1) };
+}
+
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+  res.writeHead(status, {
+    ...corsHeaders(req),
+    'Content-Type': JSON_TYPE,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      reject(new HttpError(413, 'Request body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'Request body too large'));
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function readJsonObject(
+  req: IncomingMessage,
+  allowEmpty = false,
+): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req)).toString('utf8');
+  if (allowEmpty && raw.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpError(400, 'Request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+export function requireText(
+  body: Record<string, unknown>,
+  key: string,
+  allowEmpty = false,
+): string {
+  const v = body[key];
+  if (typeof v !== 'string' || (!allowEmpty && v === '')) {
+    throw new HttpError(400, `Field "${key}" must be ${allowEmpty ? 'a' : 'a non-empty'} text`);
+  }
+  return v;
+}
+
+export function rejectUpgrade(socket: Duplex, status: number, detail: unknown): void {
+  const body = JSON.stringify(detail);
+  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Error';
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      `Content-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
