@@ -64,7 +64,52 @@ describe('settings', () => {
     });
   });
 
+  it.each<[string, string[], Record<string, string>, string[]]>([
+    ['none', [], {}, []],
+    [
+      'repeated flags',
+      ['--allow-origin', 'http://127.0.0.1:40123', '--allow-origin', 'https://lab.example'],
+      {},
+      ['http://127.0.0.1:40123', 'https://lab.example'],
+    ],
+    [
+      'a comma-separated environment variable',
+      [],
+      { QUARVO_DEMO_ALLOW_ORIGINS: 'http://a.test:1, http://b.test:2,' },
+      ['http://a.test:1', 'http://b.test:2'],
+    ],
+    [
+      'a flag over the environment',
+      ['--allow-origin', 'http://a.test:1'],
+      { QUARVO_DEMO_ALLOW_ORIGINS: 'http://b.test:2' },
+      ['http://a.test:1'],
+    ],
+  ])('takes allowed origins from %s, beside the web app', (_, argv, env, origins) => {
+    const settings = readSettings(argv, env);
+    if (settings === null) throw new Error('help was not asked for');
+    expect(settings.options.allowOrigins).toEqual(origins);
+    expect(banner(URL, settings)).toContain(
+      `Web pages:  ${['http://localhost:8081', 'http://127.0.0.1:8081', ...origins].join(', ')}`,
+    );
+  });
+
+  it('reads the new limits in their units', () => {
+    const settings = readSettings(
+      ['--refresh-ttl', '3600', '--login-attempts', '3', '--ws-buffer-limit', '65536'],
+      { QUARVO_DEMO_PING_INTERVAL: '0' },
+    );
+    expect(settings?.options).toMatchObject({
+      refreshTtlMs: 3_600_000,
+      loginAttempts: 3,
+      maxWsBufferedBytes: 65536,
+      pingIntervalMs: 0,
+    });
+  });
+
   it.each([
+    ['an origin with a path', ['--allow-origin', 'http://lab.example/app']],
+    ['the null origin', ['--allow-origin', 'null']],
+    ['a fraction of attempts', ['--login-attempts', '2.5']],
     ['a port out of range', ['--port', '70000']],
     ['a zero lifetime', ['--access-ttl', '0']],
     ['a negative interval', ['--push-interval=-1']],

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_ALLOWED_ORIGINS, normalizeOrigin } from './origins';
 import type { DemoServerOptions } from './server';
 
 export class UsageError extends Error {}
@@ -45,7 +46,37 @@ const FLAGS = {
     arg: 'SECONDS',
     env: 'QUARVO_DEMO_ACCESS_TTL',
     default: '300',
-    text: 'lifetime of an access token',
+    text: 'lifetime of an access token; an open live-feed connection is closed with code 4001 (and a reason) when the token it was opened with expires or is revoked',
+  },
+  'refresh-ttl': {
+    arg: 'SECONDS',
+    env: 'QUARVO_DEMO_REFRESH_TTL',
+    default: '2592000 (30 days)',
+    text: 'lifetime of a refresh token; a spent one that comes back revokes every token of its sign-in',
+  },
+  'allow-origin': {
+    arg: 'ORIGIN',
+    env: 'QUARVO_DEMO_ALLOW_ORIGINS (comma separated)',
+    default: 'http://localhost:8081 and http://127.0.0.1:8081 only',
+    text: 'one more web origin (scheme://host:port) whose pages may call the server and its fault controls; repeat the flag for more',
+  },
+  'login-attempts': {
+    arg: 'N',
+    env: 'QUARVO_DEMO_LOGIN_ATTEMPTS',
+    default: '10',
+    text: 'wrong passwords per client address within a minute; the next ones get 429 until the minute is over',
+  },
+  'ws-buffer-limit': {
+    arg: 'BYTES',
+    env: 'QUARVO_DEMO_WS_BUFFER_LIMIT',
+    default: '1048576',
+    text: 'unsent data at which a live-feed client that does not read is cut off',
+  },
+  'ping-interval': {
+    arg: 'SECONDS',
+    env: 'QUARVO_DEMO_PING_INTERVAL',
+    default: '30',
+    text: 'time between pings on the live feed; a client that missed the last one is cut off; 0 for none',
   },
   'push-interval': {
     arg: 'MS',
@@ -75,11 +106,19 @@ const PARSE_OPTIONS = {
   user: { type: 'string' },
   password: { type: 'string' },
   'access-ttl': { type: 'string' },
+  'refresh-ttl': { type: 'string' },
+  'allow-origin': { type: 'string', multiple: true },
+  'login-attempts': { type: 'string' },
+  'ws-buffer-limit': { type: 'string' },
+  'ping-interval': { type: 'string' },
   'push-interval': { type: 'string' },
   seed: { type: 'string' },
   control: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
-} as const satisfies Record<FlagName, { type: 'string' | 'boolean'; short?: string }>;
+} as const satisfies Record<
+  FlagName,
+  { type: 'string' | 'boolean'; short?: string; multiple?: boolean }
+>;
 
 type Env = Record<string, string | undefined>;
 
@@ -114,10 +153,26 @@ export function readSettings(argv: string[], env: Env): Settings | null {
   if (port !== undefined && (!Number.isInteger(port) || port > 65535)) {
     throw new UsageError(`port must be an integer from 0 to 65535, not "${port}"`);
   }
-  const seconds = (name: FlagName, raw: string | undefined): number | undefined => {
-    const n = numberSetting(name, raw, 1);
+  const seconds = (name: FlagName, raw: string | undefined, min = 1): number | undefined => {
+    const n = numberSetting(name, raw, min);
     return n === undefined ? undefined : n * 1000;
   };
+  const integer = (name: FlagName, raw: string | undefined, min: number): number | undefined => {
+    const n = numberSetting(name, raw, min);
+    if (n !== undefined && !Number.isInteger(n)) {
+      throw new UsageError(`${name} must be a whole number, not "${raw ?? ''}"`);
+    }
+    return n;
+  };
+  const origins = values['allow-origin'] ?? (env.QUARVO_DEMO_ALLOW_ORIGINS ?? '').split(',');
+  const allowOrigins = origins.map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of allowOrigins) {
+    try {
+      normalizeOrigin(origin);
+    } catch (err) {
+      throw new UsageError(`allow-origin: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   const flagPassword = given(values.password);
   const envPassword = given(env.QUARVO_DEMO_PASSWORD);
   const password = flagPassword ?? envPassword;
@@ -130,6 +185,23 @@ export function readSettings(argv: string[], env: Env): Settings | null {
       username: given(values.user) ?? given(env.QUARVO_DEMO_USER) ?? 'admin',
       password: password ?? randomBytes(12).toString('base64url'),
       accessTtlMs: seconds('access-ttl', values['access-ttl'] ?? env.QUARVO_DEMO_ACCESS_TTL),
+      refreshTtlMs: seconds('refresh-ttl', values['refresh-ttl'] ?? env.QUARVO_DEMO_REFRESH_TTL),
+      allowOrigins,
+      loginAttempts: integer(
+        'login-attempts',
+        values['login-attempts'] ?? env.QUARVO_DEMO_LOGIN_ATTEMPTS,
+        1,
+      ),
+      maxWsBufferedBytes: integer(
+        'ws-buffer-limit',
+        values['ws-buffer-limit'] ?? env.QUARVO_DEMO_WS_BUFFER_LIMIT,
+        1,
+      ),
+      pingIntervalMs: seconds(
+        'ping-interval',
+        values['ping-interval'] ?? env.QUARVO_DEMO_PING_INTERVAL,
+        0,
+      ),
       pushIntervalMs: numberSetting(
         'push-interval',
         values['push-interval'] ?? env.QUARVO_DEMO_PUSH_INTERVAL,
@@ -195,6 +267,8 @@ export function banner(url: string, settings: Settings): string {
     `  User:       ${options.username ?? 'admin'}`,
     `  Password:   ${PASSWORD_NOTE[settings.passwordSource](options.password)}`,
   ];
+  const origins = [...DEFAULT_ALLOWED_ORIGINS, ...(options.allowOrigins ?? [])];
+  lines.push(`  Web pages:  ${origins.join(', ')}`);
   if (options.controlRoute) lines.push('  Fault controls enabled at POST /__control/<action>');
   lines.push('Press Ctrl-C to stop; --help lists every flag.');
   return lines.join('\n');

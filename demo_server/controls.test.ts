@@ -68,14 +68,15 @@ describe('control route', () => {
   describe('when enabled', () => {
     let server: DemoServer;
     beforeAll(async () => {
-      server = await start({ controlRoute: true });
+      server = await start({ controlRoute: true, allowOrigins: ['http://127.0.0.1:40123'] });
     });
     afterAll(() => server.close());
+    afterEach(() => server.faults.reset());
 
     it('drives the faults without a bearer token', async () => {
       const { access_token, refresh_token } = await login(server);
       const control = (action: string, body?: unknown): Promise<Answer> =>
-        call(server, 'POST', `/__control/${action}`, { body });
+        call(server, 'POST', `/__control/${action}`, { body: body ?? {} });
 
       expect(
         (await control('fail-route', { method: 'GET', path: '/alerts', status: 418 })).status,
@@ -104,6 +105,37 @@ describe('control route', () => {
       const res = await call(server, 'POST', `/__control/${action}`, { body });
       expect(res.status).toBe(status);
       expect(typeof (res.body as { detail: unknown }).detail).toBe('string');
+    });
+
+    it.each<[string, Record<string, string>, number]>([
+      ['a client without Origin', {}, 200],
+      ['the web app', { Origin: 'http://localhost:8081' }, 200],
+      ['an origin given in the options', { Origin: 'http://127.0.0.1:40123' }, 200],
+      ['a foreign site', { Origin: 'http://evil.test' }, 403],
+      ['a sandboxed page', { Origin: 'null' }, 403],
+    ])('answers %s with %i', async (_, headers, status) => {
+      const { access_token } = await login(server);
+      const res = await call(server, 'POST', '/__control/fail-route', {
+        body: { method: 'GET', path: '/alerts', status: 503 },
+        headers,
+      });
+      expect(res.status).toBe(status);
+      const alerts = await call(server, 'GET', '/alerts', { token: access_token });
+      expect(alerts.status).toBe(status === 200 ? 503 : 200);
+    });
+
+    it.each<[string, string | null, string]>([
+      ['plain text', 'text/plain', '{}'],
+      ['no content type', null, ''],
+      ['a form', 'application/x-www-form-urlencoded', 'on=true'],
+    ])('refuses a body sent as %s with 415 and leaves the faults alone', async (_, type, raw) => {
+      const res = await call(server, 'POST', '/__control/refuse-refresh', { raw, type });
+      expect(res.status).toBe(415);
+      expect(typeof (res.body as { detail: unknown }).detail).toBe('string');
+      const { refresh_token } = await login(server);
+      expect(
+        (await call(server, 'POST', '/auth/refresh', { body: { refresh_token } })).status,
+      ).toBe(200);
     });
   });
 });

@@ -18,8 +18,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, requireText, sendJson } from './http_io';
 import type { Lab } from './lab';
 import type { LiveFeed } from './live_feed';
+import type { OriginPolicy } from './origins';
 import type { DemoServerFaults } from './server';
 import type { TokenTable } from './tokens';
+
+const FOREIGN_ORIGIN = 'Trang web này không được phép dùng các điều khiển của máy chủ demo.';
 
 export interface RouteFault {
   status: number;
@@ -132,7 +135,9 @@ export interface ControlDeps {
   lab: Lab;
   routeFaults: RouteFaults;
   switches: Switches;
-  counters: () => { logins: number; refreshes: number };
+  origins: OriginPolicy;
+  /** What the stats action answers: counters and table sizes, without the recorded requests. */
+  stats: () => Record<string, number>;
 }
 
 export function createFaults(deps: ControlDeps): DemoServerFaults {
@@ -170,6 +175,8 @@ export function createControlHandler(
   deps: ControlDeps,
 ): (req: IncomingMessage, res: ServerResponse, action: string) => Promise<void> {
   return async (req, res, action) => {
+    // A page of another site must not be able to drive the faults from a visitor's browser.
+    if (!deps.origins.admits(req)) throw new HttpError(403, FOREIGN_ORIGIN);
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST', { Allow: 'POST, OPTIONS' });
     const body = await readJsonObject(req, true);
     const routeArgs = (): { method: string; path: string } => ({
@@ -219,19 +226,12 @@ export function createControlHandler(
       case 'reset':
         faults.reset();
         break;
-      case 'stats': {
-        const { logins, refreshes } = deps.counters();
-        sendJson(req, res, 200, {
-          logins,
-          refreshes,
-          wsConnections: deps.feed.connections,
-          openWebSockets: deps.feed.openCount,
-        });
+      case 'stats':
+        sendJson(res, 200, deps.stats());
         return;
-      }
       default:
         throw new HttpError(404, `Unknown control action "${action}"`);
     }
-    sendJson(req, res, 200, { ok: true });
+    sendJson(res, 200, { ok: true });
   };
 }

@@ -3,10 +3,12 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { corsHeaders } from './origins';
-
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const MAX_BODY_BYTES = 64 * 1024;
+const NOT_JSON = 'Nội dung yêu cầu phải là JSON (Content-Type: application/json).';
+
+// What the app sends; a charset other than UTF-8 would be read wrongly, so it is refused too.
+const JSON_MEDIA_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
 
 export class HttpError extends Error {
   constructor(
@@ -24,8 +26,8 @@ export function splitTarget(target: string | undefined): { path: string; query: 
   return q < 0 ? { path: raw, query: '' } : { path: raw.slice(0, q), query: raw.slice(q + 1) };
 }
 
+/** Writes a JSON answer; headers set on `res` before (CORS) go along. */
 export function sendJson(
-  req: IncomingMessage,
   res: ServerResponse,
   status: number,
   value: unknown,
@@ -34,7 +36,6 @@ export function sendJson(
   if (res.headersSent || res.destroyed) return;
   const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
   res.writeHead(status, {
-    ...corsHeaders(req),
     'Content-Type': JSON_TYPE,
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
@@ -43,7 +44,7 @@ export function sendJson(
   res.end(body);
 }
 
-export function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
@@ -67,10 +68,22 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function requireJsonType(req: IncomingMessage): void {
+  const type = req.headers['content-type'];
+  if (type === undefined || !JSON_MEDIA_TYPE.test(type.trim())) throw new HttpError(415, NOT_JSON);
+}
+
+/** Reads a JSON object body; `allowEmpty` takes an empty one as {}, still sent as JSON. */
 export async function readJsonObject(
   req: IncomingMessage,
   allowEmpty = false,
 ): Promise<Record<string, unknown>> {
+  requireJsonType(req);
   const raw = (await readBody(req)).toString('utf8');
   if (allowEmpty && raw.trim() === '') return {};
   let parsed: unknown;
@@ -83,6 +96,12 @@ export async function readJsonObject(
     throw new HttpError(400, 'Request body must be a JSON object');
   }
   return parsed as Record<string, unknown>;
+}
+
+/** Reads and drops a body that the route has no use for; one that is there must be JSON. */
+export async function discardBody(req: IncomingMessage): Promise<void> {
+  if (hasBody(req)) requireJsonType(req);
+  await readBody(req);
 }
 
 export function requireText(

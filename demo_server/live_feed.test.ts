@@ -1,8 +1,11 @@
+import { WebSocket } from 'ws';
+
 import type { JsonObject } from './lab';
 import type { DemoServer } from './server';
 import {
   call,
   closed,
+  closing,
   frames,
   KNOWN,
   login,
@@ -11,6 +14,7 @@ import {
   refusedStatus,
   seen,
   start,
+  until,
   wsUrl,
   type Frame,
 } from './test_client';
@@ -62,7 +66,7 @@ describe('demo server WebSocket', () => {
     ws.terminate();
   });
 
-  it('keeps an open connection after its access token has expired', async () => {
+  it('keeps an open connection through the expire-access fault; only a lifetime ends it', async () => {
     const { access_token } = await login(server);
     const ws = await openWs(wsUrl(server, `?token=${access_token}`));
     server.faults.expireAccessTokens();
@@ -151,5 +155,99 @@ describe('demo server pushing by itself', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('how long a feed connection lives', () => {
+  let server: DemoServer;
+  let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+  afterEach(() => server.close());
+
+  it.each([
+    ['by its own timer', 200, false],
+    ['by the sweep of expired tokens', 60_000, true],
+  ])(
+    'ends with 4001 when the access token it was opened with expires, %s',
+    async (_, accessTtlMs, sweep) => {
+      server = await start({ accessTtlMs, now: () => clock });
+      const { access_token } = await login(server);
+      const ws = await openWs(wsUrl(server, `?token=${access_token}`));
+      const ended = closing(ws);
+      clock += accessTtlMs;
+      if (sweep) server.sweepExpired();
+      expect(await ended).toEqual({ code: 4001, reason: 'Mã truy cập đã hết hạn' });
+      expect(await refusedStatus(wsUrl(server, `?token=${access_token}`))).toBe(401);
+    },
+  );
+
+  it('ends the connections of a revoked family with 4001, and only those', async () => {
+    server = await start({ now: () => clock });
+    const stolen = await login(server);
+    const other = await login(server);
+    const revoked = await openWs(wsUrl(server, `?token=${stolen.access_token}`));
+    const kept = await openWs(wsUrl(server, `?token=${other.access_token}`));
+    const ended = closing(revoked);
+    const body = (refresh_token: string): { body: unknown } => ({ body: { refresh_token } });
+    expect((await call(server, 'POST', '/auth/refresh', body(stolen.refresh_token))).status).toBe(
+      200,
+    );
+    expect((await call(server, 'POST', '/auth/refresh', body(stolen.refresh_token))).status).toBe(
+      401,
+    );
+    expect(await ended).toEqual({ code: 4001, reason: 'Mã truy cập đã bị thu hồi' });
+    const got = frames(kept, 1);
+    server.pushMetric('caddy', { healthy: true, latency_ms: 1, error: null, data: {} });
+    expect(JSON.parse(nth(await got, 0).text)).toMatchObject({ collector: 'caddy' });
+    kept.terminate();
+  });
+});
+
+describe('feed clients that stop reading or answering', () => {
+  let server: DemoServer;
+
+  afterEach(() => server.close());
+
+  it('cuts off a client that does not read, while the others keep receiving', async () => {
+    server = await start({ maxWsBufferedBytes: 256 * 1024 });
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    const slow = await openWs(url);
+    const reader = await openWs(url);
+    slow.pause();
+    let received = 0;
+    reader.on('message', () => {
+      received += 1;
+    });
+    const big = { healthy: true, latency_ms: 1, error: null, data: { blob: 'x'.repeat(65_536) } };
+    let sent = 0;
+    // The kernel's socket buffers take a few megabytes before the server has to hold any.
+    while (server.stats().slowClientsDropped === 0 && sent < 2000) {
+      server.pushMetric('caddy', big);
+      sent += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.stats().slowClientsDropped).toBe(1);
+    await until(() => server.stats().openWebSockets === 1);
+    server.pushMetric('caddy', { healthy: true, latency_ms: 1, error: null, data: {} });
+    await until(() => received === sent + 1);
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    slow.resume();
+    await closed(slow);
+    reader.terminate();
+  });
+
+  it('cuts off a peer that does not answer pings, and keeps the ones that do', async () => {
+    server = await start({ pingIntervalMs: 50 });
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    const dead = await openWs(url, { autoPong: false });
+    const alive = await openWs(url);
+    await closed(dead);
+    expect(server.stats().deadPeersDropped).toBe(1);
+    const got = frames(alive, 1);
+    server.pushMetric('ping', { healthy: true, latency_ms: 1, error: null, data: {} });
+    expect(JSON.parse(nth(await got, 0).text)).toMatchObject({ collector: 'ping' });
+    alive.terminate();
   });
 });

@@ -4,15 +4,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Switches } from './controls';
-import { HttpError, readBody, readJsonObject, requireText, sendJson } from './http_io';
+import { discardBody, HttpError, readJsonObject, requireText, sendJson } from './http_io';
 import type { Lab } from './lab';
+import { clientAddress, type LoginLimiter } from './login_limit';
 import { sameSecret, type TokenTable } from './tokens';
 
 const BAD_LOGIN = 'Sai tên đăng nhập hoặc mật khẩu';
+const BAD_REFRESH = 'Invalid or already used refresh token';
+
+function tooManyLogins(seconds: number): string {
+  return `Quá nhiều lần đăng nhập sai. Thử lại sau ${seconds} giây.`;
+}
 
 export interface RouteDeps {
   tokens: TokenTable;
   lab: Lab;
+  limiter: LoginLimiter;
   username: string;
   password: string;
   switches: Switches;
@@ -21,6 +28,10 @@ export interface RouteDeps {
 export interface RouteCounters {
   logins: number;
   refreshes: number;
+  /** Sign-ins answered with 429. */
+  signInsLimited: number;
+  /** Families revoked because a rotated-out refresh token came back. */
+  familiesRevoked: number;
 }
 
 export type RouteHandler = (
@@ -39,7 +50,7 @@ function ackId(segment: string): string {
 }
 
 export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHandler {
-  const { tokens, lab, username, password, switches } = deps;
+  const { tokens, lab, limiter, username, password, switches } = deps;
 
   function requireBearer(req: IncomingMessage): void {
     const header = req.headers.authorization;
@@ -49,7 +60,7 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
     }
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     const token = match?.[1];
-    if (token === undefined || !tokens.validAccess(token)) {
+    if (token === undefined || tokens.checkAccess(token) === null) {
       throw new HttpError(401, 'Invalid or expired access token', challenge);
     }
   }
@@ -62,42 +73,53 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
     const ack = /^\/alerts\/([^/]+)\/ack$/.exec(path);
     if (path === '/') {
       only('GET');
-      sendJson(req, res, 200, { service: 'quarvo-demo-server', status: 'ok' });
+      sendJson(res, 200, { service: 'quarvo-demo-server', status: 'ok' });
     } else if (path === '/auth/login') {
       only('POST');
       const body = await readJsonObject(req);
       const user = requireText(body, 'username', true);
       const pass = requireText(body, 'password', true);
+      const address = clientAddress(req);
+      const wait = limiter.retryAfter(address);
+      if (wait > 0) {
+        counters.signInsLimited += 1;
+        throw new HttpError(429, tooManyLogins(wait), { 'Retry-After': String(wait) });
+      }
       // Both comparisons always run, so the answer time does not tell which one failed.
       const userOk = sameSecret(user, username);
       const passOk = sameSecret(pass, password);
-      if (!(userOk && passOk)) throw new HttpError(401, BAD_LOGIN);
+      if (!(userOk && passOk)) {
+        limiter.failed(address);
+        throw new HttpError(401, BAD_LOGIN);
+      }
+      limiter.succeeded(address);
       counters.logins += 1;
-      sendJson(req, res, 200, tokens.issuePair(user));
+      sendJson(res, 200, tokens.signIn(user));
     } else if (path === '/auth/refresh') {
       only('POST');
       const body = await readJsonObject(req);
       const token = requireText(body, 'refresh_token', true);
       if (switches.refusingRefresh) throw new HttpError(401, 'Token refresh refused');
-      const pair = tokens.rotate(token);
-      if (!pair) throw new HttpError(401, 'Invalid or already used refresh token');
+      const result = tokens.rotate(token);
+      if (result.kind === 'replayed') counters.familiesRevoked += 1;
+      if (result.kind !== 'rotated') throw new HttpError(401, BAD_REFRESH);
       counters.refreshes += 1;
-      sendJson(req, res, 200, pair);
+      sendJson(res, 200, result.pair);
     } else if (path === '/metrics/snapshot') {
       only('GET');
       requireBearer(req);
-      sendJson(req, res, 200, { collectors: lab.snapshot() });
+      sendJson(res, 200, { collectors: lab.snapshot() });
     } else if (path === '/alerts') {
       only('GET');
       requireBearer(req);
-      sendJson(req, res, 200, lab.alerts());
+      sendJson(res, 200, lab.alerts());
     } else if (ack?.[1] !== undefined) {
       only('POST');
       requireBearer(req);
-      await readBody(req);
+      await discardBody(req);
       const alert = lab.ack(ackId(ack[1]));
       if (!alert) throw new HttpError(404, 'Alert not found');
-      sendJson(req, res, 200, alert);
+      sendJson(res, 200, alert);
     } else {
       throw new HttpError(404, 'Not found');
     }

@@ -1,7 +1,8 @@
 // The demo monitoring server: login with rotating opaque tokens, the metrics snapshot, alerts with
 // acknowledgement and a WebSocket feed over the simulated lab, plus fault controls that tests and
 // benchmarks drive in-process or, when enabled, over POST /__control/<action>. This module puts
-// the pieces together: tokens.ts, routes.ts, live_feed.ts and controls.ts.
+// the pieces together: tokens.ts, routes.ts, live_feed.ts and controls.ts, with origins.ts for
+// CORS and login_limit.ts against password guessing.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,9 +12,10 @@ import { createControlHandler, createFaults, RouteFaults, type Switches } from '
 import { HttpError, sendJson, splitTarget } from './http_io';
 import { Lab } from './lab';
 import { LiveFeed } from './live_feed';
-import { corsHeaders } from './origins';
-import { createRoutes } from './routes';
-import { TokenTable } from './tokens';
+import { LoginLimiter } from './login_limit';
+import { OriginPolicy } from './origins';
+import { createRoutes, type RouteCounters } from './routes';
+import { TokenTable, type TokenTableSizes } from './tokens';
 
 export interface DemoServerOptions {
   host?: string;
@@ -22,11 +24,26 @@ export interface DemoServerOptions {
   username?: string;
   password: string;
   accessTtlMs?: number;
+  /** Lifetime of a refresh token; default 30 days. */
+  refreshTtlMs?: number;
   /** Time between pushed metric messages; 0 pushes nothing by itself (use `pushMetric`). */
   pushIntervalMs?: number;
   controlRoute?: boolean;
   seed?: number;
-  /** Clock for token lifetimes and time stamps. */
+  /**
+   * Web origins that may call the server besides the web app's own (http://localhost:8081 and
+   * http://127.0.0.1:8081), e.g. "http://127.0.0.1:40123".
+   */
+  allowOrigins?: readonly string[];
+  /** Wrong passwords per client address within a minute before 429; default 10. */
+  loginAttempts?: number;
+  /** Unsent data at which a WebSocket client is cut off; default 1 MiB. */
+  maxWsBufferedBytes?: number;
+  /** Time between WebSocket pings; a peer that missed the last one is cut off; default 30 s, 0 for none. */
+  pingIntervalMs?: number;
+  /** Time between sweeps of expired tokens and sign-in counts; default 1 minute. */
+  sweepIntervalMs?: number;
+  /** Clock for token lifetimes, sign-in limits and time stamps. */
   now?: () => number;
 }
 
@@ -40,18 +57,33 @@ export interface RecordedRequest {
   auth: string | null;
 }
 
-export interface DemoServerStats {
-  logins: number;
-  refreshes: number;
+export interface DemoServerStats extends RouteCounters {
   /** WebSocket connections accepted since start. */
   wsConnections: number;
   /** WebSocket connections open now. */
   openWebSockets: number;
+  /** WebSocket clients cut off because their unsent data passed the limit. */
+  slowClientsDropped: number;
+  /** WebSocket clients cut off because they did not answer a ping. */
+  deadPeersDropped: number;
+  /** The most recent requests (at most 10,000), oldest first. */
   requests: RecordedRequest[];
 }
 
+/** How much the server holds now; flat over time when sessions come and go. */
+export interface DemoServerTableSizes extends TokenTableSizes {
+  /** Client addresses with wrong passwords in the current minute. */
+  loginAddresses: number;
+  openWebSockets: number;
+  recordedRequests: number;
+}
+
 export interface DemoServerFaults {
-  /** Every access token issued so far stops working; refresh tokens keep working. */
+  /**
+   * Every access token issued so far stops working for requests and new feed connections;
+   * refresh tokens keep working, and open feed connections stay open until their token's
+   * lifetime ends.
+   */
   expireAccessTokens(): void;
   refuseRefresh(on: boolean): void;
   dropWebSockets(): void;
@@ -71,18 +103,35 @@ export interface DemoServer {
   close(): Promise<void>;
   faults: DemoServerFaults;
   stats(): DemoServerStats;
+  /** The most recent tokens handed out (at most 10,000 of each), oldest first. */
   issuedTokens(): { access: string[]; refresh: string[] };
   pushMetric(collector: string, payload: unknown): void;
+  tableSizes(): DemoServerTableSizes;
+  /** Drops expired tokens and sign-in counts now, as the sweep timer does. */
+  sweepExpired(): void;
 }
 
 const MAX_RECORDED_REQUESTS = 10_000;
 const DEFAULT_ACCESS_TTL_MS = 5 * 60_000;
+const DEFAULT_REFRESH_TTL_MS = 30 * 24 * 3_600_000;
 const DEFAULT_PUSH_INTERVAL_MS = 300;
+const DEFAULT_LOGIN_ATTEMPTS = 10;
+const DEFAULT_MAX_WS_BUFFERED_BYTES = 1024 * 1024;
+const DEFAULT_PING_INTERVAL_MS = 30_000;
+const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+function positive(name: string, value: number | undefined, fallback: number, min = 1): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`The demo server's ${name} must be a number of at least ${min}`);
+  }
+  return value;
 }
 
 export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
@@ -91,22 +140,78 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   }
   const host = opts.host ?? '127.0.0.1';
   const now = opts.now ?? Date.now;
+  const sweepIntervalMs = positive(
+    'sweepIntervalMs',
+    opts.sweepIntervalMs,
+    DEFAULT_SWEEP_INTERVAL_MS,
+  );
+  const origins = new OriginPolicy(opts.allowOrigins);
   const lab = new Lab({ seed: opts.seed, now });
-  const tokens = new TokenTable({ accessTtlMs: opts.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS, now });
+  const tokens = new TokenTable({
+    accessTtlMs: positive('accessTtlMs', opts.accessTtlMs, DEFAULT_ACCESS_TTL_MS),
+    refreshTtlMs: positive('refreshTtlMs', opts.refreshTtlMs, DEFAULT_REFRESH_TTL_MS),
+    sweepIntervalMs,
+    now,
+  });
+  const limiter = new LoginLimiter({
+    attempts: positive('loginAttempts', opts.loginAttempts, DEFAULT_LOGIN_ATTEMPTS),
+    now,
+  });
   const routeFaults = new RouteFaults();
   const switches: Switches = { refusingRefresh: false };
-  const counters = { logins: 0, refreshes: 0 };
-  const feed = new LiveFeed({ tokens, routeFaults, now });
+  const counters: RouteCounters = {
+    logins: 0,
+    refreshes: 0,
+    signInsLimited: 0,
+    familiesRevoked: 0,
+  };
+  const feed = new LiveFeed({
+    tokens,
+    routeFaults,
+    now,
+    maxBufferedBytes: positive(
+      'maxWsBufferedBytes',
+      opts.maxWsBufferedBytes,
+      DEFAULT_MAX_WS_BUFFERED_BYTES,
+    ),
+    pingIntervalMs: positive('pingIntervalMs', opts.pingIntervalMs, DEFAULT_PING_INTERVAL_MS, 0),
+  });
   const route = createRoutes(
-    { tokens, lab, username: opts.username ?? 'admin', password: opts.password, switches },
+    { tokens, lab, limiter, username: opts.username ?? 'admin', password: opts.password, switches },
     counters,
   );
-  const controlDeps = { tokens, feed, lab, routeFaults, switches, counters: () => counters };
-  const faults = createFaults(controlDeps);
-  const handleControl = createControlHandler(faults, controlDeps);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   let closed = false;
+
+  const stats = (): Omit<DemoServerStats, 'requests'> => ({
+    ...counters,
+    wsConnections: feed.connections,
+    openWebSockets: feed.openCount,
+    slowClientsDropped: feed.slowClientsDropped,
+    deadPeersDropped: feed.deadPeersDropped,
+  });
+  const tableSizes = (): DemoServerTableSizes => ({
+    ...tokens.sizes(),
+    loginAddresses: limiter.size,
+    openWebSockets: feed.openCount,
+    recordedRequests: requests.length,
+  });
+  const sweepExpired = (): void => {
+    tokens.sweep();
+    limiter.sweep();
+  };
+  const controlDeps = {
+    tokens,
+    feed,
+    lab,
+    routeFaults,
+    switches,
+    origins,
+    stats: () => ({ ...stats(), ...tableSizes() }),
+  };
+  const faults = createFaults(controlDeps);
+  const handleControl = createControlHandler(faults, controlDeps);
 
   function record(req: IncomingMessage, path: string, query: string): void {
     const auth = req.headers.authorization;
@@ -120,13 +225,20 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     const { path, query } = splitTarget(req.url);
     const control = opts.controlRoute === true && path.startsWith('/__control/');
     if (!control) record(req, path, query);
+    const cors = origins.corsHeaders(req);
+    for (const [name, value] of Object.entries(cors))
+      if (value !== undefined) res.setHeader(name, value);
     try {
       if (method === 'OPTIONS') {
+        const granted = cors['Access-Control-Allow-Origin'] !== undefined;
         res.writeHead(204, {
-          ...corsHeaders(req),
-          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-          'Access-Control-Max-Age': '600',
+          ...(granted
+            ? {
+                'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+                'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+                'Access-Control-Max-Age': '600',
+              }
+            : {}),
           'Content-Length': 0,
         });
         res.end();
@@ -139,25 +251,24 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       const fault = await routeFaults.apply(method, path);
       if (closed) return;
       if (fault) {
-        sendJson(req, res, fault.status, fault.body);
+        sendJson(res, fault.status, fault.body);
         return;
       }
       await route(req, res, method, path);
     } catch (err) {
       if (err instanceof HttpError) {
         sendJson(
-          req,
           res,
           err.status,
           { detail: err.message },
           {
             ...err.headers,
-            // An unread oversized body is not worth keeping the connection for.
-            ...(err.status === 413 ? { Connection: 'close' } : {}),
+            // An unread body is not worth keeping the connection for.
+            ...(err.status === 413 || err.status === 415 ? { Connection: 'close' } : {}),
           },
         );
       } else {
-        sendJson(req, res, 500, { detail: 'Internal server error' });
+        sendJson(res, 500, { detail: 'Internal server error' });
       }
     }
   }
@@ -190,6 +301,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 8787);
   feed.startPushing(lab, opts.pushIntervalMs ?? DEFAULT_PUSH_INTERVAL_MS);
+  const sweepTimer = setInterval(sweepExpired, sweepIntervalMs);
+  sweepTimer.unref();
 
   return {
     url: `http://${urlHost(host)}:${port}`,
@@ -198,19 +311,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(sweepTimer);
       routeFaults.releaseHeld();
       await feed.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       await stopped;
     },
-    stats: () => ({
-      ...counters,
-      wsConnections: feed.connections,
-      openWebSockets: feed.openCount,
-      requests: requests.map((r) => ({ ...r })),
-    }),
+    stats: () => ({ ...stats(), requests: requests.map((r) => ({ ...r })) }),
     issuedTokens: () => tokens.issuedTokens(),
     pushMetric: (collector, payload) => feed.sendMetric(collector, payload),
+    tableSizes,
+    sweepExpired,
   };
 }

@@ -1,5 +1,7 @@
 // Talks to a real demo server over HTTP and WebSocket, for the demo server's own tests.
-import { WebSocket, type RawData } from 'ws';
+import { request } from 'node:http';
+
+import { WebSocket, type ClientOptions, type RawData } from 'ws';
 
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
 
@@ -10,36 +12,90 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export interface Answer {
   status: number;
   headers: Headers;
+  /** The decoded JSON body; null when empty, undefined when it is not JSON. */
   body: unknown;
+  text: string;
 }
 
 export interface CallOptions {
   token?: string;
+  /** Sent as JSON with the content type "application/json". */
   body?: unknown;
+  /** Sent as it is, with the content type `type`. */
   raw?: string;
+  /** Content type of a raw body; default "application/json", null sends none. */
+  type?: string | null;
   headers?: Record<string, string>;
+  /** The local address to call from, e.g. "127.0.0.2", to stand for another client. */
+  from?: string;
 }
 
 export function start(extra: Partial<DemoServerOptions> = {}): Promise<DemoServer> {
   return startDemoServer({ port: 0, password: PASSWORD, pushIntervalMs: 0, ...extra });
 }
 
-export async function call(
+function decode(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request on a connection of its own, with exactly the headers given (no Origin). */
+export function call(
   server: DemoServer,
   method: string,
   path: string,
   opts: CallOptions = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { ...opts.headers };
-  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
-  let body: string | undefined = opts.raw;
-  if (opts.body !== undefined) {
-    body = JSON.stringify(opts.body);
-    headers['Content-Type'] = 'application/json';
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(opts.headers ?? {}))
+    headers[name.toLowerCase()] = value;
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  let payload = opts.raw;
+  if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+  if (payload !== undefined) {
+    const type = opts.body !== undefined ? 'application/json' : opts.type;
+    if (type !== null && headers['content-type'] === undefined) {
+      headers['content-type'] = type ?? 'application/json';
+    }
+    headers['content-length'] = String(Buffer.byteLength(payload));
   }
-  const res = await fetch(server.url + path, { method, headers, body });
-  const text = await res.text();
-  return { status: res.status, headers: res.headers, body: text === '' ? null : JSON.parse(text) };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      server.url + path,
+      { method, headers, agent: false, localAddress: opts.from },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            for (const one of Array.isArray(value) ? value : [value ?? '']) {
+              answerHeaders.append(name, one);
+            }
+          }
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: answerHeaders,
+            body: decode(text),
+            text,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** POST /__control/<action> with a JSON body ({} when none is given). */
+export function control(server: DemoServer, action: string, body: unknown = {}): Promise<Answer> {
+  return call(server, 'POST', `/__control/${action}`, { body });
 }
 
 export async function login(
@@ -57,9 +113,9 @@ export function wsUrl(server: DemoServer, query: string, path = '/ws'): string {
 }
 
 // Resolves with the open socket, or rejects with the status of a refused upgrade.
-export function openWs(url: string): Promise<WebSocket> {
+export function openWs(url: string, options?: ClientOptions): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, options);
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => {
       res.resume();
@@ -102,6 +158,18 @@ export function frames(ws: WebSocket, count: number): Promise<Frame[]> {
 
 export function closed(ws: WebSocket): Promise<void> {
   return new Promise((resolve) => ws.once('close', () => resolve()));
+}
+
+/** The close code and reason that the server sent. */
+export function closing(ws: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })),
+  );
+}
+
+/** Yields to the event loop until `ready` holds; the test's own time-out bounds the wait. */
+export async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 // Waits, without a clock, until the server has recorded a request for `path` after the first `from`.

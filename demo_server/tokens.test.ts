@@ -1,5 +1,5 @@
 import type { DemoServer } from './server';
-import { call, JSON_TYPE, login, PASSWORD, start } from './test_client';
+import { call, JSON_TYPE, login, PASSWORD, start, type Answer } from './test_client';
 
 describe('tokens', () => {
   let server: DemoServer;
@@ -79,17 +79,18 @@ describe('tokens', () => {
       expect(pair.access_token).not.toBe(first.access_token);
       expect(pair.refresh_token).not.toBe(first.refresh_token);
 
-      const reused = await call(server, 'POST', '/auth/refresh', {
-        body: { refresh_token: first.refresh_token },
-      });
-      expect(reused.status).toBe(401);
-      expect(typeof (reused.body as { detail: unknown }).detail).toBe('string');
-
+      // The new pair first: a spent token coming back revokes its whole family.
       const third = await call(server, 'POST', '/auth/refresh', {
         body: { refresh_token: pair.refresh_token },
       });
       expect(third.status).toBe(200);
       expect(server.stats().refreshes).toBe(before + 2);
+
+      const reused = await call(server, 'POST', '/auth/refresh', {
+        body: { refresh_token: first.refresh_token },
+      });
+      expect(reused.status).toBe(401);
+      expect(typeof (reused.body as { detail: unknown }).detail).toBe('string');
     });
 
     it.each([
@@ -115,5 +116,95 @@ describe('tokens', () => {
         (await call(server, 'POST', '/auth/refresh', { body: { refresh_token } })).status,
       ).toBe(200);
     });
+  });
+});
+
+describe('token lifecycle', () => {
+  const HOUR = 3_600_000;
+  let server: DemoServer;
+  let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+  type Pair = { access_token: string; refresh_token: string };
+  const renew = (refresh_token: string): Promise<Answer> =>
+    call(server, 'POST', '/auth/refresh', { body: { refresh_token } });
+  async function renewed(refresh_token: string): Promise<Pair> {
+    const res = await renew(refresh_token);
+    expect(res.status).toBe(200);
+    return res.body as Pair;
+  }
+  const alerts = async (access_token: string): Promise<number> =>
+    (await call(server, 'GET', '/alerts', { token: access_token })).status;
+
+  beforeEach(async () => {
+    server = await start({ accessTtlMs: 60_000, refreshTtlMs: HOUR, now: () => clock });
+  });
+  afterEach(() => server.close());
+
+  it('stops taking a refresh token when its lifetime is over', async () => {
+    const first = await login(server);
+    clock += HOUR - 1;
+    const second = await renewed(first.refresh_token);
+    clock += HOUR;
+    expect((await renew(second.refresh_token)).status).toBe(401);
+  });
+
+  it('revokes the whole family, access and refresh, when a spent refresh token comes back', async () => {
+    const stolen = await login(server);
+    const other = await login(server);
+    const current = await renewed(stolen.refresh_token);
+
+    expect((await renew(stolen.refresh_token)).status).toBe(401);
+    expect(server.stats().familiesRevoked).toBe(1);
+    expect((await renew(current.refresh_token)).status).toBe(401);
+    expect(await alerts(current.access_token)).toBe(401);
+    expect(await alerts(stolen.access_token)).toBe(401);
+
+    expect(await alerts(other.access_token)).toBe(200);
+    expect((await renew(other.refresh_token)).status).toBe(200);
+  });
+
+  it('drops every expired token, so memory follows the live sessions', async () => {
+    for (let i = 0; i < 100; i++) {
+      const pair = await login(server);
+      await renewed((await renewed(pair.refresh_token)).refresh_token);
+    }
+    expect(server.tableSizes()).toMatchObject({
+      accessTokens: 300,
+      refreshTokens: 100,
+      retiredRefreshTokens: 200,
+      families: 100,
+    });
+    clock += HOUR;
+    server.sweepExpired();
+    expect(server.tableSizes()).toMatchObject({
+      accessTokens: 0,
+      refreshTokens: 0,
+      retiredRefreshTokens: 0,
+      families: 0,
+    });
+  });
+
+  it('also sweeps on a sign-in once a sweep is due, without the timer', async () => {
+    for (let i = 0; i < 20; i++) await login(server);
+    clock += HOUR;
+    await login(server);
+    expect(server.tableSizes()).toMatchObject({
+      accessTokens: 1,
+      refreshTokens: 1,
+      families: 1,
+    });
+  });
+
+  it('keeps a bounded number of spent refresh tokens per family, and still knows the last', async () => {
+    let pair = await login(server);
+    let spent = pair.refresh_token;
+    for (let i = 0; i < 40; i++) {
+      spent = pair.refresh_token;
+      pair = await renewed(spent);
+    }
+    expect(server.tableSizes().retiredRefreshTokens).toBe(32);
+    expect((await renew(spent)).status).toBe(401);
+    expect((await renew(pair.refresh_token)).status).toBe(401);
+    expect(server.tableSizes().families).toBe(0);
   });
 });
