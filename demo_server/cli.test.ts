@@ -106,10 +106,17 @@ describe('settings', () => {
     });
   });
 
+  it('takes the lab from the flag or the environment', () => {
+    expect(readSettings(['--lab', 'office'], {})?.options.lab).toBe('office');
+    expect(readSettings([], { QUARVO_DEMO_LAB: 'office' })?.options.lab).toBe('office');
+    expect(readSettings([], {})?.options.lab).toBeUndefined();
+  });
+
   it.each([
     ['an origin with a path', ['--allow-origin', 'http://lab.example/app']],
     ['the null origin', ['--allow-origin', 'null']],
     ['a fraction of attempts', ['--login-attempts', '2.5']],
+    ['an unknown lab', ['--lab', 'garage']],
     ['a port out of range', ['--port', '70000']],
     ['a zero lifetime', ['--access-ttl', '0']],
     ['a negative interval', ['--push-interval=-1']],

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
+import { LAB_NAMES, type LabName } from './lab';
 import { DEFAULT_ALLOWED_ORIGINS, normalizeOrigin } from './origins';
 import type { DemoServerOptions } from './server';
 
@@ -84,6 +85,12 @@ const FLAGS = {
     default: '300',
     text: 'time between pushed metric messages; 0 pushes none',
   },
+  lab: {
+    arg: 'NAME',
+    env: 'QUARVO_DEMO_LAB',
+    default: 'home',
+    text: `simulated lab to serve: ${LAB_NAMES.join(' or ')}; "office" has other host names, figures and alerts, to run a second server that looks different`,
+  },
   seed: {
     arg: 'N',
     env: 'QUARVO_DEMO_SEED',
@@ -112,6 +119,7 @@ const PARSE_OPTIONS = {
   'ws-buffer-limit': { type: 'string' },
   'ping-interval': { type: 'string' },
   'push-interval': { type: 'string' },
+  lab: { type: 'string' },
   seed: { type: 'string' },
   control: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -139,6 +147,14 @@ function numberSetting(name: string, raw: string | undefined, min: number): numb
   if (!Number.isFinite(n) || n < min)
     throw new UsageError(`${name} must be a number of at least ${min}, not "${raw}"`);
   return n;
+}
+
+function labSetting(raw: string | undefined): LabName | undefined {
+  if (raw === undefined) return undefined;
+  const name = LAB_NAMES.find((n) => n === raw);
+  if (name === undefined)
+    throw new UsageError(`lab must be ${LAB_NAMES.join(' or ')}, not "${raw}"`);
+  return name;
 }
 
 function switchSetting(raw: string | undefined): boolean {
@@ -208,6 +224,7 @@ export function readSettings(argv: string[], env: Env): Settings | null {
         0,
       ),
       seed: numberSetting('seed', values.seed ?? env.QUARVO_DEMO_SEED, 0),
+      lab: labSetting(given(values.lab) ?? given(env.QUARVO_DEMO_LAB)),
       controlRoute: values.control === true || switchSetting(env.QUARVO_DEMO_CONTROL),
     },
   };
@@ -268,7 +285,7 @@ export function banner(url: string, settings: Settings): string {
     `  Password:   ${PASSWORD_NOTE[settings.passwordSource](options.password)}`,
   ];
   const origins = [...DEFAULT_ALLOWED_ORIGINS, ...(options.allowOrigins ?? [])];
-  lines.push(`  Web pages:  ${origins.join(', ')}`);
+  lines.push(`  Web pages:  ${origins.join(', ')}`, `  Lab:        ${options.lab ?? 'home'}`);
   if (options.controlRoute) lines.push('  Fault controls enabled at POST /__control/<action>');
   lines.push('Press Ctrl-C to stop; --help lists every flag.');
   return lines.join('\n');

@@ -1,5 +1,39 @@
+import { WebSocket } from 'ws';
+
 import type { DemoServer } from './server';
-import { call, login, seen, start, type Answer } from './test_client';
+import {
+  call,
+  closed,
+  closing,
+  control,
+  frames,
+  login,
+  nth,
+  openWs,
+  PASSWORD,
+  refusedStatus,
+  seen,
+  start,
+  until,
+  wsUrl,
+  type Answer,
+} from './test_client';
+
+const CADDY = { healthy: true, latency_ms: 1, error: null, data: {} };
+
+async function receivesPush(server: DemoServer, ws: WebSocket): Promise<boolean> {
+  const got = frames(ws, 1);
+  server.pushMetric('caddy', CADDY);
+  return JSON.parse(nth(await got, 0).text).collector === 'caddy';
+}
+
+/** Resolves with the error code of a call that found no server, or null when one answered. */
+function refused(server: DemoServer): Promise<string | null> {
+  return call(server, 'GET', '/').then(
+    () => null,
+    (err: NodeJS.ErrnoException) => err.code ?? 'error',
+  );
+}
 
 describe('fault controls', () => {
   let server: DemoServer;
@@ -107,13 +141,13 @@ describe('control route', () => {
       expect(typeof (res.body as { detail: unknown }).detail).toBe('string');
     });
 
-    it.each<[string, Record<string, string>, number]>([
-      ['a client without Origin', {}, 200],
-      ['the web app', { Origin: 'http://localhost:8081' }, 200],
-      ['an origin given in the options', { Origin: 'http://127.0.0.1:40123' }, 200],
-      ['a foreign site', { Origin: 'http://evil.test' }, 403],
-      ['a sandboxed page', { Origin: 'null' }, 403],
-    ])('answers %s with %i', async (_, headers, status) => {
+    it.each<[string, number, Record<string, string>]>([
+      ['a client without Origin', 200, {}],
+      ['the web app', 200, { Origin: 'http://localhost:8081' }],
+      ['an origin given in the options', 200, { Origin: 'http://127.0.0.1:40123' }],
+      ['a foreign site', 403, { Origin: 'http://evil.test' }],
+      ['a sandboxed page', 403, { Origin: 'null' }],
+    ])('answers %s with %i', async (_, status, headers) => {
       const { access_token } = await login(server);
       const res = await call(server, 'POST', '/__control/fail-route', {
         body: { method: 'GET', path: '/alerts', status: 503 },
@@ -137,5 +171,150 @@ describe('control route', () => {
         (await call(server, 'POST', '/auth/refresh', { body: { refresh_token } })).status,
       ).toBe(200);
     });
+  });
+});
+
+describe('lifecycle and feed controls', () => {
+  let server: DemoServer;
+  let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+  beforeEach(async () => {
+    server = await start({ controlRoute: true, now: () => clock });
+  });
+  afterEach(() => server.close());
+
+  it('shortens the access-token lifetime at run time, for tokens and feeds in force too', async () => {
+    const before = await login(server);
+    const ws = await openWs(wsUrl(server, `?token=${before.access_token}`));
+    const ended = closing(ws);
+    expect((await control(server, 'access-ttl', { ms: 2000 })).status).toBe(200);
+    const after = await call(server, 'POST', '/auth/login', {
+      body: { username: 'admin', password: PASSWORD },
+    });
+    expect(after.body).toMatchObject({ expires_in: 2 });
+    const fresh = (after.body as { access_token: string }).access_token;
+
+    clock += 1999;
+    expect((await call(server, 'GET', '/alerts', { token: before.access_token })).status).toBe(200);
+    clock += 1;
+    server.sweepExpired();
+    expect(await ended).toEqual({ code: 4001, reason: 'Mã truy cập đã hết hạn' });
+    for (const token of [before.access_token, fresh]) {
+      expect((await call(server, 'GET', '/alerts', { token })).status).toBe(401);
+    }
+
+    server.faults.reset();
+    expect((await login(server)) as unknown).toMatchObject({ expires_in: 300 });
+    expect((await control(server, 'access-ttl', { ms: 0 })).status).toBe(400);
+  });
+
+  it('restarts with every session forgotten and every connection cut, on the same port', async () => {
+    const old = await login(server);
+    const ws = await openWs(wsUrl(server, `?token=${old.access_token}`));
+    server.faults.delayRoute('GET', '/alerts', 3_600_000);
+    const mark = server.stats().requests.length;
+    const held = call(server, 'GET', '/alerts', { token: old.access_token }).then(
+      () => 'answered',
+      () => 'cut',
+    );
+    await seen(server, mark, '/alerts');
+    for (let i = 0; i < 10; i++) {
+      await call(server, 'POST', '/auth/login', { body: { username: 'admin', password: 'x' } });
+    }
+
+    expect((await control(server, 'restart')).status).toBe(200);
+    await closed(ws);
+    expect(await held).toBe('cut');
+    server.faults.delayRoute('GET', '/alerts', null);
+
+    expect((await call(server, 'GET', '/alerts', { token: old.access_token })).status).toBe(401);
+    const renewal = await call(server, 'POST', '/auth/refresh', {
+      body: { refresh_token: old.refresh_token },
+    });
+    expect(renewal.status).toBe(401);
+    expect(server.tableSizes()).toMatchObject({ accessTokens: 0, families: 0, loginAddresses: 0 });
+    // The sign-in limit went with the rest.
+    const again = await login(server);
+    expect((await call(server, 'GET', '/alerts', { token: again.access_token })).status).toBe(200);
+  });
+
+  it('stops and starts listening on the same port, keeping the sessions', async () => {
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    const ws = await openWs(url);
+    await server.faults.stopListening();
+    await closed(ws);
+    expect(await refused(server)).toBe('ECONNREFUSED');
+
+    await server.faults.startListening();
+    expect((await call(server, 'GET', '/alerts', { token: access_token })).status).toBe(200);
+    const again = await openWs(url);
+    expect(await receivesPush(server, again)).toBe(true);
+    again.terminate();
+  });
+
+  it('stops over the control route, answering first, and comes back after the given time', async () => {
+    const { access_token } = await login(server);
+    const ws = await openWs(wsUrl(server, `?token=${access_token}`));
+    expect((await control(server, 'stop', { ms: 100 })).status).toBe(200);
+    await closed(ws);
+    let answered: string | null = 'not yet';
+    while (answered !== null) answered = await refused(server);
+    expect((await call(server, 'GET', '/alerts', { token: access_token })).status).toBe(200);
+  });
+
+  it('refuses the feed while asked to, with 503', async () => {
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    expect((await control(server, 'refuse-feed', { on: true })).status).toBe(200);
+    expect(await refusedStatus(url)).toBe(503);
+    await control(server, 'refuse-feed', { on: false });
+    const ws = await openWs(url);
+    expect(await receivesPush(server, ws)).toBe(true);
+    ws.terminate();
+  });
+
+  it('accepts the feed and closes it at once while asked to', async () => {
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    expect((await control(server, 'close-feed-at-once', { on: true })).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const ws = new WebSocket(url);
+      const opened = new Promise<boolean>((resolve) => ws.once('open', () => resolve(true)));
+      const ended = closing(ws);
+      expect(await opened).toBe(true);
+      expect((await ended).code).toBe(1011);
+    }
+    expect(server.stats()).toMatchObject({ wsConnections: 3 });
+    await until(() => server.stats().openWebSockets === 0);
+
+    server.faults.reset();
+    const ws = await openWs(url);
+    expect(await receivesPush(server, ws)).toBe(true);
+    ws.terminate();
+  });
+
+  it('answers the snapshot with garbage while asked to, after the bearer check', async () => {
+    const { access_token } = await login(server);
+    expect((await control(server, 'garble-snapshot', { on: true })).status).toBe(200);
+    const garbled = await call(server, 'GET', '/metrics/snapshot', { token: access_token });
+    expect(garbled.status).toBe(200);
+    expect(garbled.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(garbled.text).not.toBe('');
+    expect(garbled.body).toBeUndefined();
+    expect((await call(server, 'GET', '/metrics/snapshot')).status).toBe(401);
+    expect((await call(server, 'GET', '/alerts', { token: access_token })).status).toBe(200);
+
+    await control(server, 'reset');
+    const good = await call(server, 'GET', '/metrics/snapshot', { token: access_token });
+    expect(good.body).toMatchObject({ collectors: expect.any(Object) });
+  });
+
+  it.each([
+    ['a switch without "on"', 'garble-snapshot', {}],
+    ['a lifetime that is not a number', 'access-ttl', { ms: 'soon' }],
+    ['a stop with a negative time', 'stop', { ms: -1 }],
+  ])('answers %s with 400', async (_, action, body) => {
+    expect((await control(server, action, body)).status).toBe(400);
   });
 });

@@ -1,23 +1,67 @@
 // Fault controls: what tests and benchmarks turn on in-process through `server.faults`, or, when
-// the server runs with the control route, over POST /__control/<action> with a JSON body.
+// the server runs with the control route (--control), over POST /__control/<action> with a JSON
+// body ({} when there is nothing to say). The route needs no sign-in, answers only requests
+// without Origin or from an allowed origin, and only JSON bodies. `reset()` turns every switch
+// and route fault off and restores the access-token lifetime; it does not bring back tokens.
 //
-// | Fault (in-process)                   | POST /__control/…  | Body                        |
-// |--------------------------------------|--------------------|-----------------------------|
-// | expireAccessTokens()                 | expire-access      | {}                          |
-// | refuseRefresh(on)                    | refuse-refresh     | {"on": true|false}          |
-// | dropWebSockets()                     | drop-ws            | {}                          |
-// | failRoute(method, path, status, body)| fail-route         | {method, path, status, body}|
-// | delayRoute(method, path, ms)         | delay-route        | {method, path, ms}          |
-// | sendMalformed()                      | malformed          | {}                          |
-// | server.pushMetric(collector, payload)| push-metric        | {collector, payload}        |
-// | reset()                              | reset              | {}                          |
-// | server.stats() (without requests)    | stats              | {}                          |
+// | server.faults.…          | POST /__control/…            | What it does                        |
+// |--------------------------|------------------------------|-------------------------------------|
+// | expireAccessTokens()     | expire-access {}             | every access token stops working    |
+// |                          |                              | for requests and new feed           |
+// |                          |                              | connections; refresh tokens and     |
+// |                          |                              | open feeds carry on                 |
+// | setAccessTtl(ms)         | access-ttl {"ms": n}         | access tokens live n ms from now    |
+// |                          |                              | on; tokens in force, and the feeds  |
+// |                          |                              | opened with them, end no later than |
+// |                          |                              | n ms from now                       |
+// | refuseRefresh(on)        | refuse-refresh {"on": b}     | POST /auth/refresh answers 401      |
+// |                          |                              | without spending the token          |
+// | restart()                | restart {}                   | forgets every token and sign-in     |
+// |                          |                              | count and cuts every HTTP and       |
+// |                          |                              | WebSocket connection, as a restart  |
+// |                          |                              | would; keeps listening on the same  |
+// |                          |                              | port                                |
+// | stopListening()          | stop {} or {"ms": n}         | closes the port and cuts every      |
+// |                          |                              | connection; tokens are kept, as     |
+// |                          |                              | across a network cut. Over HTTP it  |
+// |                          |                              | answers first and, with ms, listens |
+// |                          |                              | again on the same port n ms later   |
+// | startListening()         | (in-process only)            | listens again on the same port      |
+// | dropWebSockets()         | drop-ws {}                   | cuts every feed connection; new     |
+// |                          |                              | ones are taken                      |
+// | refuseFeed(on)           | refuse-feed {"on": b}        | the feed's upgrade is answered 503  |
+// |                          |                              | with a JSON detail                  |
+// | closeFeedAtOnce(on)      | close-feed-at-once {"on": b} | the feed accepts each connection    |
+// |                          |                              | and closes it at once with code     |
+// |                          |                              | 1011                                |
+// | garbleSnapshot(on)       | garble-snapshot {"on": b}    | after the bearer check, GET         |
+// |                          |                              | /metrics/snapshot answers 200 with  |
+// |                          |                              | a JSON content type and a body that |
+// |                          |                              | is not JSON                         |
+// | failRoute(method, path,  | fail-route {method, path,    | answers that route ("*" stands for  |
+// |   status, body)          |   status, body}              | any one segment) with the status    |
+// |                          |                              | and body; a null status clears it   |
+// | delayRoute(method, path, | delay-route {method, path,   | holds that route ms before          |
+// |   ms)                    |   ms}                        | answering; null releases it         |
+// | sendMalformed()          | malformed {}                 | sends every feed client non-JSON    |
+// |                          |                              | text, a binary frame and            |
+// |                          |                              | wrong-shaped messages               |
+// | server.pushMetric(c, p)  | push-metric {collector,      | pushes one metric message           |
+// |                          |   payload}                   |                                     |
+// | reset()                  | reset {}                     | turns everything above off and      |
+// |                          |                              | restores the configured             |
+// |                          |                              | access-token lifetime               |
+// | server.stats(),          | stats {}                     | counters and table sizes, without   |
+// |   server.tableSizes()    |                              | the recorded requests               |
+//
+// A second demo server with other data comes from the `lab: 'office'` option (--lab office).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError, readJsonObject, requireText, sendJson } from './http_io';
 import type { Lab } from './lab';
 import type { LiveFeed } from './live_feed';
+import type { LoginLimiter } from './login_limit';
 import type { OriginPolicy } from './origins';
 import type { DemoServerFaults } from './server';
 import type { TokenTable } from './tokens';
@@ -39,9 +83,21 @@ interface HeldRequest {
   release: () => void;
 }
 
-/** Switches that the routes read on every request. */
+/** Switches that the routes and the feed read on every request. */
 export interface Switches {
   refusingRefresh: boolean;
+  refusingFeed: boolean;
+  closingFeedAtOnce: boolean;
+  garblingSnapshot: boolean;
+}
+
+export function noSwitches(): Switches {
+  return {
+    refusingRefresh: false,
+    refusingFeed: false,
+    closingFeedAtOnce: false,
+    garblingSnapshot: false,
+  };
 }
 
 function parseRoute(method: string, path: string): Route {
@@ -129,25 +185,60 @@ export class RouteFaults {
   }
 }
 
+/** The server's own listening socket and connections. */
+export interface Listener {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Cuts every HTTP and WebSocket connection; the port stays open. */
+  dropConnections(): void;
+}
+
 export interface ControlDeps {
   tokens: TokenTable;
   feed: LiveFeed;
   lab: Lab;
+  limiter: LoginLimiter;
   routeFaults: RouteFaults;
   switches: Switches;
   origins: OriginPolicy;
+  listener: Listener;
+  /** The access-token lifetime the server was started with, which `reset()` restores. */
+  accessTtlMs: number;
+  /** Listens again after `ms`, unless the server is closed first. */
+  scheduleStart: (ms: number) => void;
   /** What the stats action answers: counters and table sizes, without the recorded requests. */
   stats: () => Record<string, number>;
 }
 
 export function createFaults(deps: ControlDeps): DemoServerFaults {
-  const { tokens, feed, lab, routeFaults, switches } = deps;
+  const { tokens, feed, lab, limiter, routeFaults, switches, listener } = deps;
   return {
     expireAccessTokens: () => tokens.expireAccess(),
+    setAccessTtl: (ms) => {
+      if (!Number.isFinite(ms) || ms < 1)
+        throw new Error('An access-token lifetime is at least 1 ms');
+      tokens.setAccessTtl(ms);
+    },
     refuseRefresh: (on) => {
       switches.refusingRefresh = on;
     },
+    restart: () => {
+      tokens.forgetAll();
+      limiter.clear();
+      listener.dropConnections();
+    },
+    stopListening: () => listener.stop(),
+    startListening: () => listener.start(),
     dropWebSockets: () => feed.dropAll(),
+    refuseFeed: (on) => {
+      switches.refusingFeed = on;
+    },
+    closeFeedAtOnce: (on) => {
+      switches.closingFeedAtOnce = on;
+    },
+    garbleSnapshot: (on) => {
+      switches.garblingSnapshot = on;
+    },
     failRoute: (method, path, status, body) => routeFaults.fail(method, path, status, body),
     delayRoute: (method, path, ms) => routeFaults.delay(method, path, ms),
     sendMalformed: () => {
@@ -163,8 +254,9 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
       feed.broadcast(JSON.stringify({ type: 'metric', collector: 'adguard' }));
     },
     reset: () => {
-      switches.refusingRefresh = false;
+      Object.assign(switches, noSwitches());
       routeFaults.clear();
+      tokens.setAccessTtl(deps.accessTtlMs);
     },
   };
 }
@@ -183,6 +275,16 @@ export function createControlHandler(
       method: requireText(body, 'method'),
       path: requireText(body, 'path'),
     });
+    const onOff = (): boolean => {
+      if (typeof body.on !== 'boolean')
+        throw new HttpError(400, 'Field "on" must be true or false');
+      return body.on;
+    };
+    // Answers first: these cut the connection that the answer would go out on.
+    const afterAnswer = (act: () => void): void => {
+      res.once('finish', act);
+      sendJson(res, 200, { ok: true });
+    };
     const nullableNumber = (key: string): number | null => {
       const v = body[key];
       if (v === null || v === undefined) return null;
@@ -195,10 +297,37 @@ export function createControlHandler(
       case 'expire-access':
         faults.expireAccessTokens();
         break;
+      case 'access-ttl': {
+        const ms = nullableNumber('ms');
+        if (ms === null || ms < 1)
+          throw new HttpError(400, 'Field "ms" must be a number of at least 1');
+        faults.setAccessTtl(ms);
+        break;
+      }
       case 'refuse-refresh':
-        if (typeof body.on !== 'boolean')
-          throw new HttpError(400, 'Field "on" must be true or false');
-        faults.refuseRefresh(body.on);
+        faults.refuseRefresh(onOff());
+        break;
+      case 'restart':
+        afterAnswer(() => faults.restart());
+        return;
+      case 'stop': {
+        const ms = nullableNumber('ms');
+        afterAnswer(() => {
+          faults.stopListening().then(
+            () => ms !== null && deps.scheduleStart(ms),
+            () => {},
+          );
+        });
+        return;
+      }
+      case 'refuse-feed':
+        faults.refuseFeed(onOff());
+        break;
+      case 'close-feed-at-once':
+        faults.closeFeedAtOnce(onOff());
+        break;
+      case 'garble-snapshot':
+        faults.garbleSnapshot(onOff());
         break;
       case 'drop-ws':
         faults.dropWebSockets();

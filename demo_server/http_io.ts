@@ -33,10 +33,20 @@ export function sendJson(
   value: unknown,
   headers: OutgoingHttpHeaders = {},
 ): void {
+  sendText(res, status, JSON_TYPE, JSON.stringify(value) ?? 'null', headers);
+}
+
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  text: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
   if (res.headersSent || res.destroyed) return;
-  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+  const body = Buffer.from(text, 'utf8');
   res.writeHead(status, {
-    'Content-Type': JSON_TYPE,
+    'Content-Type': type,
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     ...headers,

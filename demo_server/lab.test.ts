@@ -53,3 +53,42 @@ describe('simulated lab', () => {
     expect(run(3).ticks.at(-1)).toEqual(run(3).ticks.at(-1));
   });
 });
+
+describe('the office lab', () => {
+  const home = new Lab({ now: () => 0 });
+  const office = new Lab({ now: () => 0, name: 'office' });
+  type Obj = Record<string, unknown>;
+  const data = (lab: Lab, name: 'proxmox' | 'ping' | 'tcp_probe'): Obj =>
+    lab.payload(name).data as Obj;
+
+  it.each<[string, (lab: Lab) => unknown]>([
+    ['the first Proxmox node', (lab) => nth(data(lab, 'proxmox').nodes as Obj[], 0).name],
+    ['the guests', (lab) => data(lab, 'proxmox').vms],
+    ['the ping hosts', (lab) => Object.keys(data(lab, 'ping').hosts as Obj)],
+    ['the AdGuard version', (lab) => (lab.payload('adguard').data as Obj).version],
+    ['the Jellyfin version', (lab) => (lab.payload('jellyfin').data as Obj).version],
+    ['the Caddy sites', (lab) => (lab.payload('caddy').data as Obj).site_count],
+    ['the probes', (lab) => data(lab, 'tcp_probe').probes],
+    ['the DSM model', (lab) => (lab.payload('dsm').data as Obj).model],
+    ['the alert titles', (lab) => lab.alerts().map((a) => a.title)],
+  ])('differs from the home lab in %s', (_, read) => {
+    expect(read(office)).not.toEqual(read(home));
+  });
+
+  it('keeps the alert ids and kinds, so the same screens and acknowledgements apply', () => {
+    const shape = (lab: Lab): unknown[] =>
+      lab.alerts().map((a) => [a.id, a.severity, a.resolved_at === null, a.acked_at === null]);
+    expect(shape(office)).toEqual(shape(home));
+  });
+
+  it('has its file server outage with its own alert', () => {
+    let t = Date.UTC(2024, 4, 1);
+    const lab = new Lab({ name: 'office', now: () => t });
+    const fired: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      t += 300;
+      for (const e of lab.step()) fired.push(`${e.kind} ${String(e.alert.title)}`);
+    }
+    expect(fired).toEqual(['fired File server unreachable', 'resolved File server unreachable']);
+  });
+});

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { RouteFaults } from './controls';
+import type { RouteFaults, Switches } from './controls';
 import { MAX_BODY_BYTES, rejectUpgrade } from './http_io';
 import { COLLECTOR_ORDER, isoTime, type Lab } from './lab';
 import type { TokenEvent, TokenTable } from './tokens';
@@ -19,6 +19,9 @@ import type { TokenEvent, TokenTable } from './tokens';
 export const TOKEN_END_CLOSE_CODE = 4001;
 const EXPIRED_REASON = 'Mã truy cập đã hết hạn';
 const REVOKED_REASON = 'Mã truy cập đã bị thu hồi';
+const REFUSED_DETAIL = 'Máy chủ đang từ chối kết nối trực tiếp (lỗi giả lập).';
+const CLOSED_AT_ONCE_CODE = 1011;
+const CLOSED_AT_ONCE_REASON = 'Đóng ngay sau khi mở (lỗi giả lập)';
 const HEARTBEAT_EVERY_TICKS = 10;
 // setTimeout takes at most a signed 32-bit delay; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -26,6 +29,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface LiveFeedOptions {
   tokens: TokenTable;
   routeFaults: RouteFaults;
+  switches: Switches;
   now: () => number;
   maxBufferedBytes: number;
   /** 0 sends no pings. */
@@ -101,6 +105,10 @@ export class LiveFeed {
       rejectUpgrade(socket, fault.status, fault.body);
       return;
     }
+    if (this.opts.switches.refusingFeed) {
+      rejectUpgrade(socket, 503, { detail: REFUSED_DETAIL });
+      return;
+    }
     // URLSearchParams decodes the percent-encoded token.
     const token = new URLSearchParams(query).get('token');
     const grant = token === null || token === '' ? null : this.opts.tokens.checkAccess(token);
@@ -110,6 +118,11 @@ export class LiveFeed {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.connections += 1;
+      if (this.opts.switches.closingFeedAtOnce) {
+        ws.on('error', () => {});
+        ws.close(CLOSED_AT_ONCE_CODE, CLOSED_AT_ONCE_REASON);
+        return;
+      }
       const connection: Connection = {
         accessKey: grant.key,
         expiresAt: grant.expiresAt,

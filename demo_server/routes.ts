@@ -4,13 +4,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Switches } from './controls';
-import { discardBody, HttpError, readJsonObject, requireText, sendJson } from './http_io';
+import {
+  discardBody,
+  HttpError,
+  JSON_TYPE,
+  readJsonObject,
+  requireText,
+  sendJson,
+  sendText,
+} from './http_io';
 import type { Lab } from './lab';
 import { clientAddress, type LoginLimiter } from './login_limit';
 import { sameSecret, type TokenTable } from './tokens';
 
 const BAD_LOGIN = 'Sai tên đăng nhập hoặc mật khẩu';
 const BAD_REFRESH = 'Invalid or already used refresh token';
+// Cut off in the middle, as from a proxy that gave up halfway.
+const GARBLED_SNAPSHOT = '{"collectors": {"proxmox": {"healthy": tru\u0000<html>502';
 
 function tooManyLogins(seconds: number): string {
   return `Quá nhiều lần đăng nhập sai. Thử lại sau ${seconds} giây.`;
@@ -108,7 +118,8 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
     } else if (path === '/metrics/snapshot') {
       only('GET');
       requireBearer(req);
-      sendJson(res, 200, { collectors: lab.snapshot() });
+      if (switches.garblingSnapshot) sendText(res, 200, JSON_TYPE, GARBLED_SNAPSHOT);
+      else sendJson(res, 200, { collectors: lab.snapshot() });
     } else if (path === '/alerts') {
       only('GET');
       requireBearer(req);

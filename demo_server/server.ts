@@ -8,9 +8,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { createControlHandler, createFaults, RouteFaults, type Switches } from './controls';
+import { createControlHandler, createFaults, noSwitches, RouteFaults } from './controls';
 import { HttpError, sendJson, splitTarget } from './http_io';
-import { Lab } from './lab';
+import { Lab, type LabName } from './lab';
 import { LiveFeed } from './live_feed';
 import { LoginLimiter } from './login_limit';
 import { OriginPolicy } from './origins';
@@ -30,6 +30,8 @@ export interface DemoServerOptions {
   pushIntervalMs?: number;
   controlRoute?: boolean;
   seed?: number;
+  /** Which simulated lab to serve; "office" has other hosts, figures and alerts. Default "home". */
+  lab?: LabName;
   /**
    * Web origins that may call the server besides the web app's own (http://localhost:8081 and
    * http://127.0.0.1:8081), e.g. "http://127.0.0.1:40123".
@@ -85,15 +87,38 @@ export interface DemoServerFaults {
    * lifetime ends.
    */
   expireAccessTokens(): void;
+  /**
+   * Access tokens issued from now on live `ms`; tokens in force, and the feed connections opened
+   * with them, end no later than `ms` from now.
+   */
+  setAccessTtl(ms: number): void;
   refuseRefresh(on: boolean): void;
+  /**
+   * Forgets every token and sign-in count and cuts every HTTP and WebSocket connection, as a
+   * restarted server would; keeps listening on the same port.
+   */
+  restart(): void;
+  /** Closes the port and cuts every connection; tokens are kept, as across a network cut. */
+  stopListening(): Promise<void>;
+  /** Listens again on the same port; fails when another program has taken it meanwhile. */
+  startListening(): Promise<void>;
   dropWebSockets(): void;
+  /** While on, the feed's upgrade is answered 503. */
+  refuseFeed(on: boolean): void;
+  /** While on, the feed accepts each connection and closes it at once (code 1011). */
+  closeFeedAtOnce(on: boolean): void;
+  /** While on, the snapshot is answered 200 with a JSON content type and a body that is not JSON. */
+  garbleSnapshot(on: boolean): void;
   /** Answers `method path` with `status` and `body` (default: a JSON detail); null clears it. */
   failRoute(method: string, path: string, status: number | null, body?: unknown): void;
   /** Holds `method path` for `ms` before answering; null clears it and releases held requests. */
   delayRoute(method: string, path: string, ms: number | null): void;
   /** Sends every WebSocket client a non-JSON text, a binary frame and wrong-shaped messages. */
   sendMalformed(): void;
-  /** Clears every fault above; tokens already expired stay expired. */
+  /**
+   * Turns every switch and route fault above off and restores the configured access-token
+   * lifetime; tokens already expired or forgotten stay so.
+   */
   reset(): void;
 }
 
@@ -146,9 +171,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     DEFAULT_SWEEP_INTERVAL_MS,
   );
   const origins = new OriginPolicy(opts.allowOrigins);
-  const lab = new Lab({ seed: opts.seed, now });
+  const lab = new Lab({ seed: opts.seed, now, name: opts.lab });
+  const accessTtlMs = positive('accessTtlMs', opts.accessTtlMs, DEFAULT_ACCESS_TTL_MS);
   const tokens = new TokenTable({
-    accessTtlMs: positive('accessTtlMs', opts.accessTtlMs, DEFAULT_ACCESS_TTL_MS),
+    accessTtlMs,
     refreshTtlMs: positive('refreshTtlMs', opts.refreshTtlMs, DEFAULT_REFRESH_TTL_MS),
     sweepIntervalMs,
     now,
@@ -158,7 +184,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     now,
   });
   const routeFaults = new RouteFaults();
-  const switches: Switches = { refusingRefresh: false };
+  const switches = noSwitches();
   const counters: RouteCounters = {
     logins: 0,
     refreshes: 0,
@@ -168,6 +194,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const feed = new LiveFeed({
     tokens,
     routeFaults,
+    switches,
     now,
     maxBufferedBytes: positive(
       'maxWsBufferedBytes',
@@ -183,6 +210,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   let closed = false;
+  let listening = false;
+  let port = opts.port ?? 8787;
+  let startTimer: NodeJS.Timeout | null = null;
 
   const stats = (): Omit<DemoServerStats, 'requests'> => ({
     ...counters,
@@ -201,13 +231,60 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     tokens.sweep();
     limiter.sweep();
   };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+
+  function listen(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        listening = true;
+        resolve();
+      });
+    });
+  }
+
+  function dropConnections(): void {
+    routeFaults.releaseHeld();
+    feed.dropAll();
+    for (const socket of sockets) socket.destroy();
+  }
+
+  async function stopListening(): Promise<void> {
+    if (!listening) return;
+    listening = false;
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    dropConnections();
+    await stopped;
+  }
+
   const controlDeps = {
     tokens,
     feed,
     lab,
+    limiter,
     routeFaults,
     switches,
     origins,
+    accessTtlMs,
+    listener: {
+      stop: stopListening,
+      start: async () => {
+        if (closed) throw new Error('The demo server is closed');
+        if (!listening) await listen();
+      },
+      dropConnections,
+    },
+    scheduleStart: (ms: number) => {
+      if (startTimer) clearTimeout(startTimer);
+      startTimer = setTimeout(() => {
+        startTimer = null;
+        if (!closed && !listening) listen().catch(() => {});
+      }, ms);
+    },
     stats: () => ({ ...stats(), ...tableSizes() }),
   };
   const faults = createFaults(controlDeps);
@@ -249,7 +326,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         return;
       }
       const fault = await routeFaults.apply(method, path);
-      if (closed) return;
+      // A restart or stop while the request was held has cut its connection.
+      if (closed || req.socket.destroyed) return;
       if (fault) {
         sendJson(res, fault.status, fault.body);
         return;
@@ -273,9 +351,6 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.destroy());
-  });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -291,15 +366,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8787, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen();
+  // Port 0 picked a free port; listening again takes the same one.
   const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 8787);
+  if (typeof address === 'object' && address !== null) port = address.port;
   feed.startPushing(lab, opts.pushIntervalMs ?? DEFAULT_PUSH_INTERVAL_MS);
   const sweepTimer = setInterval(sweepExpired, sweepIntervalMs);
   sweepTimer.unref();
@@ -312,11 +382,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       if (closed) return;
       closed = true;
       clearInterval(sweepTimer);
+      if (startTimer) clearTimeout(startTimer);
       routeFaults.releaseHeld();
       await feed.close();
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await stopped;
+      await stopListening();
     },
     stats: () => ({ ...stats(), requests: requests.map((r) => ({ ...r })) }),
     issuedTokens: () => tokens.issuedTokens(),
