@@ -1,5 +1,5 @@
 import type { DemoServer } from './server';
-import { call, login, start } from './test_client';
+import { call, control, login, start } from './test_client';
 
 describe('demo server', () => {
   let server: DemoServer;
@@ -43,5 +43,47 @@ describe('demo server', () => {
     await expect(start({ password: '' })).rejects.toThrow('non-empty password');
     await expect(start({ accessTtlMs: 0 })).rejects.toThrow('accessTtlMs');
     await expect(start({ loginAttempts: 0 })).rejects.toThrow('loginAttempts');
+  });
+
+  it('reports its table sizes in-process and over the control route', async () => {
+    let clock = Date.UTC(2024, 4, 1);
+    const lab = await start({
+      controlRoute: true,
+      accessTtlMs: 30_000,
+      refreshTtlMs: 60_000,
+      now: () => clock,
+    });
+    try {
+      const pair = await login(lab);
+      await call(lab, 'POST', '/auth/refresh', { body: { refresh_token: pair.refresh_token } });
+      await call(lab, 'POST', '/auth/login', { body: { username: 'admin', password: 'no' } });
+      const sizes = {
+        accessTokens: 2,
+        refreshTokens: 1,
+        retiredRefreshTokens: 1,
+        families: 1,
+        loginAddresses: 1,
+        openWebSockets: 0,
+      };
+      expect(lab.tableSizes()).toMatchObject(sizes);
+      expect((await control(lab, 'stats')).body).toMatchObject({
+        ...sizes,
+        logins: 1,
+        refreshes: 1,
+      });
+
+      clock += 60_000;
+      lab.sweepExpired();
+      expect(lab.tableSizes()).toMatchObject({
+        accessTokens: 0,
+        refreshTokens: 0,
+        retiredRefreshTokens: 0,
+        families: 0,
+        loginAddresses: 0,
+        recordedTokens: 4,
+      });
+    } finally {
+      await lab.close();
+    }
   });
 });

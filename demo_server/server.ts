@@ -131,6 +131,11 @@ export interface DemoServer {
   /** The most recent tokens handed out (at most 10,000 of each), oldest first. */
   issuedTokens(): { access: string[]; refresh: string[] };
   pushMetric(collector: string, payload: unknown): void;
+  /**
+   * What the server holds now. With a `now` clock a benchmark can sign in many times, move the
+   * clock past both token lifetimes and call `sweepExpired()`: the token tables are empty again,
+   * and the recorded requests and tokens stay at their caps.
+   */
   tableSizes(): DemoServerTableSizes;
   /** Drops expired tokens and sign-in counts now, as the sweep timer does. */
   sweepExpired(): void;
