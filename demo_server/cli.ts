@@ -59,7 +59,7 @@ const FLAGS = {
     arg: 'ORIGIN',
     env: 'QUARVO_DEMO_ALLOW_ORIGINS (comma separated)',
     default: 'http://localhost:8081 and http://127.0.0.1:8081 only',
-    text: 'one more web origin (scheme://host:port) whose pages may call the server and its fault controls; repeat the flag for more',
+    text: 'one more web origin (scheme://host:port) whose pages may call the server and its fault controls, e.g. the web app on another port or opened by its network address; repeat the flag for more',
   },
   'login-attempts': {
     arg: 'N',

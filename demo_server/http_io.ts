@@ -126,9 +126,15 @@ export function requireText(
   return v;
 }
 
+const UPGRADE_REASONS: Record<number, string> = {
+  401: 'Unauthorized',
+  404: 'Not Found',
+  503: 'Service Unavailable',
+};
+
 export function rejectUpgrade(socket: Duplex, status: number, detail: unknown): void {
   const body = JSON.stringify(detail);
-  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Error';
+  const reason = UPGRADE_REASONS[status] ?? 'Error';
   socket.once('finish', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\n` +

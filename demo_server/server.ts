@@ -371,7 +371,12 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     else socket.destroy();
   });
 
-  await listen();
+  try {
+    await listen();
+  } catch (err) {
+    await feed.close();
+    throw err;
+  }
   // Port 0 picked a free port; listening again takes the same one.
   const address = server.address();
   if (typeof address === 'object' && address !== null) port = address.port;
