@@ -103,6 +103,8 @@ async function openJourney(
   const demo = await startDemoServer({
     pushIntervalMs: 100,
     ...options,
+    // The demo server answers CORS only for the web app's own origins.
+    allowOrigins: [appUrl, ...(options.allowOrigins ?? [])],
     port: 0,
     password: PASSWORD,
   });
