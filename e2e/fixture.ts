@@ -298,8 +298,7 @@ function showAddressAs(pictured: string): boolean {
   const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
     'input, textarea',
   );
-  for (let i = 0; i < fields.length; i++) {
-    const field = fields[i];
+  for (const field of Array.from(fields)) {
     const before = field.value;
     const after = before.replace(pattern, pictured);
     if (after !== before) {
