@@ -33,7 +33,13 @@ export function sendJson(
   value: unknown,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  sendText(res, status, JSON_TYPE, JSON.stringify(value) ?? 'null', headers);
+  sendText(
+    res,
+    status,
+    JSON_TYPE,
+    (JSON.stringify(value) as string | undefined) ?? 'null',
+    headers,
+  );
 }
 
 export function sendText(
