@@ -14,6 +14,7 @@ import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
 import { Screen } from '../../ui/screen';
 import { cards } from './card_rules';
+import { FeedBanner } from './feed_banner';
 import { ServiceCard } from './service_card';
 import { useMetricsSnapshot, useRefreshMetrics } from './use_metrics';
 
@@ -43,6 +44,7 @@ export function DashboardScreen() {
           onPress={openSettings}
         />
       </Appbar.Header>
+      <FeedBanner />
       <DashboardBody />
     </Screen>
   );

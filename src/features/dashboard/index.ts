@@ -2,6 +2,7 @@
 // banner, which the detail screen shows too; it makes this index load React Native, so the feed's
 // own Node tests import its modules directly.
 export { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
+export { FeedBanner } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
   hasUpdateTime,
