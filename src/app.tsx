@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,10 +13,13 @@ import { SettingsScreen } from './features/settings/settings_screen';
 import { useWatch } from './lib/app_scope';
 import { paperIconSettings } from './ui/icons';
 
+// The login page may be given a server address by its link; the screen takes it when it can.
+const Login: ComponentType<{ server?: string }> = LoginScreen;
+
 const SCREENS: ScreenTable = {
-  login: LoginScreen,
+  login: ({ params }) => <Login server={params.server} />,
   dashboard: DashboardScreen,
-  service: ({ params }) => <ServiceDetailScreen name={params.name ?? ''} />,
+  service: ({ params }) => <ServiceDetailScreen name={params.name} />,
   alerts: AlertsScreen,
   settings: SettingsScreen,
 };

@@ -263,6 +263,9 @@ describe('error step: refresh and retry', () => {
       RecordedRequest,
     ];
     expect(server.requests).toHaveLength(3);
+    if (first === undefined || refresh === undefined || retry === undefined) {
+      throw new Error('three requests expected');
+    }
     expect([refresh.method, refresh.path]).toEqual(['POST', '/auth/refresh']);
     expect(refresh.headers.authorization).toBeUndefined();
     expect(refresh.headers['content-type']).toBe('application/json');

@@ -1,4 +1,5 @@
 import {
+  AxiosError,
   AxiosHeaders,
   create as createAxios,
   isAxiosError,
@@ -10,10 +11,9 @@ import {
 
 import { decodeJson, member, type JsonValue } from '../lib/json';
 import { provider, stateProvider } from '../lib/providers';
+import { apiStrings } from './api_strings';
 import { DEFAULT_API_BASE_URL } from './default_address';
 import { tokenStoreProvider, type TokenStore } from './storage';
-
-export { DEFAULT_API_BASE_URL } from './default_address';
 
 /**
  * Upper bound for one exchange. XHR (browsers and phones) offers only a whole-request
@@ -36,16 +36,29 @@ export interface ApiClient {
 }
 
 /**
- * A failed REST call: a status outside 200 to 299 (with the response), or no usable answer at
- * all (connection refused, time-out; `response` is null). A 2xx answer whose body is not valid
- * JSON under a JSON content type fails with one too, carrying the raw text as `data`.
+ * Why a REST call failed:
+ * - `connection`: no answer came (refused, reset, unreachable, no network); no response;
+ * - `timeout`: no answer within the time allowed; no response;
+ * - `status`: the server answered with a status outside 200 to 299; the response is carried;
+ * - `badData`: an answer came that cannot be used: a 2xx answer whose JSON body does not decode
+ *   (its raw text is carried as `data`), or one without any status (no response).
  */
+export type HttpFailureKind = 'connection' | 'timeout' | 'status' | 'badData';
+
+/** A failed REST call: its kind, the server's response when one arrived, and a message. */
 export class HttpClientError extends Error {
+  readonly kind: HttpFailureKind;
   readonly response: ApiResponse | null;
 
-  constructor(message: string, response: ApiResponse | null, options?: { cause?: unknown }) {
+  constructor(
+    kind: HttpFailureKind,
+    message: string,
+    response: ApiResponse | null,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = 'HttpClientError';
+    this.kind = kind;
     this.response = response;
   }
 }
@@ -66,10 +79,9 @@ export const apiClientProvider = provider<ApiClient>(
 
 function isJsonContentType(contentType: unknown): boolean {
   if (typeof contentType !== 'string') return false;
-  const mediaType = contentType.split(';', 1)[0].trim().toLowerCase();
-  return (
-    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
-  );
+  const [mediaType = ''] = contentType.split(';', 1);
+  const type = mediaType.trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
 // Bodies arrive as text (the platform decodes UTF-8, replacing malformed bytes) and are decoded
@@ -91,7 +103,8 @@ function decodeBody(
     if (status !== undefined && isSuccess(status)) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new HttpClientError(
-        `Invalid JSON in response: ${reason}`,
+        'badData',
+        apiStrings.invalidJson(reason),
         { status, data: text },
         { cause: error },
       );
@@ -115,6 +128,8 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
   const http = createAxios({
     baseURL: baseUrl,
     timeout: RECEIVE_TIMEOUT_MS,
+    // A time-out then has a code of its own rather than the one an aborted request has too.
+    transitional: { clarifyTimeoutError: true },
     headers: { 'Content-Type': 'application/json' },
     ...RESPONSE_HANDLING,
   });
@@ -138,7 +153,7 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
       const response = await http.request<JsonValue>(config);
       // axios lets an answer without a status (status 0) through as a success.
       if (!isSuccess(response.status)) {
-        throw new HttpClientError('No valid answer from the server', null);
+        throw new HttpClientError('badData', apiStrings.noStatus, null);
       }
       return { status: response.status, data: response.data };
     } catch (error) {
@@ -155,9 +170,18 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
 function asHttpClientError(error: unknown): unknown {
   if (!isAxiosError(error)) return error;
   const response = error.response;
+  if (response !== undefined) {
+    return new HttpClientError(
+      'status',
+      apiStrings.status(response.status),
+      { status: response.status, data: response.data as JsonValue },
+      { cause: error },
+    );
+  }
   return new HttpClientError(
-    error.message || error.code || 'Request failed',
-    response ? { status: response.status, data: response.data as JsonValue } : null,
+    error.code === AxiosError.ETIMEDOUT ? 'timeout' : 'connection',
+    error.message || error.code || apiStrings.requestFailed,
+    null,
     { cause: error },
   );
 }

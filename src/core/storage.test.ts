@@ -1,6 +1,7 @@
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
-import { DEFAULT_API_BASE_URL, apiBaseUrlProvider } from './api';
+import { apiBaseUrlProvider } from './api';
+import { DEFAULT_API_BASE_URL } from './default_address';
 import {
   Prefs,
   TokenStore,

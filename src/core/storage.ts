@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { provider } from '../lib/providers';
-import { createPlatformSecureStore, type SecureStoreHandle } from '../platform/secure_store';
+import { createPlatformSecureStore } from '../platform/secure_store';
+import type { SecureStoreHandle } from '../platform/secure_store_types';
 import { DEFAULT_API_BASE_URL } from './default_address';
 
 const ACCESS_TOKEN_KEY = 'access_token';

@@ -5,7 +5,7 @@ import {
   MaterialDynamicColors as C,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 const SEED_COLOR = 0xff0066cc;
 
@@ -101,6 +101,11 @@ export function lightTheme(): AppTheme {
 
 export function darkTheme(): AppTheme {
   return buildTheme(true);
+}
+
+/** The theme in effect, with the colour roles the app adds. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
 }
 
 export const StatusColors = {

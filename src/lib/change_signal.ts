@@ -17,10 +17,6 @@ export class ChangeSignal {
     for (const fn of [...this.listeners]) fn();
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();

@@ -6,7 +6,6 @@ import {
   isJsonArray,
   isJsonObject,
   JsonDecodeError,
-  jsonEquals,
   JsonValue,
   member,
   plainText,
@@ -309,7 +308,8 @@ describe('encodeIndented', () => {
       '{"i":-12345678901234567890,"f":[5.0,-0.0,0.1,1e-7,1.5e21],"s":"é\\n\\u0001\\"","e":{},"a":[[]],"10":1,"2":2}';
     const v = decodeJson(text);
     for (const encoded of [encodeIndented(v), encodeCompact(v)]) {
-      expect(jsonEquals(decodeJson(encoded), v)).toBe(true);
+      // the compact form keeps kinds (5 vs 5.0, -0.0), exact integers and member order
+      expect(encodeCompact(decodeJson(encoded))).toBe(encodeCompact(v));
       expect(JSON.parse(encoded)).toEqual(JSON.parse(text));
     }
   });
@@ -320,28 +320,5 @@ describe('encodeCompact', () => {
     expect(encodeCompact(decodeJson('{ "b" : [ 1 , 2.50 , { } ] , "a" : null }'))).toBe(
       '{"b":[1,2.5,{}],"a":null}',
     );
-  });
-});
-
-describe('jsonEquals', () => {
-  it.each<[string, string, boolean]>([
-    ['5', '5', true],
-    ['5', '5.0', false],
-    ['0.0', '-0.0', false],
-    ['"5"', '5', false],
-    ['null', 'null', true],
-    ['null', '{}', false],
-    ['[]', '{}', false],
-    ['[1, [2, {"a": 3}]]', '[1, [2, {"a": 3}]]', true],
-    ['[1, [2, {"a": 3}]]', '[1, [2, {"a": 3.0}]]', false],
-    ['[1, 2]', '[1, 2, 3]', false],
-    ['{"a": 1, "b": 2}', '{"a": 1, "b": 2}', true],
-    ['{"a": 1, "b": 2}', '{"b": 2, "a": 1}', false],
-    ['{"a": 1}', '{"a": 1, "b": 2}', false],
-    ['{"a": 1}', '{"b": 1}', false],
-    ['123456789012345678901', '123456789012345678902', false],
-  ])('%s and %s: %p', (a, b, expected) => {
-    expect(jsonEquals(decodeJson(a), decodeJson(b))).toBe(expected);
-    expect(jsonEquals(decodeJson(b), decodeJson(a))).toBe(expected);
   });
 });

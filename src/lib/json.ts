@@ -444,9 +444,9 @@ function indented(v: JsonValue, pad: string): string {
     if (v.length === 0) return '[]';
     const inner = `${pad}  `;
     let out = '[';
-    for (let k = 0; k < v.length; k++) {
-      out += `${k === 0 ? '' : ','}\n${inner}${indented(v[k], inner)}`;
-    }
+    v.forEach((item, k) => {
+      out += `${k === 0 ? '' : ','}\n${inner}${indented(item, inner)}`;
+    });
     return `${out}\n${pad}]`;
   }
   if (isJsonObject(v)) {
@@ -472,7 +472,9 @@ export function encodeIndented(v: JsonValue): string {
 export function encodeCompact(v: JsonValue): string {
   if (isJsonArray(v)) {
     let out = '[';
-    for (let k = 0; k < v.length; k++) out += (k === 0 ? '' : ',') + encodeCompact(v[k]);
+    v.forEach((item, k) => {
+      out += (k === 0 ? '' : ',') + encodeCompact(item);
+    });
     return `${out}]`;
   }
   if (isJsonObject(v)) {
@@ -485,30 +487,4 @@ export function encodeCompact(v: JsonValue): string {
     return `${out}}`;
   }
   return scalarJson(v);
-}
-
-/**
- * Deep equality: integer 5 differs from float 5.0, 0.0 from -0.0, and objects are equal only
- * with the same members in the same order.
- */
-export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
-  if (Object.is(a, b)) return true;
-  if (isJsonArray(a)) {
-    if (!isJsonArray(b) || a.length !== b.length) return false;
-    for (let k = 0; k < a.length; k++) if (!jsonEquals(a[k], b[k])) return false;
-    return true;
-  }
-  if (isJsonObject(a)) {
-    if (!isJsonObject(b) || a.size !== b.size) return false;
-    const other = b.entries();
-    for (const [key, value] of a) {
-      const next = other.next();
-      if (next.done === true) return false;
-      const [otherKey, otherValue] = next.value;
-      if (key !== otherKey || !jsonEquals(value, otherValue)) return false;
-    }
-    return true;
-  }
-  // Same-type scalars that are equal were caught by Object.is; bigints compare by value there too.
-  return false;
 }

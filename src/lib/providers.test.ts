@@ -455,10 +455,10 @@ describe('10. futures', () => {
       },
       { name: 'future', ...opts },
     );
-    /** The answer of the n-th fetch (0-based). */
+    /** The deferred answer of the n-th fetch. */
     const answerOf = (n: number) => {
       const fetch = fetches[n];
-      if (fetch === undefined) throw new Error(`fetch ${n} never started`);
+      if (fetch === undefined) throw new Error(`fetch ${n} has not started`);
       return fetch.answer;
     };
     const seen: unknown[] = [];
@@ -569,16 +569,17 @@ describe('cycles', () => {
     ['itself through another provider', 2],
   ])('a provider watching %s throws a clear error', (_, length) => {
     const chain: Provider<number>[] = [];
+    const link = (i: number) => {
+      const p = chain[i];
+      if (p === undefined) throw new Error(`no provider p${i}`);
+      return p;
+    };
     for (let i = 0; i < length; i++) {
-      const next = (i + 1) % length;
-      chain.push(
-        provider((ref) => ref.watch(chain[next] as Provider<number>) + 1, { name: `p${i}` }),
-      );
+      chain.push(provider((ref) => ref.watch(link((i + 1) % length)) + 1, { name: `p${i}` }));
     }
     const path = [...Array(length + 1).keys()].map((i) => `p${i % length}`).join(' -> ');
-    const first = chain[0] as Provider<number>;
-    expect(() => container.read(first)).toThrow(`Provider cycle: ${path}`);
-    expect(container.exists(first)).toBe(false);
+    expect(() => container.read(link(0))).toThrow(`Provider cycle: ${path}`);
+    expect(container.exists(link(0))).toBe(false);
   });
 });
 

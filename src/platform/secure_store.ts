@@ -2,8 +2,6 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { SecureStoreHandle } from './secure_store_types';
 
-export type { SecureStoreHandle } from './secure_store_types';
-
 /** Keychain (iOS) or Keystore-backed storage (Android), with the library's default options. */
 export function createPlatformSecureStore(): SecureStoreHandle {
   return {

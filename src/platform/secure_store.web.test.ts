@@ -37,11 +37,8 @@ function rawWrite(storeName: string, key: string, value: unknown): Promise<void>
   });
 }
 
-/** One entry as kept at rest. */
-interface StoredEntry {
-  readonly iv: Uint8Array;
-  readonly ciphertext: Uint8Array;
-}
+/** An entry as it lies in the database. */
+type SealedRecord = { iv: Uint8Array; ciphertext: Uint8Array };
 
 function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
@@ -79,9 +76,9 @@ describe('web secure store', () => {
     const secret = 'super-secret-access-token-value';
     const store = createPlatformSecureStore();
     await store.setItemAsync('access_token', secret);
-    const first = (await rawRead('entries', 'access_token')) as StoredEntry;
+    const first = (await rawRead('entries', 'access_token')) as SealedRecord;
     await store.setItemAsync('access_token', secret);
-    const second = (await rawRead('entries', 'access_token')) as StoredEntry;
+    const second = (await rawRead('entries', 'access_token')) as SealedRecord;
 
     expect(Object.keys(first).sort()).toEqual(['ciphertext', 'iv']);
     expect(first.iv.byteLength).toBe(12);
@@ -124,9 +121,10 @@ describe('web secure store', () => {
     [
       'with a flipped ciphertext byte',
       async () => {
-        const record = (await rawRead('entries', 'access_token')) as StoredEntry;
+        const record = (await rawRead('entries', 'access_token')) as SealedRecord;
         const ciphertext = new Uint8Array(record.ciphertext);
-        ciphertext[0] = (ciphertext[0] as number) ^ 1;
+        const [head = 0] = ciphertext;
+        ciphertext[0] = head ^ 1;
         await rawWrite('entries', 'refresh_token', { iv: record.iv, ciphertext });
       },
     ],

@@ -1,7 +1,5 @@
 import type { SecureStoreHandle } from './secure_store_types';
 
-export type { SecureStoreHandle } from './secure_store_types';
-
 // Browsers have no keychain, so entries are sealed with AES-GCM under a key that WebCrypto
 // generates as non-extractable: script can use it but never read its bytes. IndexedDB keeps
 // both the key object and the sealed entries across reloads; nothing is stored in clear text.

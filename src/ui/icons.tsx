@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { useAppTheme } from '../core/theme';
+
 import { ICON_PATHS } from './icon_paths';
 
 export type IconName = keyof typeof ICON_PATHS;
@@ -29,9 +31,10 @@ export interface MaterialIconProps {
 export const MaterialIcon = memo(function MaterialIcon({
   name,
   size = 24,
-  color = '#000',
+  color,
   testID,
 }: MaterialIconProps) {
+  const theme = useAppTheme();
   const resolved = resolveIconName(name);
   if (resolved === null) return <View style={{ width: size, height: size }} testID={testID} />;
   return (
@@ -44,7 +47,7 @@ export const MaterialIcon = memo(function MaterialIcon({
       importantForAccessibility="no-hide-descendants"
     >
       {ICON_PATHS[resolved].map((d) => (
-        <Path key={d} d={d} fill={color} />
+        <Path key={d} d={d} fill={color ?? theme.colors.onSurface} />
       ))}
     </Svg>
   );

@@ -1,5 +1,5 @@
 // The alerts list and its acknowledgement, kept apart from the screen so that they load without
-// the UI toolkit; the screen's module re-exports them.
+// the UI toolkit.
 import { apiClientProvider } from '../../core/api';
 import {
   isJsonArray,
@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from '../../lib/json';
 import { futureProvider, type Provider } from '../../lib/providers';
+import { alertsStrings } from './strings';
 
 /** The server's alerts as it sent them: no copying, sorting or filtering. */
 export const alertsProvider = futureProvider<JsonArray>(
@@ -18,7 +19,7 @@ export const alertsProvider = futureProvider<JsonArray>(
     const client = ref.watch(apiClientProvider);
     const response = await client.get('/alerts');
     if (!isJsonArray(response.data)) {
-      throw new TypeError(`Expected a list of alerts, got ${jsonKind(response.data)}`);
+      throw new TypeError(alertsStrings.notAList(jsonKind(response.data)));
     }
     return response.data;
   },
@@ -26,11 +27,12 @@ export const alertsProvider = futureProvider<JsonArray>(
 );
 
 function jsonKind(v: JsonValue): string {
-  if (v === null) return 'null';
-  if (isJsonObject(v)) return 'an object';
-  if (typeof v === 'string') return 'text';
-  if (typeof v === 'boolean') return 'a boolean';
-  return 'a number';
+  const kinds = alertsStrings.jsonKinds;
+  if (v === null) return kinds.null;
+  if (isJsonObject(v)) return kinds.object;
+  if (typeof v === 'string') return kinds.text;
+  if (typeof v === 'boolean') return kinds.boolean;
+  return kinds.number;
 }
 
 /** What the alert operations need: a container or a build handle both fit. */

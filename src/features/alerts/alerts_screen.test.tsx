@@ -7,7 +7,7 @@ import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/ap
 import { ScriptedApiClient } from '../../../test/fakes/scripted_api_client';
 import { apiBaseUrlProvider } from '../../core/api';
 import { darkTheme } from '../../core/theme';
-import { alertsProvider } from './alerts_screen';
+import { alertsProvider } from './alerts_feed';
 
 let server: ScriptedApiClient;
 

@@ -1,27 +1,18 @@
 import { useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Divider,
-  IconButton,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
-import type { AppTheme } from '../../core/theme';
-import { useContainer, useWatch } from '../../lib/app_scope';
+import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
+import { Screen } from '../../ui/screen';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
-import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
-
-export { acknowledgeAlert, alertsProvider, refreshAlerts, type AlertsScope } from './alerts_feed';
+import { alertsStrings } from './strings';
+import { useAlerts } from './use_alerts';
 
 const SEVERITY_COLORS = {
-  critical: '#EF5350',
+  critical: StatusColors.crit,
   warning: '#FFA726',
   other: '#42A5F5',
 } as const;
@@ -50,7 +41,7 @@ function readableAlert(element: JsonValue): JsonObject | null {
 }
 
 function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge: () => void }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const resolved = isSet(alert, 'resolved_at');
   const open = !resolved && !isSet(alert, 'acked_at');
   const title = member(alert, 'title');
@@ -91,10 +82,10 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
 }
 
 function UnreadableAlertRow() {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   return (
     <View testID="alert-row" style={styles.fallback}>
-      <Text style={{ color: theme.colors.hint }}>(unreadable alert)</Text>
+      <Text style={{ color: theme.colors.hint }}>{alertsStrings.unreadableRow}</Text>
     </View>
   );
 }
@@ -109,9 +100,7 @@ function Centered({ children }: { children: ReactNode }) {
 
 /** The server's alerts, newest state on each visit, with acknowledgement of open ones. */
 export function AlertsScreen() {
-  const theme = useTheme<AppTheme>();
-  const container = useContainer();
-  const alerts = useWatch(alertsProvider);
+  const { alerts, refresh, acknowledge } = useAlerts();
   const [pulling, setPulling] = useState(false);
 
   let body;
@@ -124,7 +113,7 @@ export function AlertsScreen() {
   } else if (alerts.kind === 'error') {
     body = (
       <Centered>
-        <Text>{`Lỗi: ${errorText(alerts.error)}`}</Text>
+        <Text>{alertsStrings.loadFailed(errorText(alerts.error))}</Text>
       </Centered>
     );
   } else if (alerts.value.length === 0) {
@@ -137,7 +126,7 @@ export function AlertsScreen() {
     // While a refresh runs the kept list stays on screen; the pull indicator closes at once.
     const onRefresh = () => {
       setPulling(true);
-      void refreshAlerts(container).finally(() => setPulling(false));
+      void refresh().finally(() => setPulling(false));
     };
     body = (
       <FlatList
@@ -150,7 +139,7 @@ export function AlertsScreen() {
           if (alert === null) return <UnreadableAlertRow />;
           const onAcknowledge = () => {
             // A failed acknowledgement is silent: the button stays for another try.
-            acknowledgeAlert(container, alert).catch(() => undefined);
+            acknowledge(alert).catch(() => undefined);
           };
           return <AlertTile alert={alert} onAcknowledge={onAcknowledge} />;
         }}
@@ -159,18 +148,17 @@ export function AlertsScreen() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <AppBarBack />
         <Appbar.Content title="Cảnh báo" />
       </Appbar.Header>
       {body}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   // Three lines whatever the content, so rows with and without a time line line up.
   tile: { minHeight: 88 },

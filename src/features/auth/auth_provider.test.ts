@@ -291,6 +291,6 @@ describe('the change signal', () => {
     expect(scope.container.read(authListenableProvider)).toBe(signal);
 
     scope.container.dispose();
-    expect(signal.isDisposed).toBe(true);
+    expect(() => signal.addListener(() => undefined)).toThrow('ChangeSignal used after dispose');
   });
 });

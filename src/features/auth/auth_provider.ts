@@ -3,6 +3,7 @@ import { tokenStoreProvider } from '../../core/storage';
 import { ChangeSignal } from '../../lib/change_signal';
 import { member } from '../../lib/json';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
+import { authStrings } from './strings';
 
 /** Signed in. Every sign-in makes a new value; two of them are never the same state. */
 export class Authed {
@@ -50,7 +51,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     const access = member(response.data, 'access_token');
     const refresh = member(response.data, 'refresh_token');
     if (typeof access !== 'string' || typeof refresh !== 'string') {
-      throw new Error('The server answered the sign-in without both tokens');
+      throw new Error(authStrings.tokensMissing);
     }
     await this.ref.read(tokenStoreProvider).writeTokens(access, refresh);
     this.state = new Authed(username);

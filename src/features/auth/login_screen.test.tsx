@@ -10,7 +10,8 @@ import {
   type LocalServer,
 } from '../../../test/servers/local_server';
 import { QuarvoApp } from '../../app';
-import { DEFAULT_API_BASE_URL, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import { DEFAULT_API_BASE_URL } from '../../core/default_address';
 import {
   ROUTES,
   Router,
@@ -23,7 +24,7 @@ import { secureStorageProvider, setPreferencesBackendForTests } from '../../core
 import { AppScope } from '../../lib/app_scope';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import type { SecureStoreHandle } from '../../platform/secure_store_types';
-import { metricsProvider } from '../dashboard/metrics_provider';
+import { metricsProvider } from '../dashboard';
 import { authListenableProvider, authStateProvider } from './auth_provider';
 
 let server: LocalServer;

@@ -10,7 +10,24 @@ import {
   type JsonValue,
 } from '../../lib/json';
 import type { IconName } from '../../ui/icons';
-import type { CardContent, CardMetric } from './service_card';
+
+/** One small figure on a card: a caption and its value, both ready to show. */
+export interface CardMetric {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** Everything a card shows, computed from one collector's payload. */
+export interface CardContent {
+  /** The collector's name as the server reports it; the detail path uses it. */
+  readonly name: string;
+  readonly title: string;
+  readonly icon: IconName;
+  readonly healthy: boolean;
+  readonly summary: string;
+  readonly metrics: readonly CardMetric[] | null;
+  readonly error: string | null;
+}
 
 type Reading = Omit<CardContent, 'name' | 'title' | 'icon'>;
 
@@ -92,7 +109,7 @@ function proxmox(payload: JsonObject, data: JsonObject): Reading {
   const error = errorOf(payload);
   const healthy = healthOf(payload);
   if (nodes.length === 0) return { healthy, summary: 'no nodes', metrics: null, error };
-  const node = nodes[0] ?? null;
+  const [node] = nodes;
   const used = numberOr(member(node, 'ram_used'), 0n);
   const total = numberOr(member(node, 'ram_total'), 1n);
   const ram =

@@ -7,15 +7,15 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
-import type { AppTheme } from '../../core/theme';
-import { useContainer, useWatch } from '../../lib/app_scope';
+import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
+import { Screen } from '../../ui/screen';
 import { cards } from './card_rules';
-import { metricsProvider } from './metrics_provider';
 import { ServiceCard } from './service_card';
+import { useMetricsSnapshot, useRefreshMetrics } from './use_metrics';
 
 const COLUMNS = 2;
 /** A cell is this many times as wide as it is high. */
@@ -25,12 +25,11 @@ const SPACING = 12;
 /** The home page: one live card per known collector, two to a row. */
 export function DashboardScreen() {
   const router = useRouter();
-  const theme = useTheme<AppTheme>();
   const openAlerts = useCallback(() => router.push('/alerts'), [router]);
   const openSettings = useCallback(() => router.push('/settings'), [router]);
   // Only the body watches the feed, so the app bar is not redrawn with every message.
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <Appbar.Content title="Quarvo" />
         <Appbar.Action
@@ -45,12 +44,12 @@ export function DashboardScreen() {
         />
       </Appbar.Header>
       <DashboardBody />
-    </View>
+    </Screen>
   );
 }
 
 function DashboardBody() {
-  const empty = useWatch(metricsProvider).collectors.size === 0;
+  const empty = useMetricsSnapshot().collectors.size === 0;
   return empty ? (
     <View style={styles.center}>
       <ActivityIndicator accessibilityLabel="Loading" />
@@ -63,8 +62,8 @@ function DashboardBody() {
 // Memoised without props: the scroll view and its refresh control stay as they are while the
 // cards inside follow the feed.
 const CardGrid = memo(function CardGrid() {
-  const container = useContainer();
-  const theme = useTheme<AppTheme>();
+  const refreshMetrics = useRefreshMetrics();
+  const theme = useAppTheme();
   const isMounted = useIsMounted();
   const screenSize = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | null>(null);
@@ -86,9 +85,9 @@ const CardGrid = memo(function CardGrid() {
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await container.read(metricsProvider.notifier).refresh();
+    await refreshMetrics();
     if (isMounted()) setRefreshing(false);
-  }, [container, isMounted]);
+  }, [refreshMetrics, isMounted]);
 
   return (
     <ScrollView
@@ -113,7 +112,7 @@ const CardGrid = memo(function CardGrid() {
 });
 
 function LiveCards({ cell }: { cell: { width: number; height: number } }) {
-  const snapshot = useWatch(metricsProvider);
+  const snapshot = useMetricsSnapshot();
   const content = useMemo(() => cards(snapshot.collectors), [snapshot.collectors]);
   return content.map((card) => (
     <View key={card.name} style={cell}>

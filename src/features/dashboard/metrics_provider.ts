@@ -2,7 +2,7 @@ import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
 import { tokenStoreProvider } from '../../core/storage';
 import { decodeJson, isJsonObject, member, type JsonObject } from '../../lib/json';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
-import { Authed, authStateProvider, type AuthState } from '../auth/auth_provider';
+import { Authed, authStateProvider, type AuthState } from '../auth';
 
 /** First reconnect wait, and the wait again once an opening has been handed to the platform. */
 const RECONNECT_INITIAL_SECONDS = 1;

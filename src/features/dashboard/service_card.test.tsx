@@ -7,7 +7,8 @@ import { StatusColors, darkTheme } from '../../core/theme';
 import { AppScope } from '../../lib/app_scope';
 import { paperIconSettings } from '../../ui/icons';
 import { overrideWithValue } from '../../lib/providers';
-import { ServiceCard, type CardContent } from './service_card';
+import type { CardContent } from './card_rules';
+import { ServiceCard } from './service_card';
 
 const base: CardContent = {
   name: 'ping',

@@ -1,28 +1,11 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
-import { StatusColors, type AppTheme } from '../../core/theme';
+import { StatusColors, useAppTheme } from '../../core/theme';
 import { MaterialIcon, type IconName } from '../../ui/icons';
-
-/** One small figure on a card: a caption and its value, both ready to show. */
-export interface CardMetric {
-  readonly label: string;
-  readonly value: string;
-}
-
-/** Everything a card shows, computed from one collector's payload. */
-export interface CardContent {
-  /** The collector's name as the server reports it; the detail path uses it. */
-  readonly name: string;
-  readonly title: string;
-  readonly icon: IconName;
-  readonly healthy: boolean;
-  readonly summary: string;
-  readonly metrics: readonly CardMetric[] | null;
-  readonly error: string | null;
-}
+import type { CardContent, CardMetric } from './card_rules';
 
 const ERROR_LINE_HEIGHT = 15;
 
@@ -72,21 +55,16 @@ const Figure = memo(function Figure(props: { label: string; value: string; muted
 
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const router = useRouter();
   const open = useCallback(
     () => router.push(`/service/${encodeURIComponent(name)}`),
     [router, name],
   );
-  const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const muted = theme.colors.onSurfaceVariant;
 
   return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: theme.colors.surfaceContainerHigh ?? theme.colors.surface },
-      ]}
-    >
+    <View style={[styles.card, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
       <TouchableRipple
         style={styles.fill}
         onPress={open}

@@ -4,11 +4,7 @@ import type { TestInstance } from 'test-renderer';
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
 import { overrideWith, stateProvider } from '../../lib/providers';
-import {
-  initialSnapshot,
-  metricsProvider,
-  type MetricSnapshot,
-} from '../dashboard/metrics_provider';
+import { initialSnapshot, metricsProvider, type MetricSnapshot } from '../dashboard';
 
 // The live feed's value, set by each test as metric messages would set it.
 const snapshotState = stateProvider<MetricSnapshot>(() => initialSnapshot);

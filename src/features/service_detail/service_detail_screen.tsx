@@ -1,11 +1,11 @@
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
-import type { AppTheme } from '../../core/theme';
-import { useWatch } from '../../lib/app_scope';
+import { useAppTheme } from '../../core/theme';
 import { encodeIndented, member, plainText } from '../../lib/json';
-import { metricsProvider } from '../dashboard/metrics_provider';
+import { Screen } from '../../ui/screen';
+import { useMetricsSnapshot } from '../dashboard';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -24,8 +24,8 @@ function kv(label: string, value: string) {
 
 /** Everything held about one collector, following the live snapshot. */
 export function ServiceDetailScreen({ name }: { name: string }) {
-  const theme = useTheme<AppTheme>();
-  const snapshot = useWatch(metricsProvider);
+  const theme = useAppTheme();
+  const snapshot = useMetricsSnapshot();
   const payload = snapshot.collectors.get(name);
 
   let body;
@@ -54,18 +54,17 @@ export function ServiceDetailScreen({ name }: { name: string }) {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <AppBarBack />
         <Appbar.Content title={name} />
       </Appbar.Header>
       {body}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, alignItems: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },

@@ -3,8 +3,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { apiBaseUrlProvider } from '../../core/api';
 import { Prefs, setPreferencesBackendForTests } from '../../core/storage';
-import { Anonymous, authStateProvider } from '../auth/auth_provider';
+import { Anonymous, authStateProvider } from '../auth';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
+
+// On a device the native side hands expo-constants the app config; here its stand-in gets app.json.
+jest.mock('expo-constants', () => {
+  const { requireOptionalNativeModule } =
+    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+  const native = requireOptionalNativeModule<{ manifest: unknown }>('ExponentConstants');
+  if (native !== null) native.manifest = jest.requireActual('../../../app.json').expo;
+  return jest.requireActual('expo-constants');
+});
 
 const SAVED = 'Đã lưu. Đăng nhập lại nếu URL khác.';
 
@@ -108,9 +117,11 @@ describe('settings: sign-out', () => {
 });
 
 describe('settings: the app', () => {
-  it('shows its name and version', async () => {
+  it("shows its name and app.json's version, as build 1", async () => {
+    const { version } = (jest.requireActual('../../../app.json') as { expo: { version: string } })
+      .expo;
     await openSettings();
-    for (const text of ['Server', 'App', 'Tên', 'Quarvo Monitor', 'Version', '0.1.0+1']) {
+    for (const text of ['Server', 'App', 'Tên', 'Quarvo Monitor', 'Version', `${version}+1`]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
   });

@@ -1,42 +1,53 @@
+import Constants from 'expo-constants';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, List, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { apiBaseUrlProvider } from '../../core/api';
 import { AppBarBack, useRouter } from '../../core/router';
-import { Prefs } from '../../core/storage';
-import type { AppTheme } from '../../core/theme';
-import { useContainer } from '../../lib/app_scope';
+import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
+import { Screen } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
-import { authStateProvider } from '../auth/auth_provider';
+import { useSignOut } from '../auth';
 
 const APP_NAME = 'Quarvo Monitor';
-const APP_VERSION = '0.1.0+1';
+// A native build whose app config names no build number is build 1.
+const DEFAULT_BUILD_NUMBER = 1;
+
+/** The app config's version and, after "+", the build number of this platform's build. */
+function appVersion(): string {
+  const config = Constants.expoConfig;
+  if (config?.version === undefined) return '';
+  const build = Platform.select({
+    ios: config.ios?.buildNumber,
+    android: config.android?.versionCode?.toString(),
+  });
+  return `${config.version}+${build ?? DEFAULT_BUILD_NUMBER}`;
+}
+
+const APP_VERSION = appVersion();
 const SIGN_OUT_RED = '#F44336';
 const SAVED_TEXT = 'Đã lưu. Đăng nhập lại nếu URL khác.';
 
 /** Server address, app name and version, and sign-out. */
 export function SettingsScreen() {
-  const theme = useTheme<AppTheme>();
-  const container = useContainer();
+  const serverAddress = useServerAddress();
+  const signOutNow = useSignOut();
   const router = useRouter();
   const isMounted = useIsMounted();
   // Filled once from the address in effect; later changes of it never overwrite the typing.
-  const [url, setUrl] = useState(() => container.read(apiBaseUrlProvider));
+  const [url, setUrl] = useState(() => serverAddress.current());
   // Each save starts a fresh snack bar with its own four seconds, even over one still showing.
   const [savedCount, setSavedCount] = useState(0);
   const [savedVisible, setSavedVisible] = useState(false);
 
   const save = async () => {
-    const trimmed = url.trim();
+    // Stored and in effect agree even when the screen closed during the write.
     try {
-      await Prefs.setApiBaseUrl(trimmed);
+      await serverAddress.save(url);
     } catch {
       return; // the address in effect stays as it was
     }
-    // Stored and in effect agree even when the screen closed during the write.
-    container.read(apiBaseUrlProvider.controller).state = trimmed;
     if (!isMounted()) return;
     setSavedCount((n) => n + 1);
     setSavedVisible(true);
@@ -44,7 +55,7 @@ export function SettingsScreen() {
 
   const signOut = async () => {
     try {
-      await container.read(authStateProvider.notifier).logout();
+      await signOutNow();
     } catch {
       return;
     }
@@ -52,7 +63,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <Screen>
       <Appbar.Header>
         <AppBarBack />
         <Appbar.Content title="Cài đặt" />
@@ -100,12 +111,11 @@ export function SettingsScreen() {
       >
         {SAVED_TEXT}
       </Snackbar>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingVertical: 8 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   field: { marginHorizontal: 16 },

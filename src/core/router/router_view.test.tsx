@@ -2,8 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ChangeSignal } from '../lib/change_signal';
-import { ROUTES, Router, RouterView, type Redirect, type ScreenTable } from './router';
+import { ChangeSignal } from '../../lib/change_signal';
+import { Router } from './router';
+import { RouterView, type ScreenTable } from './router_view';
+import { ROUTES, type Redirect } from './routes';
 
 const pages = Object.fromEntries(
   ROUTES.map(({ name }) => [

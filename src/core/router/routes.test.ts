@@ -1,5 +1,4 @@
-import { Anonymous, Authed } from '../features/auth/auth_provider';
-import { guard, initialLocation, matchLocation, resolve, type Redirect } from './router';
+import { initialLocation, locationFromLink, matchLocation, resolve, type Redirect } from './routes';
 
 describe('route table', () => {
   it.each([
@@ -20,6 +19,21 @@ describe('route table', () => {
       expect(matchLocation(location)).toBeNull();
     },
   );
+
+  it.each([
+    ['/login?server=http%3A%2F%2F127.0.0.1%3A8787', { server: 'http://127.0.0.1:8787' }],
+    ['/login?server=http://10.0.0.2:8787&password=pw&token=t', { server: 'http://10.0.0.2:8787' }],
+    ['/login?password=pw&access_token=t', {}],
+    ['/login?server=', {}],
+    ['/login?server=first&server=second', { server: 'first' }],
+    ['/login?server=%E0', { server: '%E0' }],
+    ['/login?server=x#frag', { server: 'x' }],
+    ['/login#server=x', {}],
+    ['/alerts?server=x', {}],
+    ['/service/ping?server=x&name=other', { name: 'ping' }],
+  ])('%s gives exactly %j: only the login page takes a query member', (location, params) => {
+    expect(matchLocation(location)?.params).toEqual(params);
+  });
 });
 
 describe('resolving a navigation', () => {
@@ -70,36 +84,28 @@ describe('initial location', () => {
     ['/', '/dashboard'],
     ['/alerts', '/alerts'],
     ['/service/ping', '/service/ping'],
+    ['/login?server=x', '/login?server=x'],
   ])('launch %s starts at %s', (launch, expected) => {
     expect(initialLocation(launch)).toBe(expected);
   });
 });
 
-describe('sign-in guard', () => {
+describe('phone links', () => {
   it.each([
-    [false, '/dashboard', '/login'],
-    [false, '/alerts', '/login'],
-    [false, '/login', null],
-    [true, '/login', '/dashboard'],
-    [true, '/alerts', null],
-    [true, '/service/x', null],
-  ])('signed in %s at %s answers %s', (signedIn, path, answer) => {
-    expect(guard(signedIn ? new Authed('u') : Anonymous, path)).toBe(answer);
+    ['quarvo://login?server=http%3A%2F%2F10.0.0.2', '/login?server=http%3A%2F%2F10.0.0.2'],
+    ['quarvo:///alerts', '/alerts'],
+    ['quarvo://service/tcp_probe', '/service/tcp_probe'],
+    ['QUARVO://settings', '/settings'],
+    ['quarvo:dashboard', '/dashboard'],
+    ['quarvo://', '/'],
+    ['quarvo://?server=x', '/?server=x'],
+    ['exp://192.168.1.5:8081', '/'],
+    ['exp://192.168.1.5:8081/--/alerts?x=1', '/alerts?x=1'],
+    ['https://quarvo.example/alerts', null],
+    ['mailto:someone@example.com', null],
+    ['quarvo', null],
+    ['', null],
+  ])('%j asks for %j', (url, location) => {
+    expect(locationFromLink(url)).toBe(location);
   });
-
-  it.each([
-    [false, '/login?next=%2Falerts', '/login?next=%2Falerts'],
-    [false, '/login#top', '/login#top'],
-    [true, '/login?x', '/dashboard'],
-    [false, '/loginx', '/login'],
-  ])(
-    'through resolve, signed in %s at %s ends at %s: only the path counts',
-    (signedIn, from, to) => {
-      const state = signedIn ? new Authed('u') : Anonymous;
-      expect(resolve(from, (path) => guard(state, path))).toMatchObject({
-        kind: 'page',
-        match: { location: to },
-      });
-    },
-  );
 });

@@ -1,0 +1,29 @@
+// The alerts screen's way to the list and its two actions.
+import { useMemo } from 'react';
+
+import { useContainer, useWatch } from '../../lib/app_scope';
+import type { JsonArray, JsonObject } from '../../lib/json';
+import type { AsyncValue } from '../../lib/providers';
+import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+
+export interface Alerts {
+  /** The list as last fetched; watching it keeps the feed alive. */
+  readonly alerts: AsyncValue<JsonArray>;
+  /** Asks for the list again and returns at once. */
+  readonly refresh: () => Promise<void>;
+  /** Tells the server the alert has been seen, then asks for the list again. */
+  readonly acknowledge: (alert: JsonObject) => Promise<void>;
+}
+
+export function useAlerts(): Alerts {
+  const container = useContainer();
+  const alerts = useWatch(alertsProvider);
+  const actions = useMemo(
+    () => ({
+      refresh: () => refreshAlerts(container),
+      acknowledge: (alert: JsonObject) => acknowledgeAlert(container, alert),
+    }),
+    [container],
+  );
+  return { alerts, ...actions };
+}

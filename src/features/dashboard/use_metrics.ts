@@ -1,0 +1,16 @@
+// The screens' way to the live metrics feed.
+import { useCallback } from 'react';
+
+import { useContainer, useWatch } from '../../lib/app_scope';
+import { metricsProvider, type MetricSnapshot } from './metrics_provider';
+
+/** The live snapshot; the caller redraws whenever the feed replaces it. */
+export function useMetricsSnapshot(): MetricSnapshot {
+  return useWatch(metricsProvider);
+}
+
+/** Asks the server for a fresh snapshot; never fails. The function stays the same object. */
+export function useRefreshMetrics(): () => Promise<void> {
+  const container = useContainer();
+  return useCallback(() => container.read(metricsProvider.notifier).refresh(), [container]);
+}
