@@ -114,7 +114,7 @@ describe('the history', () => {
     const series = recorder.series('ping', 2 * SECOND);
     expect(series.map((s) => [s.key, s.label, s.latest, s.lowest, s.highest])).toEqual([
       ['hosts/nas', 'nas', 4.5, 4.5, 4.5],
-      ['Latency', 'Latency', 3, 2, 3],
+      ['latency_ms', 'Độ trễ', 3, 2, 3],
     ]);
     expect(recorder.series('dsm', 2 * SECOND)).toEqual([]);
   });
@@ -214,7 +214,7 @@ describe('the recorder on the live feed', () => {
     const c = await start();
     await changeOf(c, trendRecorderProvider, () => shown(c, 'dsm').length > 0);
     expect(shown(c, 'dsm')).toEqual([['CPU', [[[1000, 10]]]]]);
-    expect(shown(c, 'caddy')).toEqual([['Latency', [[[1000, 1]]]]]);
+    expect(shown(c, 'caddy')).toEqual([['Độ trễ', [[[1000, 1]]]]]);
 
     const connection = await server.waitForConnection(1);
     clock.t = 1001.5 * SECOND;
@@ -223,7 +223,7 @@ describe('the recorder on the live feed', () => {
     await changeOf(c, trendRecorderProvider, () => shown(c, 'caddy')[0]?.[1]?.[0]?.length === 2);
     expect(shown(c, 'caddy')).toEqual([
       [
-        'Latency',
+        'Độ trễ',
         [
           [
             [1000, 1],

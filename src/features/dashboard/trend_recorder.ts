@@ -4,7 +4,7 @@
 import { apiBaseUrlProvider } from '../../core/api';
 import type { JsonObject } from '../../lib/json';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
-import { Authed, authStateProvider, type AuthState } from '../auth/auth_provider';
+import { Authed, authStateProvider, type AuthState } from '../auth';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { trendReadings, type TrendReading, type TrendUnit } from './trend_series';
 

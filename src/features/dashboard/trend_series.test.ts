@@ -28,7 +28,7 @@ describe('trend series of each collector', () => {
         ['RAM', 'RAM', 12.34, ' GB'],
         ['VM đang chạy', 'VM đang chạy', 1, ''],
         ['LXC đang chạy', 'LXC đang chạy', 0, ''],
-        ['Latency', 'Latency', 12, ' ms'],
+        ['latency_ms', 'Độ trễ', 12, ' ms'],
       ],
     ],
     ['proxmox without nodes or guests', 'proxmox', '{"data": {"nodes": []}}', []],
@@ -52,7 +52,7 @@ describe('trend series of each collector', () => {
       [
         ['hosts/router', 'router', 1.5, ' ms'],
         ['hosts/printer', 'printer', 7, ' ms'],
-        ['Latency', 'Latency', 0.5, ' ms'],
+        ['latency_ms', 'Độ trễ', 0.5, ' ms'],
       ],
     ],
     ['ping whose hosts is an array', 'ping', '{"data": {"hosts": [{"alive": true}]}}', []],
@@ -102,7 +102,7 @@ describe('trend series of each collector', () => {
       'a collector without a card: its latency only',
       'unifi',
       '{"latency_ms": 3.0, "data": {"clients": 12}}',
-      [['Latency', 'Latency', 3, ' ms']],
+      [['latency_ms', 'Độ trễ', 3, ' ms']],
     ],
   ])('%s', (_what, collector, json, expected) => {
     expect(read(collector, json)).toEqual(expected);
@@ -119,7 +119,7 @@ describe('trend series of each collector', () => {
       'dsm',
     ]) {
       expect(read(collector, `{"latency_ms": 4, "data": ${data}}`)).toEqual([
-        ['Latency', 'Latency', 4, ' ms'],
+        ['latency_ms', 'Độ trễ', 4, ' ms'],
       ]);
     }
   });

@@ -53,8 +53,14 @@ function at(root: JsonValue, path: readonly (string | number)[]): JsonValue {
   return v;
 }
 
-function push(out: Reading[], key: string, unit: TrendUnit, value: number | null): void {
-  if (value !== null) out.push({ key, label: key, unit, value });
+function push(
+  out: Reading[],
+  key: string,
+  unit: TrendUnit,
+  value: number | null,
+  label = key,
+): void {
+  if (value !== null) out.push({ key, label, unit, value });
 }
 
 /** A number in `data` at `path`, divided by `scale`. */
@@ -103,9 +109,12 @@ function perMember(path: string, value: string, unit: TrendUnit, flag: string): 
   };
 }
 
-/** The envelope's latency, which every collector reports and the detail screen shows. */
+/**
+ * The envelope's latency, which every collector reports. Named in Vietnamese so that it is not
+ * taken for the screen's own "Latency" row above it.
+ */
 const latency: Figure = (payload, out) => {
-  push(out, 'Latency', MILLISECONDS, numeric(member(payload, 'latency_ms')));
+  push(out, 'latency_ms', MILLISECONDS, numeric(member(payload, 'latency_ms')), 'Độ trễ');
 };
 
 // One line per collector.

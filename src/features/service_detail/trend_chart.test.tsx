@@ -2,15 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { darkTheme } from '../../core/theme';
-import type { TrendSeries } from '../dashboard/trend_recorder';
-import { PERCENT } from '../dashboard/trend_series';
+import type { TrendSeries } from '../dashboard';
 import { TrendChart, formatTrendNumber, trendSpanText } from './trend_chart';
 
 // Two runs over ten seconds: three points, a gap, then a lone point.
 const cpu: TrendSeries = {
   key: 'CPU',
   label: 'CPU',
-  unit: PERCENT,
+  unit: { suffix: ' %', decimals: 1 },
   runs: [
     [
       { t: 0, v: 10 },

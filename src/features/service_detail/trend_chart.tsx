@@ -2,12 +2,12 @@
 // with breaks where no data came, the lowest and highest value and the time span.
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import type { AppTheme } from '../../core/theme';
+import { useAppTheme } from '../../core/theme';
 import { fixedForm } from '../../lib/json';
-import type { TrendPoint, TrendSeries, TrendUnit } from '../dashboard/trend_recorder';
+import type { TrendPoint, TrendSeries, TrendUnit } from '../dashboard';
 
 const PLOT_HEIGHT = 40;
 /** Keeps the stroke and the dots of the outermost points inside the drawing. */
@@ -105,7 +105,7 @@ export function TrendChart({
   end: number;
   span: string;
 }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const f = (v: number) => formatTrendValue(v, series.unit);

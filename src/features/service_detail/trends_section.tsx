@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { useTrends } from '../dashboard/use_trends';
+import { useTrends } from '../dashboard';
 import { TrendChart, trendSpanText } from './trend_chart';
 
 /** "Xu hướng": one chart per series of the collector; nothing while it has none. */
