@@ -13,7 +13,7 @@ const PLOT_HEIGHT = 40;
 /** Keeps the stroke and the dots of the outermost points inside the drawing. */
 const INSET = 2;
 const STROKE = 1.5;
-const DOT_RADIUS = 1.5;
+const DOT_RADIUS = 2;
 
 /** A number the Vietnamese way: a decimal comma and dots between thousands (1.234,5). */
 export function formatTrendNumber(v: number, decimals: number): string {
@@ -145,9 +145,9 @@ export function TrendChart({
                 strokeLinecap="round"
               />
             )}
-            {plot.dots.map((p) => (
+            {plot.dots.map((p, i) => (
               <Circle
-                key={`${p.x},${p.y}`}
+                key={i}
                 testID="trend-dot"
                 cx={p.x}
                 cy={p.y}
