@@ -257,11 +257,7 @@ describe('error step: refresh and retry', () => {
 
     expect(response.status).toBe(200);
     expect(member(response.data, 'acked')).toBe(true);
-    const [first, refresh, retry] = server.requests as [
-      RecordedRequest,
-      RecordedRequest,
-      RecordedRequest,
-    ];
+    const [first, refresh, retry] = server.requests;
     expect(server.requests).toHaveLength(3);
     if (first === undefined || refresh === undefined || retry === undefined) {
       throw new Error('three requests expected');
@@ -447,11 +443,14 @@ describe('error step: refresh and retry', () => {
       let issued = 0;
       server.route('GET', '/alerts', (request, response) => {
         const current = issued > 0 && request.headers.authorization === `Bearer a${issued}`;
-        reply(current ? 200 : 401, [])(request, response);
+        void reply(current ? 200 : 401, [])(request, response);
       });
       server.route('POST', '/auth/refresh', (request, response) => {
         issued += 1;
-        reply(200, { access_token: `a${issued}`, refresh_token: `r${issued}` })(request, response);
+        void reply(200, { access_token: `a${issued}`, refresh_token: `r${issued}` })(
+          request,
+          response,
+        );
       });
       const client = clientFor(store);
 
