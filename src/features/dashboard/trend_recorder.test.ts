@@ -11,7 +11,7 @@ import {
   overrideWithValue,
   type Provider,
 } from '../../lib/providers';
-import { Authed, authStateProvider } from '../auth/auth_provider';
+import { Authed, authStateProvider } from '../auth';
 import { webSocketFactoryProvider } from './metrics_provider';
 import {
   TrendRecorder,

@@ -177,7 +177,9 @@ describe('service detail', () => {
     await openDetail('/service/dsm', {
       dsm: '{"healthy": true, "latency_ms": 3, "data": {"cpu_usage_pct": 12.5, "ram_pct": 40}}',
     });
-    const texts = textOf(screen.root);
+    const root = screen.root;
+    if (root === null) throw new Error('nothing rendered');
+    const texts = textOf(root);
     expect(texts.indexOf('Xu hướng')).toBeGreaterThan(texts.indexOf('3 ms'));
     expect(texts.indexOf('Raw data')).toBeGreaterThan(texts.indexOf('Xu hướng'));
     expect(charts()).toEqual([
