@@ -1,6 +1,6 @@
 import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
 import { secureStorageProvider } from '../../core/storage';
-import { authStateProvider } from '../auth/auth_provider';
+import { authStateProvider } from '../auth';
 import { acknowledgeAlert, alertsProvider, canAcknowledge, refreshAlerts } from './alerts_feed';
 import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../../lib/json';
 import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../lib/providers';

@@ -22,16 +22,16 @@ export const alertsProvider = futureProvider<JsonArray>(
   async (ref) => {
     const client = ref.watch(apiClientProvider);
     const tokens = ref.read(tokenStoreProvider);
-    let watched = true;
+    const feed = { watched: true };
     ref.onDispose(() => {
-      watched = false;
+      feed.watched = false;
     });
     const fetchList = () => inSession(tokens, () => client.get('/alerts'));
     let response = await fetchList();
     // An earlier sign-in's list: ask again under the current one, unless nobody watches the feed
     // any more (its result would be dropped anyway).
     while (response === SESSION_ENDED) {
-      if (!watched) throw new Error('The alerts list is no longer watched');
+      if (!feed.watched) throw new Error('The alerts list is no longer watched');
       response = await fetchList();
     }
     if (!isJsonArray(response.data)) {
