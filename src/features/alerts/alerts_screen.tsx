@@ -8,6 +8,7 @@ import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
 import { Screen } from '../../ui/screen';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import { canAcknowledge } from './alerts_feed';
 import { alertsStrings } from './strings';
 import { useAlerts } from './use_alerts';
 
@@ -72,7 +73,7 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
           </Text>
         )}
       </View>
-      {open && (
+      {open && canAcknowledge(alert) && (
         <Tooltip title="Acknowledge">
           <IconButton icon="done_all" accessibilityLabel="Acknowledge" onPress={onAcknowledge} />
         </Tooltip>

@@ -6,6 +6,7 @@ import { useAppTheme } from '../../core/theme';
 import { encodeIndented, member, plainText } from '../../lib/json';
 import { Screen } from '../../ui/screen';
 import { FeedBanner, useMetricsSnapshot } from '../dashboard';
+import { TrendsSection } from './trends_section';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -42,6 +43,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         {kv('Healthy', plainText(member(payload, 'healthy')))}
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
+        <TrendsSection name={name} />
         <Divider style={styles.divider} />
         <Text variant="titleMedium">Raw data</Text>
         <View style={[styles.rawBox, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
