@@ -43,7 +43,7 @@ export function LoginScreen() {
   useEffect(() => {
     serverAddress.stored().then(
       (stored) => {
-        // A late answer after the page has closed is dropped: the next login page loads it again.
+        // A late answer is in effect already (stored() applies it); a closed page shows nothing.
         if (!isMounted()) return;
         setAddress(stored);
         serverAddress.makeCurrent(stored);
