@@ -106,8 +106,10 @@ function waitAtMost(done: Promise<void>, ms: number): Promise<void> {
   });
 }
 
-/** The feed's address on the server: joined as the HTTP client joins its paths, so a base
- * address ending in "/" (or "//") gives no double slash. */
+/**
+ * The feed's address on the server, joined as the HTTP client joins its paths: a base address
+ * ending in "/" (or "//") gives no double slash.
+ */
 function liveAddress(base: string, token: string): string {
   const root = base.replace('http', 'ws').replace(/\/?\/$/, '');
   return `${root}/ws?token=${encodeURIComponent(token)}`;
