@@ -82,7 +82,7 @@ describe('dashboard', () => {
       },
       '4818 sites',
     );
-    expect(await card(page, 'Caddy').getAttribute('aria-label')).toContain('not healthy');
+    expect(await card(page, 'Caddy').getAttribute('aria-label')).toMatch(/, có sự cố$/);
     expect(await page.evaluate(() => (window as Marked).sameDocument)).toBe(true);
     await screenshot(page, 'dashboard');
   });

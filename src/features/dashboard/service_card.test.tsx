@@ -32,8 +32,8 @@ async function show(content: Partial<CardContent>) {
 
 describe('ServiceCard', () => {
   it.each([
-    [true, StatusColors.ok, 'healthy'],
-    [false, StatusColors.crit, 'not healthy'],
+    [true, StatusColors.ok, 'bình thường'],
+    [false, StatusColors.crit, 'có sự cố'],
   ])('healthy %s draws the dot %s and says %s', async (healthy, colour, words) => {
     await show({ healthy });
     expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: colour });
@@ -83,7 +83,7 @@ describe('ServiceCard', () => {
     ).toEqual(['CPU', '5%', 'RAM', '1.0/2 GB', 'VMs', '2/3', 'LXCs', '0/0']);
     expect(
       screen.getByRole('button', {
-        name: 'Ping, 2/2 hosts alive, healthy, CPU 5%, RAM 1.0/2 GB, VMs 2/3, LXCs 0/0',
+        name: 'Ping, 2/2 hosts alive, CPU 5%, RAM 1.0/2 GB, VMs 2/3, LXCs 0/0, bình thường',
       }),
     ).toBeOnTheScreen();
   });

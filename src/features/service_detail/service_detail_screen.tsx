@@ -4,7 +4,7 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 import { AppBarBack } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { encodeIndented, member, plainText } from '../../lib/json';
-import { Screen } from '../../ui/screen';
+import { Screen, screenStyles } from '../../ui/screen';
 import { useMetricsSnapshot } from '../dashboard';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
@@ -38,7 +38,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
   } else {
     const error = member(payload, 'error');
     body = (
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, screenStyles.readableColumn]}>
         {kv('Healthy', plainText(member(payload, 'healthy')))}
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
