@@ -42,6 +42,13 @@ describe('ServiceCard', () => {
     ).toBeOnTheScreen();
   });
 
+  it('says its texts in the order they are drawn, then its health', async () => {
+    await show({ healthy: false, error: 'timeout', metrics: [{ label: 'router', value: '1ms' }] });
+    expect(
+      screen.getByRole('button', { name: 'Ping, 2/2 hosts alive, timeout, router 1ms, có sự cố' }),
+    ).toBeOnTheScreen();
+  });
+
   it('keeps the summary to one line', async () => {
     await show({ summary: 'a very long summary '.repeat(10) });
     expect(screen.getByText(/^a very long/)).toHaveProp('numberOfLines', 1);
