@@ -1,6 +1,7 @@
 import { DEFAULT_API_BASE_URL } from '../src/core/default_address';
 import {
   PASSWORD,
+  PHONE,
   card,
   dashboardCards,
   pushUntilShown,
@@ -50,7 +51,7 @@ describe('dashboard', () => {
     const tops = [...new Set(boxes.map((b) => Math.round(b?.y ?? -1)))].sort((a, b) => a - b);
     const cells = boxes.map((b) => [
       tops.indexOf(Math.round(b?.y ?? -1)),
-      (b?.x ?? 0) < 390 / 2 ? 0 : 1,
+      (b?.x ?? 0) < PHONE.width / 2 ? 0 : 1,
     ]);
     expect(cells).toEqual([
       [0, 0],

@@ -88,7 +88,11 @@ function ServiceCardView(props: CardContent) {
             primary={theme.colors.primary}
             muted={muted}
           />
-          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+          {error !== null ? (
+            <Text style={styles.error} testID="card-error">
+              {error}
+            </Text>
+          ) : null}
           {metrics !== null && metrics.length > 0 ? (
             <View style={styles.figures}>
               {metrics.map((metric, index) => (
