@@ -5,7 +5,6 @@ import {
   card,
   dashboardCards,
   pushUntilShown,
-  screenshot,
   signIn,
   setUpJourneys,
   waitUntil,
@@ -34,7 +33,6 @@ describe('dashboard', () => {
     expect(await page.getByTestId('username').inputValue()).toBe('admin');
     expect(await page.getByTestId('password').inputValue()).toBe('');
     expect(await page.getByTestId('password').getAttribute('type')).toBe('password');
-    await screenshot(page, 'login');
 
     await signIn(page, `  ${demo.url}\t `, PASSWORD);
     expect(page.url()).toBe(`${appUrl}/dashboard`);
@@ -85,7 +83,6 @@ describe('dashboard', () => {
     );
     expect(await card(page, 'Caddy').getAttribute('aria-label')).toMatch(/, có sự cố$/);
     expect(await page.evaluate(() => (window as Marked).sameDocument)).toBe(true);
-    await screenshot(page, 'dashboard');
   });
 
   it('a card opens its detail page with the raw data, and back returns to the same dashboard', async () => {
@@ -105,7 +102,6 @@ describe('dashboard', () => {
       /^\{\n {2}"probes": \{\n {4}"nas:22": \{\n {6}"label": "NAS SSH",\n {6}"open": (true|false)\n {4}\},/,
     );
     await page.getByText(/^\d+(\.\d+)? ms$/).waitFor();
-    await screenshot(page, 'service_detail');
 
     const back = page.getByRole('button', { name: 'Back' });
     // Drawn with the app's own icons; a glyph missing from them shows as an empty box.
