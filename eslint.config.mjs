@@ -1,16 +1,91 @@
+import { readdirSync } from 'node:fs';
+
 import expoConfig from 'eslint-config-expo/flat.js';
-import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// The import directions of docs/architecture.md: a lower layer never imports a higher one.
+const layer = (name) => `./src/${name}`;
+const featureNames = readdirSync(new URL('./src/features', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const screenFiles = (name) =>
+  readdirSync(new URL(`./src/features/${name}`, import.meta.url))
+    .filter((file) => file.endsWith('_screen.tsx'))
+    .map((file) => `./${file}`);
+
+const boundaryZones = [
+  {
+    target: layer('lib'),
+    from: './src',
+    except: ['./lib'],
+    message: 'src/lib is the app’s own library code: it imports nothing of the app.',
+  },
+  {
+    target: layer('platform'),
+    from: './src',
+    except: ['./lib', './platform'],
+    message: 'src/platform holds platform stand-ins: they import only src/lib.',
+  },
+  {
+    target: layer('ui'),
+    from: [layer('features'), layer('app.tsx')],
+    message: 'Shared UI pieces do not know the features.',
+  },
+  {
+    target: [layer('core'), layer('lib'), layer('platform'), layer('ui')],
+    from: './src/app.tsx',
+    message: 'Only the entry point imports the app root.',
+  },
+  // A feature is reached from outside only through its index.ts; the app root also mounts its
+  // screens (kept out of index.ts so that state-only importers do not pull in React Native views).
+  ...featureNames.flatMap((name) => [
+    {
+      target: [
+        ...['lib', 'platform', 'ui', 'core'].map(layer),
+        ...featureNames
+          .filter((other) => other !== name)
+          .map((other) => layer(`features/${other}`)),
+        './test',
+      ],
+      from: `./src/features/${name}`,
+      except: ['./index.ts'],
+      message: `Import ${name} through src/features/${name}/index.ts.`,
+    },
+    {
+      target: layer('app.tsx'),
+      from: `./src/features/${name}`,
+      except: ['./index.ts', ...screenFiles(name)],
+      message: `The app root takes ${name} through its index.ts and its screen modules.`,
+    },
+  ]),
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.expo/**', 'node_modules/**', 'docs/**', 'coverage/**', '**/.out/**'] },
+  {
+    ignores: ['dist/**', '.expo/**', 'node_modules/**', 'docs/**', 'coverage/**', '**/.out/**'],
+  },
   ...expoConfig,
   {
     files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
       'import/no-default-export': 'off',
+      'import/no-restricted-paths': ['error', { zones: boundaryZones }],
     },
   },
   {

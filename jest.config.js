@@ -36,6 +36,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/demo_server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: expoPreset.transform,
       transformIgnorePatterns: ['node_modules/(?!(@material/.*|@material-design-icons/.*))'],

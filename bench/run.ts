@@ -698,13 +698,14 @@ async function main(): Promise<void> {
 
   const collectors = benchCollectors();
   const password = randomBytes(12).toString('base64url');
+  const web = await serveStatic(dist);
   const server = await startDemoServer({
     port: 0,
     password,
     pushIntervalMs: 0,
     accessTtlMs: 60 * 60_000,
+    allowOrigins: [web.url],
   });
-  const web = await serveStatic(dist);
   const browser = await launchBrowser();
   const env: Env = {
     browser,

@@ -3,13 +3,22 @@
 // wander, DNS queries pile up, the NAS drops off the network now and then (its ping, its SSH port
 // and its DSM collector fail together, and an alert fires and later resolves), and the printer's
 // port flaps on its own. Only time stamps come from the clock.
+//
+// Two labs tell two demo servers apart: "home" (the default) and "office", with other host
+// names, guests, versions, counts and alert texts, so a card or an alert shows which server it
+// came from.
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
+export const LAB_NAMES = ['home', 'office'] as const;
+export type LabName = (typeof LAB_NAMES)[number];
+
 export interface LabOptions {
   seed?: number;
   now?: () => number;
+  /** Which lab to simulate; default "home". */
+  name?: LabName;
 }
 
 export interface LabEvent {
@@ -76,38 +85,137 @@ interface Guest {
   status: string;
 }
 
+interface AlertText {
+  title: string;
+  body: string;
+}
+
+/** Everything that differs between the labs; the random walk itself is the same. */
+interface LabProfile {
+  nodes: [string, string];
+  vms: Guest[];
+  lxcs: Guest[];
+  /** The guest that starts and stops now and then. */
+  flappingGuest: string;
+  /** Ping host names: the router, the NAS (which has the outages) and a public DNS server. */
+  hosts: { router: string; nas: string; dns: string };
+  /** Port probes: the NAS's, the printer's (which flaps) and the router's. */
+  probes: { nas: [string, string]; printer: [string, string]; router: [string, string] };
+  queries: number;
+  versions: { adguard: string; jellyfin: string; caddy: string; unifi: string };
+  streams: number;
+  sites: number;
+  dsmModel: string;
+  unifiClients: number;
+  outage: AlertText;
+  /** Texts of the six standing alerts, in the order of `seedAlerts`. */
+  alerts: [AlertText, AlertText, AlertText, AlertText, AlertText, AlertText];
+}
+
+const PROFILES: Record<LabName, LabProfile> = {
+  home: {
+    nodes: ['pve1', 'pve2'],
+    vms: [
+      { name: 'home-assistant', vmid: 100, status: 'running' },
+      { name: 'truenas', vmid: 101, status: 'running' },
+      { name: 'windows-11', vmid: 102, status: 'stopped' },
+      { name: 'k3s-node', vmid: 103, status: 'running' },
+    ],
+    lxcs: [
+      { name: 'adguard', vmid: 200, status: 'running' },
+      { name: 'jellyfin', vmid: 201, status: 'running' },
+      { name: 'caddy', vmid: 202, status: 'running' },
+      { name: 'backup-runner', vmid: 203, status: 'stopped' },
+      { name: 'grafana', vmid: 204, status: 'running' },
+    ],
+    flappingGuest: 'backup-runner',
+    hosts: { router: 'router', nas: 'nas', dns: 'cloudflare-dns' },
+    probes: {
+      nas: ['nas:22', 'NAS SSH'],
+      printer: ['printer:9100', 'Printer'],
+      router: ['router:443', 'Router UI'],
+    },
+    queries: 1_204_331,
+    versions: { adguard: '0.107.57', jellyfin: '10.10.3', caddy: '2.8.4', unifi: '9.0.114' },
+    streams: 1,
+    sites: 9,
+    dsmModel: 'DS920+',
+    unifiClients: 23,
+    outage: {
+      title: 'NAS unreachable',
+      body: 'No ping reply from nas (192.168.1.20) for 3 checks',
+    },
+    alerts: [
+      { title: 'Disk usage above 90%', body: 'nas volume1 is 93% full (3.3 of 3.6 TB)' },
+      { title: 'SMART warning on disk 7', body: 'Reallocated sector count rose to 12' },
+      { title: 'Nightly backup finished', body: 'Backed up 7 guests to nas:/backups' },
+      { title: 'High CPU on pve1', body: 'CPU above 90% for 10 minutes' },
+      { title: 'UPS on battery', body: 'Mains power lost; 34 minutes of runtime left' },
+      { title: 'Jellyfin updated', body: 'Jellyfin 10.10.3 is now running' },
+    ],
+  },
+  office: {
+    nodes: ['px-office-a', 'px-office-b'],
+    vms: [
+      { name: 'erp', vmid: 300, status: 'running' },
+      { name: 'file-share', vmid: 301, status: 'running' },
+      { name: 'build-agent', vmid: 302, status: 'stopped' },
+    ],
+    lxcs: [
+      { name: 'dns-filter', vmid: 400, status: 'running' },
+      { name: 'media', vmid: 401, status: 'running' },
+      { name: 'nightly-sync', vmid: 402, status: 'stopped' },
+    ],
+    flappingGuest: 'nightly-sync',
+    hosts: { router: 'gateway', nas: 'fileserver', dns: 'quad9-dns' },
+    probes: {
+      nas: ['fileserver:445', 'File share'],
+      printer: ['plotter:631', 'Plotter'],
+      router: ['gateway:443', 'Gateway UI'],
+    },
+    queries: 88_017,
+    versions: { adguard: '0.107.52', jellyfin: '10.9.11', caddy: '2.7.6', unifi: '8.6.9' },
+    streams: 0,
+    sites: 4,
+    dsmModel: 'RS1221+',
+    unifiClients: 57,
+    outage: {
+      title: 'File server unreachable',
+      body: 'No ping reply from fileserver (10.20.0.5) for 3 checks',
+    },
+    alerts: [
+      { title: 'Share "projects" above 90%', body: 'fileserver volume2 is 91% full (7.3 of 8 TB)' },
+      { title: 'SMART warning on disk 3', body: 'Pending sector count rose to 4' },
+      { title: 'Weekly sync finished', body: 'Synced 3 shares to the off-site copy' },
+      { title: 'High CPU on px-office-a', body: 'CPU above 90% for 10 minutes' },
+      { title: 'Power cut in the server room', body: 'UPS took over for 6 minutes' },
+      { title: 'Media server updated', body: 'Jellyfin 10.9.11 is now running' },
+    ],
+  },
+};
+
 export class Lab {
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly profile: LabProfile;
   private tick = 0;
 
   private cpu = 12.5;
   private cpu2 = 4.2;
   private ramUsed = 23_456_789_012;
   private readonly ramTotal = 67_385_778_176;
-  private readonly vms: Guest[] = [
-    { name: 'home-assistant', vmid: 100, status: 'running' },
-    { name: 'truenas', vmid: 101, status: 'running' },
-    { name: 'windows-11', vmid: 102, status: 'stopped' },
-    { name: 'k3s-node', vmid: 103, status: 'running' },
-  ];
-  private readonly lxcs: Guest[] = [
-    { name: 'adguard', vmid: 200, status: 'running' },
-    { name: 'jellyfin', vmid: 201, status: 'running' },
-    { name: 'caddy', vmid: 202, status: 'running' },
-    { name: 'backup-runner', vmid: 203, status: 'stopped' },
-    { name: 'grafana', vmid: 204, status: 'running' },
-  ];
+  private readonly vms: Guest[];
+  private readonly lxcs: Guest[];
   private rtt = { router: 0.61, nas: 0.43, cloudflare: 11.8 };
-  private queries = 1_204_331;
+  private queries: number;
   private blockedPct = 14.37;
   private avgMs = 2.847;
-  private streams = 1;
+  private streams: number;
   private idleSessions = 3;
   private printerOpen = true;
   private dsmCpu = 7;
   private dsmRam = 41.3;
-  private unifiClients = 23;
+  private unifiClients: number;
   private latency: Record<CollectorName, number> = {
     dsm: 48.2,
     ping: 12,
@@ -126,7 +234,13 @@ export class Lab {
   constructor(opts: LabOptions = {}) {
     this.random = makeRandom(opts.seed ?? 20240501);
     this.now = opts.now ?? Date.now;
-    this.alertList = seedAlerts(this.now());
+    this.profile = PROFILES[opts.name ?? 'home'];
+    this.vms = this.profile.vms.map((g) => ({ ...g }));
+    this.lxcs = this.profile.lxcs.map((g) => ({ ...g }));
+    this.queries = this.profile.queries;
+    this.streams = this.profile.streams;
+    this.unifiClients = this.profile.unifiClients;
+    this.alertList = seedAlerts(this.now(), this.profile.alerts);
   }
 
   private nasDown(): boolean {
@@ -168,7 +282,7 @@ export class Lab {
         ? Math.round(this.walk(base, 3, 2, 80))
         : measured(this.walk(base, 3, 2, 120), 1);
     }
-    const backup = this.lxcs.find((g) => g.name === 'backup-runner');
+    const backup = this.lxcs.find((g) => g.name === this.profile.flappingGuest);
     if (backup && this.tick % BACKUP_RUNNER_PERIOD === 0) {
       backup.status = backup.status === 'running' ? 'stopped' : 'running';
     }
@@ -180,8 +294,8 @@ export class Lab {
     if (down && !this.openOutage) {
       const alert: JsonObject = {
         id: this.nextAlertId++,
-        title: 'NAS unreachable',
-        body: 'No ping reply from nas (192.168.1.20) for 3 checks',
+        title: this.profile.outage.title,
+        body: this.profile.outage.body,
         severity: 'critical',
         source: 'ping',
         fired_at: isoTime(this.now()),
@@ -220,12 +334,13 @@ export class Lab {
     const latency_ms = this.latency[name];
     const ok = (data: JsonObject): JsonObject => ({ healthy: true, latency_ms, error: null, data });
     const nasDown = this.nasDown();
+    const { nodes, hosts, probes, versions } = this.profile;
     switch (name) {
       case 'proxmox':
         return ok({
           nodes: [
             {
-              name: 'pve1',
+              name: nodes[0],
               status: 'online',
               cpu: measured(this.cpu, 1),
               ram_used: this.ramUsed,
@@ -233,7 +348,7 @@ export class Lab {
               uptime_s: 1_987_200 + this.tick,
             },
             {
-              name: 'pve2',
+              name: nodes[1],
               status: 'online',
               cpu: measured(this.cpu2, 1),
               ram_used: 9_876_543_210,
@@ -247,40 +362,40 @@ export class Lab {
       case 'ping':
         return ok({
           hosts: {
-            router: { alive: true, rtt_ms: measured(this.rtt.router, 2) },
-            nas: nasDown
+            [hosts.router]: { alive: true, rtt_ms: measured(this.rtt.router, 2) },
+            [hosts.nas]: nasDown
               ? { alive: false, rtt_ms: null }
               : { alive: true, rtt_ms: measured(this.rtt.nas, 2) },
-            'cloudflare-dns': { alive: true, rtt_ms: measured(this.rtt.cloudflare, 1) },
+            [hosts.dns]: { alive: true, rtt_ms: measured(this.rtt.cloudflare, 1) },
           },
         });
       case 'adguard':
         return ok({
           protection_enabled: true,
-          version: '0.107.57',
+          version: versions.adguard,
           num_dns_queries: this.queries,
           blocked_pct: measured(this.blockedPct, 2),
           avg_processing_time: measured(this.avgMs, 3),
         });
       case 'jellyfin':
         return ok({
-          version: '10.10.3',
+          version: versions.jellyfin,
           active_streams: this.streams,
           total_sessions: this.streams + this.idleSessions,
         });
       case 'caddy':
-        return ok({ site_count: 9, version: '2.8.4' });
+        return ok({ site_count: this.profile.sites, version: versions.caddy });
       case 'tcp_probe':
         return ok({
           probes: {
-            'nas:22': { label: 'NAS SSH', open: !nasDown },
-            'printer:9100': { label: 'Printer', open: this.printerOpen },
-            'router:443': { label: 'Router UI', open: true },
+            [probes.nas[0]]: { label: probes.nas[1], open: !nasDown },
+            [probes.printer[0]]: { label: probes.printer[1], open: this.printerOpen },
+            [probes.router[0]]: { label: probes.router[1], open: true },
           },
         });
       case 'dsm': {
         const data: JsonObject = {
-          model: 'DS920+',
+          model: this.profile.dsmModel,
           cpu_usage_pct: this.dsmCpu,
           ram_pct: measured(this.dsmRam, 1),
           temperature_c: 41,
@@ -290,7 +405,7 @@ export class Lab {
           : ok(data);
       }
       case 'unifi':
-        return ok({ clients: this.unifiClients, access_points: 3, version: '9.0.114' });
+        return ok({ clients: this.unifiClients, access_points: 3, version: versions.unifi });
     }
   }
 
@@ -321,13 +436,13 @@ function alertIdText(id: Json | undefined): string | null {
   return null;
 }
 
-function seedAlerts(t0: number): JsonObject[] {
+function seedAlerts(t0: number, texts: LabProfile['alerts']): JsonObject[] {
   const at = (ms: number): string => isoTime(t0 - ms);
+  const [disk, smart, backup, cpu, power, update] = texts;
   return [
     {
       id: 42,
-      title: 'Disk usage above 90%',
-      body: 'nas volume1 is 93% full (3.3 of 3.6 TB)',
+      ...disk,
       severity: 'critical',
       source: 'dsm',
       fired_at: at(2 * HOUR),
@@ -336,8 +451,7 @@ function seedAlerts(t0: number): JsonObject[] {
     },
     {
       id: 'disk-7',
-      title: 'SMART warning on disk 7',
-      body: 'Reallocated sector count rose to 12',
+      ...smart,
       severity: 'warning',
       source: 'dsm',
       fired_at: at(5 * HOUR),
@@ -346,8 +460,7 @@ function seedAlerts(t0: number): JsonObject[] {
     },
     {
       id: 39,
-      title: 'Nightly backup finished',
-      body: 'Backed up 7 guests to nas:/backups',
+      ...backup,
       severity: null,
       source: 'proxmox',
       fired_at: at(8 * HOUR),
@@ -356,8 +469,7 @@ function seedAlerts(t0: number): JsonObject[] {
     },
     {
       id: 41,
-      title: 'High CPU on pve1',
-      body: 'CPU above 90% for 10 minutes',
+      ...cpu,
       severity: 'warning',
       source: 'proxmox',
       fired_at: at(26 * HOUR),
@@ -366,8 +478,7 @@ function seedAlerts(t0: number): JsonObject[] {
     },
     {
       id: 38,
-      title: 'UPS on battery',
-      body: 'Mains power lost; 34 minutes of runtime left',
+      ...power,
       severity: 'critical',
       source: 'dsm',
       fired_at: at(50 * HOUR),
@@ -376,8 +487,7 @@ function seedAlerts(t0: number): JsonObject[] {
     },
     {
       id: 40,
-      title: 'Jellyfin updated',
-      body: 'Jellyfin 10.10.3 is now running',
+      ...update,
       severity: 'info',
       source: 'jellyfin',
       fired_at: at(72 * HOUR),

@@ -2,7 +2,8 @@
 // profile per test, so every journey starts like a first install.
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo_server/server';
@@ -38,7 +39,15 @@ export const WEB_BUILDS = {
   development: join(ROOT, 'e2e', '.out', 'web_dev'),
 } as const;
 export type WebBuild = keyof typeof WEB_BUILDS;
-const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+/**
+ * Where `screenshot` saves: a temporary folder, so a test run leaves the checkout untouched;
+ * `npm run screenshots` points QUARVO_SCREENSHOTS_DIR at docs/screenshots to refresh those.
+ */
+const SCREENSHOTS = process.env.QUARVO_SCREENSHOTS_DIR
+  ? resolve(ROOT, process.env.QUARVO_SCREENSHOTS_DIR)
+  : join(tmpdir(), 'quarvo-screenshots');
+/** The demo server's address as `npm start` prints it, shown in pictures in place of a test port. */
+const PICTURED_DEMO_HOST = '127.0.0.1:8787';
 /** Generous: only a broken app waits this long. */
 export const UI_TIMEOUT = 15_000;
 
@@ -129,6 +138,8 @@ async function openJourney(
   const demo = await startDemoServer({
     pushIntervalMs: 100,
     ...options,
+    // The demo server answers CORS only for the web app's own origins.
+    allowOrigins: [appUrl, ...(options.allowOrigins ?? [])],
     port: 0,
     password: PASSWORD,
   });
@@ -331,12 +342,65 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-/** Saves the page as `docs/screenshots/<name>.png`, replacing the one from the last run. */
+/**
+ * Saves the page as `<SCREENSHOTS>/<name>.png`, replacing the one from the last run. Each test
+ * has its own demo server on a port of the moment; for the picture, every "127.0.0.1:<port>"
+ * on the page reads as the usual demo address, so the same screen gives the same picture.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   // Let ripples, the snack bar's slide and screen transitions finish before the picture.
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+  const swapped = await page.evaluate(showAddressAs, PICTURED_DEMO_HOST);
+  try {
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+  } finally {
+    if (swapped) await page.evaluate(() => (window as AddressSwap).restoreAddresses?.());
+  }
+}
+
+interface AddressSwap {
+  restoreAddresses?: () => void;
+}
+
+/**
+ * Runs in the page: rewrites local test addresses in text and input values, and leaves a way
+ * back in `window.restoreAddresses`. Returns whether anything changed.
+ */
+function showAddressAs(pictured: string): boolean {
+  const pattern = /127\.0\.0\.1:\d+/g;
+  const undo: (() => void)[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node;
+    const before = text.nodeValue ?? '';
+    const after = before.replace(pattern, pictured);
+    if (after !== before) {
+      text.nodeValue = after;
+      undo.push(() => {
+        text.nodeValue = before;
+      });
+    }
+  }
+  const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input, textarea',
+  );
+  for (const field of Array.from(fields)) {
+    const before = field.value;
+    const after = before.replace(pattern, pictured);
+    if (after !== before) {
+      // No input event: the app's own state never sees the picture's text.
+      field.value = after;
+      undo.push(() => {
+        field.value = before;
+      });
+    }
+  }
+  (window as AddressSwap).restoreAddresses = () => {
+    undo.forEach((step) => step());
+    delete (window as AddressSwap).restoreAddresses;
+  };
+  return undo.length > 0;
 }
 
 /** A 127.0.0.1 port with nothing listening on it. */

@@ -14,7 +14,7 @@ function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (el === null || el === document.body) return '<page>';
-    return (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
+    return (el.getAttribute('aria-label') ?? el.innerText).trim();
   });
 }
 

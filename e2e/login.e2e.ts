@@ -23,13 +23,14 @@ describe('signing in', () => {
     await page.getByText('Sai tên đăng nhập hoặc mật khẩu', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
 
-    await submitLogin(page, `http://127.0.0.1:${await closedPort()}`, PASSWORD);
+    const deadServer = `http://127.0.0.1:${await closedPort()}`;
+    await submitLogin(page, deadServer, PASSWORD);
     const deadText = await waitUntil(
       page,
       () => error.innerText(),
       (text) => text !== 'Sai tên đăng nhập hoặc mật khẩu',
     );
-    expect(deadText).toMatch(/Network Error|Lỗi kết nối/);
+    expect(deadText).toBe(`Không kết nối được tới máy chủ ${deadServer}.`);
     expect(page.url()).toBe(`${appUrl}/login`);
 
     await signIn(page, demo.url, PASSWORD);

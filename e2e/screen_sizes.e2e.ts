@@ -14,8 +14,10 @@ import {
   waitUntil,
 } from './fixture';
 
-// The same pictures on every run: the lab's default seed, a fixed clock and no pushes.
-const journey = setUpJourneys({ now: () => Date.UTC(2024, 4, 1, 19, 30), pushIntervalMs: 0 });
+// The same pictures on every run: the lab's default seed, one fixed clock for the server and the
+// page (the trends name their start time), and no pushes.
+const NOW = Date.UTC(2024, 4, 1, 19, 30);
+const journey = setUpJourneys({ now: () => NOW, pushIntervalMs: 0 });
 
 const SIZES = [PHONE, TABLET, DESKTOP] as const;
 const READABLE_WIDTH = 720;
@@ -98,6 +100,7 @@ function expectReadableColumn(column: Box, windowWidth: number) {
 describe('every screen at phone, tablet and desktop size', () => {
   it('lays out the login, dashboard, detail, alerts and settings pages for the window, live', async () => {
     const { page, appUrl, demo } = journey();
+    await page.clock.setFixedTime(NOW);
     await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
     const address = page.getByTestId('server-url');
     await waitUntil(

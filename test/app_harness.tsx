@@ -3,7 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { QuarvoApp } from '../src/app';
 import { routerProvider, type Router } from '../src/core/router';
 import { secureStorageProvider } from '../src/core/storage';
-import { initialSnapshot, metricsProvider } from '../src/features/dashboard/metrics_provider';
+import { initialSnapshot, metricsProvider } from '../src/features/dashboard';
 import { AppScope, useContainer } from '../src/lib/app_scope';
 import {
   overrideWith,

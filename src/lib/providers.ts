@@ -285,6 +285,11 @@ export abstract class Notifier<S> {
 type Listener = (prev: unknown, next: unknown) => void;
 
 /** One provider's value in one container. */
+// Read through a call so the compiler does not keep a narrowing across calls that change it.
+function statusOf(el: Element): Element['status'] {
+  return el.status;
+}
+
 class Element {
   /** clean: value is current; check: something upstream may have changed; dirty: no value. */
   status: 'clean' | 'check' | 'dirty' = 'dirty';
@@ -539,9 +544,9 @@ class Graph {
     if (el.status === 'check') {
       for (const dep of [...el.dependencies]) {
         this.ensureFresh(dep);
-        if (el.status !== 'check') break; // that dependency changed and discarded me
+        if (statusOf(el) !== 'check') break; // that dependency changed and discarded me
       }
-      if (el.status === 'check') el.status = 'clean';
+      if (statusOf(el) === 'check') el.status = 'clean';
     }
     if (el.status === 'dirty') this.rebuild(el);
   }

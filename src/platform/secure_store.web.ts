@@ -72,7 +72,7 @@ async function openStore(): Promise<OpenStore> {
   if (typeof indexedDB === 'undefined') {
     throw new Error('Secure storage is unavailable: this browser offers no IndexedDB');
   }
-  if (typeof crypto === 'undefined' || crypto.subtle === undefined) {
+  if (typeof crypto === 'undefined' || (crypto as { subtle?: SubtleCrypto }).subtle === undefined) {
     throw new Error(
       'Secure storage is unavailable: the page must be served over https or from localhost',
     );

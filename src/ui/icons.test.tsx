@@ -1,13 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 
 import { MaterialIcon, resolveIconName } from './icons';
-
-it('the generated glyph table matches the icon package', () => {
-  // throws (non-zero exit) when the committed table is stale
-  execFileSync(process.execPath, [join(__dirname, '../../scripts/gen_icons.mjs'), '--check']);
-});
 
 it.each([
   ['dns_rounded', 'dns_rounded'],

@@ -1,4 +1,4 @@
-import { Anonymous, Authed } from '../../features/auth/auth_provider';
+import { Anonymous, Authed } from '../../features/auth';
 import { guard } from './guard';
 import { initialLocation, locationFromLink, resolve } from './routes';
 

@@ -1,4 +1,4 @@
-import { maybeMap, type AuthState } from '../../features/auth/auth_provider';
+import { maybeMap, type AuthState } from '../../features/auth';
 
 /** Keeps signed-out users on the login page and moves signed-in users off it. */
 export function guard(state: AuthState, path: string): string | null {

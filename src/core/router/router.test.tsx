@@ -291,7 +291,7 @@ describe('phone links', () => {
     const listen = jest.mocked(NativeLinking.addEventListener);
     listen.mockClear();
     const app = await renderSignedInApp();
-    const handler = listen.mock.calls.find(([type]) => type === 'url')?.[1];
+    const handler = listen.mock.calls.find(([type]) => (type as string) === 'url')?.[1];
     expect(handler).toBeDefined();
 
     await act(async () => handler?.({ url: 'quarvo://alerts' }));

@@ -4,7 +4,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
-import { authListenableProvider, authStateProvider } from '../../features/auth/auth_provider';
+import { authListenableProvider, authStateProvider } from '../../features/auth';
 import type { ChangeSignal } from '../../lib/change_signal';
 import { provider } from '../../lib/providers';
 import { guard } from './guard';

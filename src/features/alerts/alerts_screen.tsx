@@ -9,6 +9,7 @@ import { MaterialIcon } from '../../ui/icons';
 import { Screen, screenStyles } from '../../ui/screen';
 import { Tooltip } from '../../ui/tooltip';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import { canAcknowledge } from './alerts_feed';
 import { alertsStrings } from './strings';
 import { useAlerts } from './use_alerts';
 
@@ -100,7 +101,7 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
           </Text>
         )}
       </View>
-      {open && (
+      {open && canAcknowledge(alert) && (
         <Tooltip title="Acknowledge">
           <IconButton icon="done_all" accessibilityLabel="Acknowledge" onPress={onAcknowledge} />
         </Tooltip>

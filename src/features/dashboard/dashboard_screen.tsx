@@ -97,7 +97,7 @@ const CardGrid = memo(function CardGrid() {
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={onRefresh}
+          onRefresh={() => void onRefresh()}
           colors={[theme.colors.primary]}
           tintColor={theme.colors.primary}
           progressBackgroundColor={theme.colors.surfaceContainerHigh}

@@ -9,3 +9,16 @@ export {
   type WebSocketFactory,
 } from './metrics_provider';
 export { useMetricsSnapshot } from './use_metrics';
+// Trends: the detail screen draws them; the clock and the recorder let a benchmark or a test
+// fill the history with simulated time.
+export {
+  TREND_WINDOW_SECONDS,
+  TrendRecorder,
+  trendClockProvider,
+  trendRecorderProvider,
+  type Clock,
+  type TrendPoint,
+  type TrendSeries,
+  type TrendUnit,
+} from './trend_recorder';
+export { useTrends, type Trends } from './use_trends';

@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 
 import { apiBaseUrlProvider } from '../../core/api';
 import { secureStorageProvider } from '../../core/storage';
-import { Anonymous, authStateProvider } from '../auth/auth_provider';
+import { Anonymous, authStateProvider } from '../auth';
 import {
   initialSnapshot,
   metricsProvider,

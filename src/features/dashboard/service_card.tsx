@@ -109,7 +109,10 @@ function ServiceCardView(props: CardContent) {
 function sameMetrics(a: readonly CardMetric[] | null, b: readonly CardMetric[] | null): boolean {
   if (a === b) return true;
   if (a === null || b === null || a.length !== b.length) return false;
-  return a.every((m, i) => m.label === b[i]?.label && m.value === b[i]?.value);
+  return a.every((m, i) => {
+    const other = b[i];
+    return other !== undefined && m.label === other.label && m.value === other.value;
+  });
 }
 
 function sameContent(a: CardContent, b: CardContent): boolean {

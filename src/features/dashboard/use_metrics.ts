@@ -3,9 +3,12 @@ import { useCallback } from 'react';
 
 import { useContainer, useWatch } from '../../lib/app_scope';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
+import { trendRecorderProvider } from './trend_recorder';
 
 /** The live snapshot; the caller redraws whenever the feed replaces it. */
 export function useMetricsSnapshot(): MetricSnapshot {
+  // The trend history starts with the feed, so the detail screen has what came before it.
+  useContainer().read(trendRecorderProvider);
   return useWatch(metricsProvider);
 }
 

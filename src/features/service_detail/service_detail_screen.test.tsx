@@ -3,11 +3,22 @@ import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
-import { overrideWith, stateProvider } from '../../lib/providers';
-import { initialSnapshot, metricsProvider, type MetricSnapshot } from '../dashboard';
+import { overrideWith, overrideWithValue, stateProvider } from '../../lib/providers';
+import {
+  initialSnapshot,
+  metricsProvider,
+  trendClockProvider,
+  type MetricSnapshot,
+} from '../dashboard';
 
 // The live feed's value, set by each test as metric messages would set it.
 const snapshotState = stateProvider<MetricSnapshot>(() => initialSnapshot);
+// The trend history's clock, moved by hand; the app opens at 09:05 local time.
+const OPENED = new Date(2026, 0, 2, 9, 5, 0).getTime();
+const clock = { t: OPENED, now: () => clock.t };
+beforeEach(() => {
+  clock.t = OPENED;
+});
 
 function payload(json: string): JsonObject {
   const v = decodeJson(json);
@@ -18,6 +29,7 @@ function payload(json: string): JsonObject {
 async function openDetail(path: string, collectors: Record<string, string> = {}) {
   const app = await renderSignedInApp([
     overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
+    overrideWithValue(trendClockProvider, clock),
   ]);
   await publish(app, collectors);
   await app.push(path);
@@ -157,5 +169,49 @@ describe('service detail', () => {
       ['Latency', '2 ms'],
       ['Error', 'down'],
     ]);
+  });
+
+  const charts = () => screen.queryAllByRole('image').map((c) => c.props.accessibilityLabel);
+
+  it('shows the trends between the rows and the raw data, one chart per series', async () => {
+    await openDetail('/service/dsm', {
+      dsm: '{"healthy": true, "latency_ms": 3, "data": {"cpu_usage_pct": 12.5, "ram_pct": 40}}',
+    });
+    const root = screen.root;
+    if (root === null) throw new Error('nothing rendered');
+    const texts = textOf(root);
+    expect(texts.indexOf('Xu hướng')).toBeGreaterThan(texts.indexOf('3 ms'));
+    expect(texts.indexOf('Raw data')).toBeGreaterThan(texts.indexOf('Xu hướng'));
+    expect(charts()).toEqual([
+      'CPU: hiện tại 12,5 %, thấp nhất 12,5 %, cao nhất 12,5 %, từ 09:05',
+      'RAM: hiện tại 40,0 %, thấp nhất 40,0 %, cao nhất 40,0 %, từ 09:05',
+      'Độ trễ: hiện tại 3,0 ms, thấp nhất 3,0 ms, cao nhất 3,0 ms, từ 09:05',
+    ]);
+    expect(rows()).toEqual([
+      ['Healthy', 'true'],
+      ['Latency', '3 ms'],
+    ]);
+  });
+
+  it('follows live values, and names the last 15 minutes once the history spans them', async () => {
+    const app = await openDetail('/service/caddy', { caddy: '{"latency_ms": 4.0}' });
+    clock.t = OPENED + 20 * 60_000;
+    await publish(app, { caddy: '{"latency_ms": 2.0}' });
+    clock.t += 1000;
+    await publish(app, { caddy: '{"latency_ms": 6.0}' });
+    expect(charts()).toEqual([
+      'Độ trễ: hiện tại 6,0 ms, thấp nhất 2,0 ms, cao nhất 6,0 ms, 15 phút qua',
+    ]);
+    expect(screen.getByText('6,0 ms')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no number at all', '{"healthy": true, "data": {"model": "DS920+", "cpu_usage_pct": "5"}}'],
+    ['no data', '{"healthy": false}'],
+  ])('leaves the trends out for a payload with %s', async (_what, json) => {
+    await openDetail('/service/dsm', { dsm: json });
+    expect(screen.getByText('Raw data')).toBeOnTheScreen();
+    expect(screen.queryByText('Xu hướng')).toBeNull();
+    expect(charts()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { useAppTheme } from '../../core/theme';
 import { encodeIndented, member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';
 import { useMetricsSnapshot } from '../dashboard';
+import { TrendsSection } from './trends_section';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -20,6 +21,16 @@ function kv(label: string, value: string) {
       </Text>
     </View>
   );
+}
+
+/**
+ * Nothing on the page takes focus, so on the web the scrolling area itself is a keyboard stop,
+ * named like the page, for the arrow keys to scroll it. Phones scroll it by their own gestures.
+ */
+function keyboardScrolling(name: string) {
+  return Platform.OS === 'web'
+    ? ({ tabIndex: 0, role: 'region', 'aria-label': name } as const)
+    : {};
 }
 
 /** Everything held about one collector, following the live snapshot. */
@@ -38,10 +49,14 @@ export function ServiceDetailScreen({ name }: { name: string }) {
   } else {
     const error = member(payload, 'error');
     body = (
-      <ScrollView contentContainerStyle={[styles.content, screenStyles.readableColumn]}>
+      <ScrollView
+        contentContainerStyle={[styles.content, screenStyles.readableColumn]}
+        {...keyboardScrolling(name)}
+      >
         {kv('Healthy', plainText(member(payload, 'healthy')))}
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
+        <TrendsSection name={name} />
         <Divider style={styles.divider} />
         <Text variant="titleMedium">Raw data</Text>
         <View style={[styles.rawBox, { backgroundColor: theme.colors.surfaceContainerHighest }]}>

@@ -1,0 +1,64 @@
+import { COLLECTOR_ORDER, Lab } from '../demo_server/lab';
+import { PASSWORD, card, screenshot, settle, setUpJourneys, signIn, waitUntil } from './fixture';
+
+// 09:00:00 in the browser's time zone (UTC+7).
+const OPENED = Date.UTC(2024, 5, 3, 2, 0, 0);
+// The demo server's own pace: one tick every 300 ms, each tick pushing the next collector.
+const TICK_MS = 300;
+const TICKS = 200;
+
+// The journey pushes the lab itself, so that each message lands at a known time on the page.
+const journey = setUpJourneys({ now: () => OPENED, pushIntervalMs: 0 });
+
+const SENTENCE = /^(.+): hiện tại (.+), thấp nhất (.+), cao nhất (.+), từ 09:00$/;
+
+describe('trends', () => {
+  it('after a minute of the demo lab, the detail page draws a line for each figure', async () => {
+    const { page, appUrl, demo } = journey();
+    let received = 0;
+    page.on('websocket', (socket) => socket.on('framereceived', () => received++));
+    // The page's clock stands still (its timers keep running) and is moved one tick at a time.
+    await page.clock.setFixedTime(OPENED);
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await card(page, 'Proxmox').click();
+    await page.getByText('Xu hướng', { exact: true }).waitFor();
+
+    // A minute of the lab as the demo server plays it, from the same seed as the server's.
+    const lab = new Lab({ now: () => OPENED });
+    for (let tick = 1; tick <= TICKS; tick++) {
+      await page.clock.setFixedTime(OPENED + tick * TICK_MS);
+      lab.step();
+      const collector = COLLECTOR_ORDER[tick % COLLECTOR_ORDER.length] ?? 'proxmox';
+      const before = received;
+      demo.pushMetric(collector, lab.payload(collector));
+      await waitUntil(
+        page,
+        async () => received,
+        (n) => n > before,
+      );
+      // Handled by the page before its clock moves on.
+      await settle(page);
+    }
+
+    const charts = page.getByRole('img', { name: SENTENCE });
+    const names = await charts.evaluateAll((nodes) =>
+      nodes.map((n) => n.getAttribute('aria-label') ?? ''),
+    );
+    expect(names.map((n) => SENTENCE.exec(n)?.[1])).toEqual([
+      'CPU',
+      'RAM',
+      'VM đang chạy',
+      'LXC đang chạy',
+      'Độ trễ',
+    ]);
+    // Proxmox's turn comes every 2.4 s: one unbroken line of the snapshot and 25 messages.
+    const cpu = await charts.first().locator('path').getAttribute('d');
+    expect(cpu).toMatch(/^M[\d.,]+(L[\d.,]+){25}$/);
+
+    // The rows and the raw data are where they were.
+    await page.getByText('Raw data', { exact: true }).waitFor();
+    await page.getByText(/^\d+(\.\d+)? ms$/).waitFor();
+    await screenshot(page, 'service_detail_trends');
+  });
+});

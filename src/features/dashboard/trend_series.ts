@@ -1,0 +1,146 @@
+// Which numbers of a collector's payload are kept as trends: one table line per collector, next
+// to the card rules. A figure that the card shows keeps the card's label, so that the user finds
+// it again on the detail screen; a figure only the data carries gets a Vietnamese name.
+import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+
+/** How a series' values are written: the unit after the number and the decimals shown. */
+export interface TrendUnit {
+  readonly suffix: string;
+  readonly decimals: number;
+}
+
+export const PERCENT: TrendUnit = { suffix: ' %', decimals: 1 };
+export const MILLISECONDS: TrendUnit = { suffix: ' ms', decimals: 1 };
+/** Times well under a millisecond, as the card shows them. */
+export const FINE_MILLISECONDS: TrendUnit = { suffix: ' ms', decimals: 2 };
+export const GIGABYTES: TrendUnit = { suffix: ' GB', decimals: 1 };
+export const COUNT: TrendUnit = { suffix: '', decimals: 0 };
+
+/** One value of one series, read from one payload. */
+export interface TrendReading {
+  /** Unique within the collector; a series is recognised by it from payload to payload. */
+  readonly key: string;
+  readonly label: string;
+  readonly unit: TrendUnit;
+  readonly value: number;
+  /** The place of the series' figure in the collector's table line; the latency comes last. */
+  readonly order: number;
+}
+
+type Reading = Omit<TrendReading, 'order'>;
+
+/** Reads zero or more series from a payload; a member that is absent or not a number gives none. */
+type Figure = (payload: JsonObject, out: Reading[]) => void;
+
+const GIGA = 1_000_000_000;
+
+function numeric(v: JsonValue): number | null {
+  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : null;
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+function dataOf(payload: JsonObject): JsonValue {
+  return member(payload, 'data');
+}
+
+/** Follows object keys and array indexes from `root`; null as soon as one step finds nothing. */
+function at(root: JsonValue, path: readonly (string | number)[]): JsonValue {
+  let v: JsonValue = root;
+  for (const step of path) {
+    if (typeof step === 'number') v = isJsonArray(v) ? (v[step] ?? null) : null;
+    else v = member(v, step);
+  }
+  return v;
+}
+
+function push(
+  out: Reading[],
+  key: string,
+  unit: TrendUnit,
+  value: number | null,
+  label = key,
+): void {
+  if (value !== null) out.push({ key, label, unit, value });
+}
+
+/** A number in `data` at `path`, divided by `scale`. */
+function num(
+  label: string,
+  unit: TrendUnit,
+  path: readonly (string | number)[],
+  scale = 1,
+): Figure {
+  return (payload, out) => {
+    const n = numeric(at(dataOf(payload), path));
+    push(out, label, unit, n === null ? null : n / scale);
+  };
+}
+
+/** How many elements of the array at `path` have "status" equal to "running". */
+function running(label: string, path: string): Figure {
+  return (payload, out) => {
+    const items = at(dataOf(payload), [path]);
+    if (!isJsonArray(items)) return;
+    push(out, label, COUNT, items.filter((item) => member(item, 'status') === 'running').length);
+  };
+}
+
+/** How many members of the object at `path` have `flag` set to true. */
+function countTrue(label: string, path: string, flag: string): Figure {
+  return (payload, out) => {
+    const entries = at(dataOf(payload), [path]);
+    if (!isJsonObject(entries)) return;
+    let n = 0;
+    for (const entry of entries.values()) if (member(entry, flag) === true) n++;
+    push(out, label, COUNT, n);
+  };
+}
+
+/** One series per member of the object at `path`: its `value`, while its `flag` is true. */
+function perMember(path: string, value: string, unit: TrendUnit, flag: string): Figure {
+  return (payload, out) => {
+    const entries = at(dataOf(payload), [path]);
+    if (!isJsonObject(entries)) return;
+    for (const [name, entry] of entries) {
+      if (member(entry, flag) !== true) continue;
+      const n = numeric(member(entry, value));
+      if (n !== null) out.push({ key: `${path}/${name}`, label: name, unit, value: n });
+    }
+  };
+}
+
+/**
+ * The envelope's latency, which every collector reports. Named in Vietnamese so that it is not
+ * taken for the screen's own "Latency" row above it.
+ */
+const latency: Figure = (payload, out) => {
+  push(out, 'latency_ms', MILLISECONDS, numeric(member(payload, 'latency_ms')), 'Độ trễ');
+};
+
+// One line per collector.
+// prettier-ignore
+const SERIES: ReadonlyMap<string, readonly Figure[]> = new Map([
+  ['proxmox', [num('CPU', PERCENT, ['nodes', 0, 'cpu']), num('RAM', GIGABYTES, ['nodes', 0, 'ram_used'], GIGA), running('VM đang chạy', 'vms'), running('LXC đang chạy', 'lxcs')]],
+  ['ping', [perMember('hosts', 'rtt_ms', MILLISECONDS, 'alive')]],
+  ['adguard', [num('Queries', COUNT, ['num_dns_queries']), num('Blocked', PERCENT, ['blocked_pct']), num('Avg', FINE_MILLISECONDS, ['avg_processing_time'])]],
+  ['jellyfin', [num('Streams', COUNT, ['active_streams']), num('Sessions', COUNT, ['total_sessions'])]],
+  ['caddy', [num('Số site', COUNT, ['site_count'])]],
+  ['tcp_probe', [countTrue('Cổng mở', 'probes', 'open')]],
+  ['dsm', [num('CPU', PERCENT, ['cpu_usage_pct']), num('RAM', PERCENT, ['ram_pct'])]],
+]);
+
+/**
+ * The trend values in one payload, in table order with the latency last. A collector without a
+ * table line (one the app has no card for) still has its latency.
+ */
+export function trendReadings(collector: string, payload: JsonObject): TrendReading[] {
+  const out: TrendReading[] = [];
+  const figures = [...(SERIES.get(collector) ?? []), latency];
+  const found: Reading[] = [];
+  figures.forEach((figure, order) => {
+    found.length = 0;
+    figure(payload, found);
+    for (const reading of found) out.push({ ...reading, order });
+  });
+  return out;
+}

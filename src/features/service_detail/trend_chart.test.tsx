@@ -1,0 +1,100 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { darkTheme } from '../../core/theme';
+import type { TrendSeries } from '../dashboard';
+import { TrendChart, formatTrendNumber, trendSpanText } from './trend_chart';
+
+// Two runs over ten seconds: three points, a gap, then a lone point.
+const cpu: TrendSeries = {
+  key: 'CPU',
+  label: 'CPU',
+  unit: { suffix: ' %', decimals: 1 },
+  runs: [
+    [
+      { t: 0, v: 10 },
+      { t: 2000, v: 20 },
+      { t: 4000, v: 40 },
+    ],
+    [{ t: 10_000, v: 25 }],
+  ],
+  latest: 25,
+  lowest: 10,
+  highest: 40,
+};
+
+describe('TrendChart', () => {
+  it('draws the runs with a break, and shows and says the figures', async () => {
+    await render(
+      <PaperProvider theme={darkTheme()}>
+        <TrendChart series={cpu} start={0} end={10_000} span="từ 09:05" />
+      </PaperProvider>,
+    );
+    // 200 × 36 inside an inset of 2: time runs left to right, values bottom to top.
+    await fireEvent(screen.getByTestId('trend-plot'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 204, height: 40 } },
+    });
+    expect(screen.getByTestId('trend-line', { includeHiddenElements: true })).toHaveProp(
+      'd',
+      'M2,38L42,26L82,2',
+    );
+    const dots = screen.getAllByTestId('trend-dot', { includeHiddenElements: true });
+    expect(dots.map((d) => [d.props.cx, d.props.cy])).toEqual([[202, 20]]);
+
+    const chart = screen.getByRole('image');
+    expect(chart).toHaveAccessibleName(
+      'CPU: hiện tại 25,0 %, thấp nhất 10,0 %, cao nhất 40,0 %, từ 09:05',
+    );
+    for (const text of ['CPU', '25,0 %', 'thấp nhất 10,0 % · cao nhất 40,0 %', 'từ 09:05']) {
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
+  it('draws a flat series across the middle', async () => {
+    const flat: TrendSeries = {
+      ...cpu,
+      runs: [
+        [
+          { t: 0, v: 5 },
+          { t: 10_000, v: 5 },
+        ],
+      ],
+      latest: 5,
+      lowest: 5,
+      highest: 5,
+    };
+    await render(
+      <PaperProvider theme={darkTheme()}>
+        <TrendChart series={flat} start={0} end={10_000} span="15 phút qua" />
+      </PaperProvider>,
+    );
+    await fireEvent(screen.getByTestId('trend-plot'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 104, height: 40 } },
+    });
+    expect(screen.getByTestId('trend-line', { includeHiddenElements: true })).toHaveProp(
+      'd',
+      'M2,20L102,20',
+    );
+  });
+});
+
+describe('texts of a trend', () => {
+  it.each<[number, number, string]>([
+    [12.5, 1, '12,5'],
+    [3, 1, '3,0'],
+    [0.125, 2, '0,13'],
+    [1234567, 0, '1.234.567'],
+    [-1234.56, 2, '-1.234,56'],
+    [-0.04, 1, '0,0'],
+    [1e21, 0, '1e+21'],
+  ])('writes %s with %s decimals as %s', (v, decimals, text) => {
+    expect(formatTrendNumber(v, decimals)).toBe(text);
+  });
+
+  it.each<[boolean, string]>([
+    [true, '15 phút qua'],
+    [false, 'từ 09:05'],
+  ])('names the span of a window (full: %s) as %s', (full, text) => {
+    expect(trendSpanText(new Date(2026, 0, 2, 9, 5, 30).getTime(), full)).toBe(text);
+  });
+});

@@ -1,0 +1,27 @@
+import { StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { useTrends } from '../dashboard';
+import { TrendChart, trendSpanText } from './trend_chart';
+
+/** "Xu hướng": one chart per series of the collector; nothing while it has none. */
+export function TrendsSection({ name }: { name: string }) {
+  const { series, start, end, full } = useTrends(name);
+  if (series.length === 0) return null;
+  const span = trendSpanText(start, full);
+  return (
+    <View testID="trends">
+      <Divider style={styles.divider} />
+      <Text variant="titleMedium" accessibilityRole="header">
+        Xu hướng
+      </Text>
+      {series.map((s) => (
+        <TrendChart key={s.key} series={s} start={start} end={end} span={span} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  divider: { marginVertical: 16 },
+});
