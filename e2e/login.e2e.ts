@@ -1,4 +1,5 @@
 import {
+  BROWSER_SAYS,
   PASSWORD,
   closedPort,
   dashboardCards,
@@ -12,7 +13,9 @@ const journey = setUpJourneys();
 
 describe('signing in', () => {
   it('fails with the server detail for a wrong password and names the failure for a dead server', async () => {
-    const { page, appUrl, demo } = journey();
+    const { page, appUrl, demo, allowConsole } = journey();
+    allowConsole(BROWSER_SAYS.unauthorized, 'the wrong password is refused with 401');
+    allowConsole(BROWSER_SAYS.refused, 'nothing listens at the second address');
     await page.goto(appUrl);
 
     await submitLogin(page, demo.url, 'not-the-password');

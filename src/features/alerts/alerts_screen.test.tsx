@@ -238,6 +238,43 @@ describe('alert rows', () => {
   });
 });
 
+describe('alert rows for screen readers', () => {
+  it.each([
+    ['firing', { severity: 'critical' }, 'Đang báo động, mức nghiêm trọng'],
+    ['acknowledged', { severity: 'warning', acked_at: '' }, 'Đã xác nhận, mức cảnh báo'],
+    ['resolved', { severity: 'Critical', resolved_at: false }, 'Đã xử lý, mức thông tin'],
+    [
+      'resolved after acknowledged',
+      { resolved_at: 'x', acked_at: 'y', severity: null },
+      'Đã xử lý, mức thông tin',
+    ],
+  ])('the badge of an alert %s says so, with its severity', async (_case, alert, label) => {
+    await openAlerts();
+    await server.answer(JSON.stringify([{ title: 't', ...alert }]));
+    expect(screen.getByRole('image', { name: label })).toBeOnTheScreen();
+  });
+
+  it('has the Acknowledge button as its one control, with the tooltip on a long press', async () => {
+    await openAlerts();
+    await server.answer('[{"id": 3, "title": "open"}]');
+    const rowNode = screen.getByTestId('alert-row');
+    const row = within(rowNode);
+    // Every stop a screen reader or keyboard makes in the row has its name: nothing unnamed
+    // wraps the button.
+    const stops = rowNode.queryAll((n) => typeof n.type === 'string' && n.props.accessible);
+    expect(stops.map((n) => n.props.accessibilityLabel)).toEqual([
+      'Đang báo động, mức thông tin',
+      'Acknowledge',
+    ]);
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+
+    await fireEvent(row.getByRole('button'), 'longPress');
+    const tooltip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+    expect(within(tooltip).getByText('Acknowledge', { includeHiddenElements: true })).toBeTruthy();
+    expect(server.calls).toEqual(['GET /alerts']);
+  });
+});
+
 describe('acknowledging from a row', () => {
   it('posts for that alert without a body, then fetches the list again', async () => {
     await openAlerts();

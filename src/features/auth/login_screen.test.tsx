@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
 import { Text } from 'react-native';
 
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
@@ -278,6 +279,64 @@ describe('the login screen', () => {
     expect(screen.queryByText('Quarvo Monitor')).toBeNull();
     expect(store.entries.get('access_token')).toBe('access-2');
     expect(store.entries.get('refresh_token')).toBe('refresh-2');
+  });
+});
+
+describe('the login screen for keyboards and screen readers', () => {
+  it('makes no control of the field icons and shows or hides the password on request', async () => {
+    storePrefs();
+    await launch();
+    await waitFor(() => expect(field('server-url')).toBe(DEFAULT_API_BASE_URL));
+    // the eye in the password field and the sign-in button are the only buttons
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    const password = () => screen.getByTestId('password');
+    expect(password()).toHaveProp('secureTextEntry', true);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Hiện mật khẩu' }));
+    expect(password()).toHaveProp('secureTextEntry', false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ẩn mật khẩu' }));
+    expect(password()).toHaveProp('secureTextEntry', true);
+    expect(screen.getByRole('button', { name: 'Hiện mật khẩu' })).toBeOnTheScreen();
+  });
+});
+
+describe('a sign-in link', () => {
+  let linkSpy: jest.SpyInstance;
+  beforeEach(() => {
+    linkSpy = jest.spyOn(Linking, 'getLinkingURL');
+  });
+  afterEach(() => linkSpy.mockRestore());
+
+  it("fills the field with the link's address, stores nothing until the sign-in, then stores it", async () => {
+    server.route(
+      'POST',
+      '/auth/login',
+      reply(401, { detail: 'again' }),
+      reply(200, { access_token: 'access-2', refresh_token: 'refresh-2' }),
+    );
+    const stored = 'https://stored.example';
+    const prefs = storePrefs({ api_base_url: stored });
+    linkSpy.mockReturnValue(`quarvo://login?server=${encodeURIComponent(server.url)}`);
+    const { container: app, router } = await launch();
+
+    expect(field('server-url')).toBe(server.url);
+    // the stored address still loads and stays in effect; the field keeps the link's
+    await waitFor(() => expect(app.read(apiBaseUrlProvider)).toBe(stored));
+    expect(field('server-url')).toBe(server.url);
+    expect(prefs.get('api_base_url')).toBe(stored);
+
+    await fireEvent.changeText(screen.getByTestId('password'), 'secret');
+    await fireEvent.press(signInButton());
+    expect(await screen.findByText('again')).toBeOnTheScreen();
+    expect(prefs.get('api_base_url')).toBe(server.url);
+
+    await fireEvent.press(signInButton());
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+    expect(app.read(apiBaseUrlProvider)).toBe(server.url);
+    expect(server.requestsTo('POST', '/auth/login').map((r) => JSON.parse(r.body))).toEqual([
+      { username: 'admin', password: 'secret' },
+      { username: 'admin', password: 'secret' },
+    ]);
   });
 });
 
