@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { startDemoServer } from '../demo_server/server';
 import {
+  BROWSER_SAYS,
   PASSWORD,
   card,
   dashboardCards,
@@ -50,6 +51,7 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 describe('recovering the live picture', () => {
   it('says the server is gone, keeps the cards, and goes live again by itself once it is back', async () => {
     const { page, appUrl, demo } = journey();
+    journey().allowConsole(BROWSER_SAYS.refused, 'nothing listens while the server is stopped');
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await pushUntilShown(journey(), 'caddy', caddy(7101), '7101 sites');
@@ -70,6 +72,7 @@ describe('recovering the live picture', () => {
 
   it('goes live again by itself when the access token runs out and the server ends the feed', async () => {
     const { page, appUrl, demo } = journey();
+    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await pushUntilShown(journey(), 'caddy', caddy(7201), '7201 sites');
@@ -96,6 +99,7 @@ describe('recovering the live picture', () => {
 
   it('says the session has ended when the server forgot it; "Đăng nhập lại" leads to the login page, address kept', async () => {
     const { page, appUrl, demo } = journey();
+    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the forgotten tokens are refused with 401');
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await pushUntilShown(journey(), 'caddy', caddy(7301), '7301 sites');
@@ -123,6 +127,10 @@ describe('recovering the live picture', () => {
 
   it('moves to a second server saved in Settings: none of the first one’s cards, nothing left open there', async () => {
     const { page, appUrl, demo } = journey();
+    journey().allowConsole(
+      BROWSER_SAYS.unauthorized,
+      'the second server refuses the first one’s tokens',
+    );
     const office = await startDemoServer({
       lab: 'office',
       pushIntervalMs: 100,
