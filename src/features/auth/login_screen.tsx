@@ -64,7 +64,7 @@ export function LoginScreen({ server }: { server?: string }) {
   useEffect(() => {
     serverAddress.stored().then(
       (stored) => {
-        // A late answer after the page has closed is dropped: the next login page loads it again.
+        // A late answer is in effect already (stored() applies it); a closed page shows nothing.
         if (!isMounted()) return;
         // The stored address stays the one in effect (a user still signed in goes on with it);
         // a link's address only takes the field.

@@ -15,6 +15,7 @@ import { useIsMounted } from '../../lib/use_mounted';
 import { gridCells, type GridSpec } from '../../ui/layout';
 import { Screen } from '../../ui/screen';
 import { cards } from './card_rules';
+import { FeedBanner } from './feed_banner';
 import { ServiceCard } from './service_card';
 import { useMetricsSnapshot, useRefreshMetrics } from './use_metrics';
 
@@ -43,6 +44,7 @@ export function DashboardScreen() {
           onPress={openSettings}
         />
       </Appbar.Header>
+      <FeedBanner />
       <DashboardBody />
     </Screen>
   );

@@ -5,7 +5,7 @@ import { AppBarBack } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { encodeIndented, member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';
-import { useMetricsSnapshot } from '../dashboard';
+import { FeedBanner, useMetricsSnapshot } from '../dashboard';
 import { TrendsSection } from './trends_section';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
@@ -74,6 +74,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         <AppBarBack />
         <Appbar.Content title={name} />
       </Appbar.Header>
+      <FeedBanner />
       {body}
     </Screen>
   );
