@@ -77,23 +77,27 @@ export function analyseWindow(input: WindowInput): WindowFigures {
   for (const m of flood.sent) {
     const list = shown.get(m.collector) ?? [];
     let i = cursor.get(m.collector) ?? 0;
-    while (i < list.length && list[i].seq < m.seq) i++;
+    while ((list[i]?.seq ?? Number.POSITIVE_INFINITY) < m.seq) i++;
     cursor.set(m.collector, i);
-    if (i < list.length) latencies.push(toEpoch(list[i].t) - m.sentAt);
+    const first = list[i];
+    if (first !== undefined) latencies.push(toEpoch(first.t) - m.sentAt);
     else missing++;
   }
 
   const frames = probe.frames.filter((t) => t >= from && t <= to);
   let maxCommitsPerFrame = 0;
-  for (let i = 0; i + 1 < frames.length; i++) {
-    const n = probe.commits.filter((t) => t >= frames[i] && t < frames[i + 1]).length;
+  frames.forEach((start, i) => {
+    const end = frames[i + 1];
+    if (end === undefined) return;
+    const n = probe.commits.filter((t) => t >= start && t < end).length;
     maxCommitsPerFrame = Math.max(maxCommitsPerFrame, n);
-  }
+  });
 
-  const cardRendersPerSecond: Record<string, number> = {};
+  const renderCounts: Record<string, number> = {};
   const renders = probe.renders.filter((r) => r.t >= from && r.t <= to + TAIL_MS);
-  for (const r of renders) cardRendersPerSecond[r.name] = (cardRendersPerSecond[r.name] ?? 0) + 1;
-  for (const name of Object.keys(cardRendersPerSecond)) cardRendersPerSecond[name] /= seconds;
+  for (const r of renders) renderCounts[r.name] = (renderCounts[r.name] ?? 0) + 1;
+  const cardRendersPerSecond: Record<string, number> = {};
+  for (const [name, n] of Object.entries(renderCounts)) cardRendersPerSecond[name] = n / seconds;
 
   const cardChangesPerSecond: Record<string, number> = {};
   for (const [name, list] of shown)
