@@ -10,6 +10,9 @@ export interface WindowFigures {
   p50: number;
   p95: number;
   p99: number;
+  /** p95 of the messages sent in the window's first second, and in its last. */
+  firstSecondP95: number;
+  lastSecondP95: number;
   samples: number;
   /** Messages whose value (or a later one of the same collector) never reached the screen. */
   missing: number;
@@ -73,6 +76,8 @@ export function analyseWindow(input: WindowInput): WindowFigures {
   const shown = byCollector(probe.changes);
   const cursor = new Map<string, number>();
   const latencies: number[] = [];
+  const firstSecond: number[] = [];
+  const lastSecond: number[] = [];
   let missing = 0;
   for (const m of flood.sent) {
     const list = shown.get(m.collector) ?? [];
@@ -80,8 +85,14 @@ export function analyseWindow(input: WindowInput): WindowFigures {
     while ((list[i]?.seq ?? Number.POSITIVE_INFINITY) < m.seq) i++;
     cursor.set(m.collector, i);
     const first = list[i];
-    if (first !== undefined) latencies.push(toEpoch(first.t) - m.sentAt);
-    else missing++;
+    if (first === undefined) {
+      missing++;
+      continue;
+    }
+    const latency = toEpoch(first.t) - m.sentAt;
+    latencies.push(latency);
+    if (m.sentAt < flood.startedAt + 1000) firstSecond.push(latency);
+    if (m.sentAt >= flood.endedAt - 1000) lastSecond.push(latency);
   }
 
   const frames = probe.frames.filter((t) => t >= from && t <= to);
@@ -120,6 +131,8 @@ export function analyseWindow(input: WindowInput): WindowFigures {
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
+    firstSecondP95: percentile(firstSecond, 95),
+    lastSecondP95: percentile(lastSecond, 95),
     samples: latencies.length,
     missing,
     framesPerSecond: frames.length / seconds,

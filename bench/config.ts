@@ -30,10 +30,6 @@ export const MB = 1024 * 1024;
 
 export const BUDGET = {
   gzipJsKb: 350,
-  loginReadyMs: 1000,
-  firstCardMs: 500,
-  p95At200Ms: 2 * 17,
-  p95At2000Ms: 3 * 17,
   heapGrowthMb: 2,
 };
 

@@ -22,7 +22,7 @@ export interface MainRun {
   firstCardMs: number;
   windows: WindowFigures[];
   /** Only for the run that logs the network. */
-  network?: { atStart: NetworkEntry[]; byFirstCard: NetworkEntry[] };
+  network?: { beforeLogin: NetworkEntry[]; atStart: NetworkEntry[]; byFirstCard: NetworkEntry[] };
 }
 
 export async function mainRun(env: Env, slowdown: number, logNetwork: boolean): Promise<MainRun> {
@@ -44,9 +44,11 @@ export async function mainRun(env: Env, slowdown: number, logNetwork: boolean): 
 
     let network: MainRun['network'];
     if (logNetwork) {
+      const loginAt = toEpoch(marks.loginReady ?? 0);
       const pressedAt = toEpoch(marks.signInPressed ?? 0);
       const cardAt = toEpoch(marks.firstCard ?? 0);
       network = {
+        beforeLogin: bp.network.filter((n) => n.requestedAt <= loginAt),
         atStart: bp.network.filter((n) => n.requestedAt < pressedAt),
         byFirstCard: bp.network.filter((n) => n.requestedAt <= cardAt),
       };

@@ -1,20 +1,49 @@
-// `npm run bench`: builds the web export, floods it with metric messages through the demo server
-// in headless Chromium, and prints the figures as one table, also written to docs/performance.md.
-// `npm run bench -- --help` lists the flags.
+// `npm run bench`: builds the web export, drives it in headless Chromium against the demo server
+// and the bench's own servers, and prints the budgets and every figure, also written with the
+// profiles to docs/performance.md. `npm run bench -- --help` lists the flags.
 
 import { loadavg } from 'node:os';
 import { relative } from 'node:path';
 
+import { budgetTable } from './budgets';
 import { buildExport } from './build';
 import { parseOptions, USAGE } from './cli';
-import { ROOT, SLOWDOWN } from './config';
+import { DETAIL, MAPS_DIR, PROFILING, ROOT, SLOWDOWN } from './config';
+import { demoMemoryRun, type DemoMemoryRun } from './demo_memory';
 import { documentText, writeDocument } from './document';
 import { startEnv } from './env';
 import { heapRun, type HeapRun } from './heap_run';
+import { bigLabRun, detailRun, type BigLabRun, type DetailRun } from './lab_runs';
 import { log } from './log';
 import { mainRun, type MainRun } from './main_run';
-import { renderTable } from './report';
-import { buildSections, perCardTable } from './sections';
+import { analysePhases, limitsOf, profileText } from './profile_report';
+import { profileRun, type PhaseProfile } from './profile_run';
+import { FrameNamer } from './profile_summary';
+import { comebackRun, refusedRun, type RefusedRun } from './recovery_runs';
+import { failures, renderTable, type Section } from './report';
+import {
+  burstSection,
+  detailSection,
+  labSection,
+  latencySection,
+  memoryBeyondSection,
+  memorySection,
+  perCardTable,
+  recoverySection,
+  sizeSection,
+  slowSection,
+  startupSection,
+} from './sections';
+import { trendRun, type TrendRun } from './trend_run';
+
+async function repeat<T>(count: number, what: string, run: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i++) {
+    log(`${what} ${i + 1}/${count}`);
+    out.push(await run());
+  }
+  return out;
+}
 
 async function main(): Promise<void> {
   const opts = parseOptions(process.argv.slice(2));
@@ -22,35 +51,106 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
+  const has = (part: Parameters<typeof opts.parts.has>[0]): boolean => opts.parts.has(part);
   const started = Date.now();
   const loadBefore = loadavg()[0] ?? Number.NaN;
-  const dist = opts.dist ?? buildExport(opts.reuseBuild);
+  const dist = opts.dist ?? (await buildExport(opts.reuseBuild));
 
   const env = await startEnv(dist);
   try {
-    const normal: MainRun[] = [];
-    for (let i = 0; i < opts.runs; i++) {
-      log(`run ${i + 1}/${opts.runs}`);
-      normal.push(await mainRun(env, 1, i === 0));
+    let first = true;
+    const normal = has('main')
+      ? await repeat(opts.runs, 'run', () => {
+          const logNetwork = first;
+          first = false;
+          return mainRun(env, 1, logNetwork);
+        })
+      : [];
+    const slow: MainRun[] = has('slow')
+      ? await repeat(opts.slowRuns, `run with the CPU slowed ${SLOWDOWN}×,`, () =>
+          mainRun(env, SLOWDOWN, false),
+        )
+      : [];
+    const heap: HeapRun[] = has('heap')
+      ? await repeat(opts.heapRuns, 'heap run', () => heapRun(env))
+      : [];
+    const lab: BigLabRun[] = has('lab')
+      ? await repeat(opts.labRuns, 'large lab run', () => bigLabRun(env))
+      : [];
+    const detail: DetailRun[] = [];
+    if (has('detail')) {
+      for (const size of DETAIL.sizes) {
+        detail.push(
+          ...(await repeat(opts.detailRuns, `detail screen, ${size} bytes,`, () =>
+            detailRun(env, size),
+          )),
+        );
+      }
     }
-    const slow: MainRun[] = [];
-    for (let i = 0; i < opts.slowRuns; i++) {
-      log(`run ${i + 1}/${opts.slowRuns}, CPU slowed ${SLOWDOWN}×`);
-      slow.push(await mainRun(env, SLOWDOWN, false));
+    let comeback: number[] = [];
+    const refused: RefusedRun[] = [];
+    if (has('recovery')) {
+      log('server back after outages');
+      comeback = await comebackRun(env);
+      log(`feed refused${opts.realTimeRefusal ? ', five real minutes' : ''}`);
+      refused.push(await refusedRun(env, opts.realTimeRefusal));
     }
-    const heap: HeapRun[] = [];
-    for (let i = 0; i < opts.heapRuns; i++) {
-      log(`heap run ${i + 1}/${opts.heapRuns}`);
-      heap.push(await heapRun(env));
+    const trend: TrendRun[] = has('trend')
+      ? await repeat(1, 'trend history run', () => trendRun(env))
+      : [];
+    const demo: DemoMemoryRun[] = has('demo-memory')
+      ? await repeat(1, 'demo server memory run', demoMemoryRun)
+      : [];
+    const profiles: PhaseProfile[] = [];
+    if (has('profile')) {
+      for (const slowdown of [1, SLOWDOWN]) {
+        log(`profiles at ${slowdown}×`);
+        profiles.push(...(await profileRun(env, slowdown)));
+      }
     }
-    const table = renderTable(buildSections(dist, normal, slow, heap));
-    const cards = perCardTable(normal, env.collectors);
+
+    // Only the dist this bench built has its maps beside it.
+    const namer = new FrameNamer(opts.dist === null ? MAPS_DIR : null);
+    const analyses = analysePhases(profiles, namer, PROFILING.top);
+    const sections: Section[] = [
+      ...(normal.length > 0
+        ? [
+            sizeSection(dist, normal),
+            startupSection(normal),
+            latencySection(normal),
+            burstSection(normal),
+          ]
+        : []),
+      ...(heap.length > 0 ? [memorySection(heap)] : []),
+      ...(slow.length > 0 ? [slowSection(slow)] : []),
+      ...(lab.length > 0 ? [labSection(lab)] : []),
+      ...(detail.length > 0 ? [detailSection(detail)] : []),
+      ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
+      ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),
+    ];
+    const table = renderTable(sections);
+    const budgets = budgetTable(normal, slow, limitsOf(analyses));
+    const cards = normal.length > 0 ? perCardTable(normal, env.collectors) : '';
+    const failed = [...budgets.failures, ...failures(sections)];
+    process.stdout.write(`\n${budgets.text}\n\n${table}\n\n${cards}\n\n`);
     const seconds = (Date.now() - started) / 1000;
     const load = { before: loadBefore, after: loadavg()[0] ?? Number.NaN };
-    process.stdout.write(`\n${table}\n\n${cards}\n\n`);
     const info = { chromiumVersion: env.browser.version(), seconds, load };
-    writeDocument(opts.report, documentText(table, cards, opts, info));
+    const parts = {
+      budgets: budgets.text,
+      failures: failed,
+      table,
+      cards,
+      profile: profileText(analyses),
+    };
+    writeDocument(opts.report, documentText(parts, opts, info));
     log(`wrote ${relative(ROOT, opts.report)} in ${Math.round(seconds)} s`);
+    if (failed.length > 0) {
+      log(
+        `budgets missed: ${failed.length}${opts.strict ? '' : ' (exit status 0 without --strict)'}`,
+      );
+      if (opts.strict) process.exitCode = 1;
+    }
   } finally {
     await env.close();
   }

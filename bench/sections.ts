@@ -2,12 +2,30 @@
 
 import type { WindowFigures } from './analyse';
 import type { BenchCollector } from './collectors';
-import { BUDGET, BURST_RATE, HEAP_MESSAGES, KB, MB, RATES, RECONNECTS, SLOWDOWN } from './config';
+import {
+  BIG_LAB,
+  BUDGET,
+  BURST_RATE,
+  DEMO_MEMORY,
+  DETAIL,
+  HEAP_MESSAGES,
+  KB,
+  MB,
+  RATES,
+  RECONNECTS,
+  RECOVERY,
+  SLOWDOWN,
+  TREND,
+} from './config';
+import type { DemoMemoryRun } from './demo_memory';
 import type { HeapRun } from './heap_run';
 import { exportJs, fontName, isFont, isIconFont, jsOf } from './js_size';
+import type { BigLabRun, DetailRun } from './lab_runs';
 import type { MainRun } from './main_run';
+import type { RefusedRun } from './recovery_runs';
 import type { Row, Section } from './report';
 import { median } from './stats';
+import type { TrendRun } from './trend_run';
 
 export function perRate<T>(
   runs: readonly MainRun[],
@@ -20,16 +38,23 @@ export function perRate<T>(
 function latencyRows(runs: readonly MainRun[], budgeted: boolean): Row[] {
   const rows: Row[] = [];
   for (const { rate } of RATES) {
-    const budget =
-      !budgeted || rate === 20 ? undefined : rate === 200 ? BUDGET.p95At200Ms : BUDGET.p95At2000Ms;
     for (const p of ['p50', 'p95', 'p99'] as const) {
       const values = perRate(runs, rate, (w) => w[p]);
-      const row: Row = { figure: `Message to paint at ${rate}/s, ${p}`, unit: 'ms', values };
-      if (p === 'p95' && budget !== undefined) {
-        row.budget = `≤ ${budget} ms`;
-        row.pass = median(values) <= budget;
-      }
-      rows.push(row);
+      rows.push({ figure: `Message to paint at ${rate}/s, ${p}`, unit: 'ms', values });
+    }
+    if (rate === BURST_RATE) {
+      rows.push(
+        {
+          figure: `Message to paint at ${rate}/s, p95 of the first second`,
+          unit: 'ms',
+          values: perRate(runs, rate, (w) => w.firstSecondP95),
+        },
+        {
+          figure: `Message to paint at ${rate}/s, p95 of the last second`,
+          unit: 'ms',
+          values: perRate(runs, rate, (w) => w.lastSecondP95),
+        },
+      );
     }
     const right = perRate(runs, rate, (w) => w.wrongCards.length === 0 && w.missing === 0);
     const wrong = [...new Set(perRate(runs, rate, (w) => w.wrongCards).flat())];
@@ -46,6 +71,7 @@ function latencyRows(runs: readonly MainRun[], budgeted: boolean): Row[] {
 
 export function sizeSection(dist: string, normal: readonly MainRun[]): Section {
   const net = normal[0]?.network;
+  const loginJs = jsOf(net?.beforeLogin ?? []);
   const startJs = jsOf(net?.atStart ?? []);
   const firstCardJs = jsOf(net?.byFirstCard ?? []);
   const exported = exportJs(dist);
@@ -58,6 +84,11 @@ export function sizeSection(dist: string, normal: readonly MainRun[]): Section {
         figure: `JS loaded at start (${startJs.files} file${startJs.files === 1 ? '' : 's'})`,
         unit: 'KB',
         values: [startJs.bytes / KB],
+      },
+      {
+        figure: 'JS loaded before the login form, gzip',
+        unit: 'KB',
+        values: [loginJs.gzip / KB],
       },
       {
         figure: 'JS loaded at start, gzip (zlib level 6)',
@@ -100,15 +131,11 @@ export function startupSection(normal: readonly MainRun[]): Section {
         figure: 'Navigation start → login form ready',
         unit: 'ms',
         values: normal.map((r) => r.loginReadyMs),
-        budget: `≤ ${BUDGET.loginReadyMs} ms`,
-        pass: median(normal.map((r) => r.loginReadyMs)) <= BUDGET.loginReadyMs,
       },
       {
         figure: 'Sign-in press → first card painted',
         unit: 'ms',
         values: normal.map((r) => r.firstCardMs),
-        budget: `≤ ${BUDGET.firstCardMs} ms`,
-        pass: median(normal.map((r) => r.firstCardMs)) <= BUDGET.firstCardMs,
       },
     ],
   };
@@ -153,6 +180,12 @@ export function burstSection(normal: readonly MainRun[]): Section {
       digits: 0,
       budget: '0',
       pass: hooked && wastedAll.every((v) => v === 0),
+    },
+    {
+      figure: 'Long tasks over 50 ms during the three bursts',
+      unit: '',
+      values: normal.map((r) => r.windows.reduce((n, w) => n + w.longTasksOver50, 0)),
+      digits: 0,
     },
     {
       figure: 'Long tasks over 50 ms during the burst',
@@ -239,7 +272,7 @@ export function memorySection(heap: readonly HeapRun[]): Section {
 
 export function slowSection(slow: readonly MainRun[]): Section {
   return {
-    title: `CPU slowed ${SLOWDOWN}× (reported, not budgeted)`,
+    title: `CPU slowed ${SLOWDOWN}×`,
     rows: [
       {
         figure: 'Navigation start → login form ready',
@@ -252,25 +285,19 @@ export function slowSection(slow: readonly MainRun[]): Section {
         values: slow.map((r) => r.firstCardMs),
       },
       ...latencyRows(slow, false),
+      {
+        figure: 'Long tasks over 50 ms during the three bursts',
+        unit: '',
+        values: slow.map((r) => r.windows.reduce((n, w) => n + w.longTasksOver50, 0)),
+        digits: 0,
+      },
+      {
+        figure: `Longest task during the ${BURST_RATE}/s burst`,
+        unit: 'ms',
+        values: perRate(slow, BURST_RATE, (w) => w.longestTaskMs),
+      },
     ],
   };
-}
-
-export function buildSections(
-  dist: string,
-  normal: readonly MainRun[],
-  slow: readonly MainRun[],
-  heap: readonly HeapRun[],
-): Section[] {
-  // A part that was not run (--heap-runs=0, --slow-runs=0) is left out rather than shown empty.
-  return [
-    sizeSection(dist, normal),
-    startupSection(normal),
-    latencySection(normal),
-    burstSection(normal),
-    ...(heap.length > 0 ? [memorySection(heap)] : []),
-    ...(slow.length > 0 ? [slowSection(slow)] : []),
-  ];
 }
 
 export function perCardTable(
@@ -284,4 +311,154 @@ export function perCardTable(
     lines.push(`| ${c.title} | ${median(renders).toFixed(1)} | ${median(changes).toFixed(1)} |`);
   }
   return lines.join('\n');
+}
+
+const bytesText = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+
+export function labSection(runs: readonly BigLabRun[]): Section {
+  const n = BIG_LAB.messages.toLocaleString('en-US');
+  const collectors = BIG_LAB.collectors.toLocaleString('en-US');
+  const finals = runs.map((r) => r.finalPaintMs);
+  const longest = runs.map((r) => r.longestTaskMs);
+  return {
+    title: `A lab of ${collectors} collectors, ${n} messages as fast as the socket takes them`,
+    rows: [
+      {
+        figure: `Sign-in press → first card painted, ${collectors}-collector snapshot`,
+        unit: 'ms',
+        values: runs.map((r) => r.firstCardMs),
+      },
+      {
+        figure: 'Last message written → final state painted',
+        unit: 'ms',
+        values: finals,
+        digits: 0,
+        budget: `≤ ${BIG_LAB.finalPaintBudgetMs.toLocaleString('en-US')} ms`,
+        pass: median(finals) <= BIG_LAB.finalPaintBudgetMs,
+      },
+      {
+        figure: 'Longest task, first message to final state painted',
+        unit: 'ms',
+        values: longest,
+        digits: 0,
+        budget: `≤ ${BIG_LAB.longestTaskBudgetMs} ms`,
+        pass: median(longest) <= BIG_LAB.longestTaskBudgetMs,
+      },
+      {
+        figure: 'Final screen = last message of every card',
+        unit: '',
+        text: `${runs.filter((r) => r.right).length}/${runs.length} runs`,
+        budget: 'every run',
+        pass: runs.every((r) => r.right),
+      },
+    ],
+  };
+}
+
+export function detailSection(runs: readonly DetailRun[]): Section {
+  const rows: Row[] = [];
+  for (const size of DETAIL.sizes) {
+    const of = runs.filter((r) => r.target === size);
+    const opens = of.map((r) => r.openMs);
+    const longest = of.map((r) => r.longestTaskMs);
+    const label = `${bytesText(size)} of data (${bytesText(of[0]?.dataBytes ?? size)} of JSON)`;
+    rows.push(
+      {
+        figure: `Card pressed → detail screen painted, ${label}`,
+        unit: 'ms',
+        values: opens,
+        digits: 0,
+        budget: `≤ ${DETAIL.openBudgetMs} ms`,
+        pass: median(opens) <= DETAIL.openBudgetMs,
+      },
+      {
+        figure: `Longest task while it opens, ${bytesText(size)}`,
+        unit: 'ms',
+        values: longest,
+        digits: 0,
+        budget: `≤ ${DETAIL.longestTaskBudgetMs} ms`,
+        pass: median(longest) <= DETAIL.longestTaskBudgetMs,
+      },
+    );
+  }
+  return { title: 'Detail screen of a collector with a large payload', rows };
+}
+
+export function recoverySection(
+  comeback: readonly number[],
+  refused: readonly RefusedRun[],
+): Section {
+  const outages = RECOVERY.outagesSeconds.map((s) => `${s}`).join(', ');
+  const rows: Row[] = [];
+  if (comeback.length > 0) {
+    rows.push({
+      figure: `Server back → first painted update (outages of ${outages} s)`,
+      unit: 'ms',
+      values: comeback,
+      digits: 0,
+    });
+  }
+  for (const r of refused) {
+    const clock = r.fakeClock ? 'fake clock' : 'real time';
+    const stopped = r.stoppedEarly
+      ? ` (stopped: ${r.attempts} in ${(r.ownMs / 1000).toFixed(0)} s of the app's time, about ${Math.round((r.attempts * RECOVERY.refusedMs) / Math.max(1, r.ownMs))} at that pace)`
+      : '';
+    rows.push({
+      figure: `WebSocket attempts in the first 5 minutes, feed refused (${clock})`,
+      unit: '',
+      text: `${r.stoppedEarly ? '≥ ' : ''}${r.attempts}${stopped}`,
+      budget: `≤ ${RECOVERY.attemptsBudget}`,
+      pass: !r.stoppedEarly && r.attempts <= RECOVERY.attemptsBudget,
+    });
+  }
+  return { title: 'Feed after faults', rows };
+}
+
+export function memoryBeyondSection(
+  trend: readonly TrendRun[],
+  demo: readonly DemoMemoryRun[],
+): Section {
+  const rows: Row[] = [];
+  if (trend.length > 0) {
+    const growth = trend.map((t) => (t.afterHistory - t.afterSignIn) / MB);
+    const figure = `Heap with a full ${TREND.seconds / 60}-minute trend history (7 collectors), above the heap after sign-in`;
+    rows.push(
+      trend.every((t) => t.recorder)
+        ? {
+            figure,
+            unit: 'MB',
+            values: growth,
+            digits: 2,
+            budget: `< ${TREND.heapBudgetMb} MB`,
+            pass: growth.every((g) => g < TREND.heapBudgetMb),
+          }
+        : {
+            figure,
+            unit: '',
+            text: `n/a: this build records no trends (growth over the same messages: ${median(growth).toFixed(2)} MB)`,
+            budget: `< ${TREND.heapBudgetMb} MB`,
+          },
+    );
+  }
+  if (demo.length > 0) {
+    const n = DEMO_MEMORY.signIns;
+    const growth = demo.map((d) => (d.after - d.base) / MB);
+    rows.push(
+      {
+        figure: `Demo server heap growth over ${n.toLocaleString('en-US')} sign-ins and expiries`,
+        unit: 'MB',
+        values: growth,
+        digits: 2,
+        budget: `< ${DEMO_MEMORY.growthBudgetMb} MB`,
+        pass: growth.every((g) => g < DEMO_MEMORY.growthBudgetMb),
+      },
+      {
+        figure: `Of which in the second ${(n / 2).toLocaleString('en-US')}`,
+        unit: 'MB',
+        values: demo.map((d) => (d.after - d.half) / MB),
+        digits: 2,
+      },
+    );
+  }
+  return { title: 'Memory beyond the feed', rows };
 }
