@@ -544,13 +544,49 @@ function installNetworkTracking(
         activity.connecting -= 1;
         changed();
       };
-      this.addEventListener('open', settle);
-      this.addEventListener('close', settle);
-      this.addEventListener('message', () => {
+      // The native method, so that these listeners are never taken for the app's.
+      const listen = nativeListen.bind(this);
+      listen('open', settle);
+      listen('close', settle);
+      listen('message', () => {
         activity.messages += 1;
         changed();
       });
     }
+  }
+  const nativeListen = NativeWebSocket.prototype.addEventListener as (
+    type: string,
+    listener: EventListener,
+  ) => void;
+  if (mark) {
+    // Message listeners added with addEventListener are run inside the same named wrapper.
+    type Listen = (type: string, listener: unknown, options?: unknown) => void;
+    const nativeAdd = NativeWebSocket.prototype.addEventListener as Listen;
+    const nativeRemove = NativeWebSocket.prototype.removeEventListener as Listen;
+    const wrappers = new WeakMap<object, EventListener>();
+    const wrap = (listener: unknown): unknown => {
+      if (typeof listener !== 'function') return listener;
+      let w = wrappers.get(listener);
+      if (w === undefined) {
+        const fn = listener as (this: WebSocket, event: Event) => unknown;
+        w = function benchSocketMessage(this: WebSocket, event: Event) {
+          fn.call(this, event);
+        };
+        wrappers.set(listener, w);
+      }
+      return w;
+    };
+    const proto = BenchWebSocket.prototype as unknown as {
+      addEventListener: Listen;
+      removeEventListener: Listen;
+    };
+    proto.addEventListener = function (this: WebSocket, type, listener, options) {
+      nativeAdd.call(this, type, type === 'message' ? wrap(listener) : listener, options);
+    };
+    proto.removeEventListener = function (this: WebSocket, type, listener, options) {
+      const w = typeof listener === 'function' ? wrappers.get(listener) : undefined;
+      nativeRemove.call(this, type, type === 'message' && w !== undefined ? w : listener, options);
+    };
   }
   if (mark && slot?.set !== undefined && slot.get !== undefined) {
     const { get, set } = slot;
