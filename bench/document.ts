@@ -157,8 +157,11 @@ ${notes}
   (small payloads that get no card), then, once the first card is painted and a second has passed, writes
   ${BIG_LAB.messages.toLocaleString('en-US')} metric messages round-robin over the seven carded collectors as fast as the socket takes them (it waits
   for the socket every 256 messages). The figure runs from the moment the last message was written to the
-  socket to the frame in which every card shows its last message; the longest task is the longest long-task
-  entry from the first message to that frame.
+  socket to the frame in which every card shows its last message; while the app falls behind, the socket takes
+  the messages only as fast as the page reads them, so "first message written → final state painted" (the
+  whole flood) is shown beside it. The longest task is the longest long-task entry from the first message to
+  that frame. Here and in every "longest task" row, 0 means no task over 50 ms: the long-task API reports no
+  shorter ones.
 - **Detail screen**: the same lab server with the seven collectors; one message gives the DSM collector a \`data\`
   object grown by a list of records (about 120 bytes and 7 lines of indented JSON each) to 1 MB and to 5 MB of
   JSON text; once the card shows it, the bench presses the card and measures from the pointer-down to the frame

@@ -32,6 +32,8 @@ export interface BigLabRun {
   firstCardMs: number;
   /** Last message written → the frame that shows the last message of every card. */
   finalPaintMs: number;
+  /** First message written → that frame: the whole flood. */
+  floodMs: number;
   longestTaskMs: number;
   tasksOver200: number;
   right: boolean;
@@ -130,6 +132,7 @@ export function bigLabRun(env: Env): Promise<BigLabRun> {
       return {
         firstCardMs,
         finalPaintMs: finalAt - lastSent,
+        floodMs: finalAt - startedAt,
         longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
         tasksOver200: tasks.filter((t) => t.duration > 200).length,
         right,

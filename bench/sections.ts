@@ -337,6 +337,12 @@ export function labSection(runs: readonly BigLabRun[]): Section {
         pass: median(finals) <= BIG_LAB.finalPaintBudgetMs,
       },
       {
+        figure: 'First message written → final state painted',
+        unit: 'ms',
+        values: runs.map((r) => r.floodMs),
+        digits: 0,
+      },
+      {
         figure: 'Longest task, first message to final state painted',
         unit: 'ms',
         values: longest,
