@@ -1,7 +1,18 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
+import { createElement, type ComponentProps } from 'react';
 
 import { QuarvoApp } from './src/app';
+import { appLifecycleProvider } from './src/features/dashboard';
 import { AppScope } from './src/lib/app_scope';
+import { overrideWithValue } from './src/lib/providers';
+import { appStateLifecycle } from './src/platform/app_state';
 
-registerRootComponent(() => createElement(AppScope, null, createElement(QuarvoApp)));
+type ScopeProps = ComponentProps<typeof AppScope>;
+
+// The platform's lifecycle reaches the live feed here, so that the feed itself loads in Node.
+const scope: Omit<ScopeProps, 'children'> = {
+  overrides: [overrideWithValue(appLifecycleProvider, appStateLifecycle())],
+};
+
+// createElement's types count the children given after the props among the props.
+registerRootComponent(() => createElement(AppScope, scope as ScopeProps, createElement(QuarvoApp)));

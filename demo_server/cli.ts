@@ -284,7 +284,7 @@ export function banner(url: string, settings: Settings): string {
     `  User:       ${options.username ?? 'admin'}`,
     `  Password:   ${PASSWORD_NOTE[settings.passwordSource](options.password)}`,
   ];
-  const origins = [...DEFAULT_ALLOWED_ORIGINS, ...(options.allowOrigins ?? [])];
+  const origins = [...new Set([...DEFAULT_ALLOWED_ORIGINS, ...(options.allowOrigins ?? [])])];
   lines.push(`  Web pages:  ${origins.join(', ')}`, `  Lab:        ${options.lab ?? 'home'}`);
   if (options.controlRoute) lines.push('  Fault controls enabled at POST /__control/<action>');
   lines.push('Press Ctrl-C to stop; --help lists every flag.');

@@ -1,4 +1,4 @@
-import { PASSWORD, settle, screenshot, signIn, setUpJourneys, waitUntil } from './fixture';
+import { PASSWORD, settle, signIn, setUpJourneys, waitUntil } from './fixture';
 
 // A fixed clock puts the lab's alerts at known instants: 2024-05-01 19:30 UTC, which is already
 // 2 May in the browser's time zone (UTC+7). No pushes, so no alert fires during a test.
@@ -91,7 +91,6 @@ describe('alerts and settings', () => {
         acknowledge: false,
       },
     ]);
-    await screenshot(page, 'alerts');
 
     const disk = page.getByTestId('alert-row').filter({ hasText: 'Disk usage above 90%' });
     // A mouse click lands whatever the ARIA state says; that state is checked at the end.
@@ -132,7 +131,6 @@ describe('alerts and settings', () => {
     await field.fill(` ${demo.url}/ `);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
-    await screenshot(page, 'settings');
 
     await page.getByText('Đăng xuất', { exact: true }).click();
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();

@@ -1,10 +1,10 @@
 import { DEFAULT_API_BASE_URL } from '../src/core/default_address';
 import {
   PASSWORD,
+  PHONE,
   card,
   dashboardCards,
   pushUntilShown,
-  screenshot,
   signIn,
   setUpJourneys,
   waitUntil,
@@ -33,7 +33,6 @@ describe('dashboard', () => {
     expect(await page.getByTestId('username').inputValue()).toBe('admin');
     expect(await page.getByTestId('password').inputValue()).toBe('');
     expect(await page.getByTestId('password').getAttribute('type')).toBe('password');
-    await screenshot(page, 'login');
 
     await signIn(page, `  ${demo.url}\t `, PASSWORD);
     expect(page.url()).toBe(`${appUrl}/dashboard`);
@@ -50,7 +49,7 @@ describe('dashboard', () => {
     const tops = [...new Set(boxes.map((b) => Math.round(b?.y ?? -1)))].sort((a, b) => a - b);
     const cells = boxes.map((b) => [
       tops.indexOf(Math.round(b?.y ?? -1)),
-      (b?.x ?? 0) < 390 / 2 ? 0 : 1,
+      (b?.x ?? 0) < PHONE.width / 2 ? 0 : 1,
     ]);
     expect(cells).toEqual([
       [0, 0],
@@ -82,9 +81,8 @@ describe('dashboard', () => {
       },
       '4818 sites',
     );
-    expect(await card(page, 'Caddy').getAttribute('aria-label')).toContain('not healthy');
+    expect(await card(page, 'Caddy').getAttribute('aria-label')).toMatch(/, có sự cố$/);
     expect(await page.evaluate(() => (window as Marked).sameDocument)).toBe(true);
-    await screenshot(page, 'dashboard');
   });
 
   it('a card opens its detail page with the raw data, and back returns to the same dashboard', async () => {
@@ -106,7 +104,6 @@ describe('dashboard', () => {
       /^\{\n {2}"probes": \{\n {4}"nas:22": \{\n {6}"label": "NAS SSH",\n {6}"open": (true|false)\n {4}\},/,
     );
     await page.getByText(/^\d+(\.\d+)? ms$/).waitFor();
-    await screenshot(page, 'service_detail');
 
     const back = page.getByRole('button', { name: 'Back' });
     // Drawn with the app's own icons; a glyph missing from them shows as an empty box.

@@ -8,14 +8,37 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo_server/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import {
+  ALLOWED_CONSOLE,
+  accessibilityViolations,
+  consoleProblems,
+  describeViolations,
+  watchAccessibility,
+  type A11yViolation,
+  type AllowedConsole,
+  type ConsoleEntry,
+} from './page_checks';
 import { serveStatic, type StaticServer } from './static_server';
 
 export const PASSWORD = 'e2e-Pass-4817-quarvo';
-export const PHONE = { width: 390, height: 844 } as const;
+/** A common Android phone's window. */
+export const PHONE = { width: 412, height: 915 } as const;
+/** A tablet held upright, and a laptop. */
+export const TABLET = { width: 768, height: 1024 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
 /** Seven hours east of UTC and no daylight saving, so alert times are the same all year. */
 export const TIME_ZONE = 'Asia/Bangkok';
 
 const ROOT = join(__dirname, '..');
+/**
+ * The web builds the journeys run against: the export as it ships, and the development build,
+ * where React and the libraries say what they think of how they are used.
+ */
+export const WEB_BUILDS = {
+  release: join(ROOT, 'dist'),
+  development: join(ROOT, 'e2e', '.out', 'web_dev'),
+} as const;
+export type WebBuild = keyof typeof WEB_BUILDS;
 /**
  * Where `screenshot` saves: a temporary folder, so a test run leaves the checkout untouched;
  * `npm run screenshots` points QUARVO_SCREENSHOTS_DIR at docs/screenshots to refresh those.
@@ -43,6 +66,11 @@ export interface Journey {
   readonly page: Page;
   /** Console messages and uncaught page errors, as text. */
   readonly consoleMessages: readonly string[];
+  /**
+   * Lets a console error or warning through for this journey alone: one the browser prints for
+   * what the journey does on purpose (a refused connection, a failure status).
+   */
+  allowConsole(pattern: RegExp, reason: string): void;
   /** Uncaught exceptions in the pages. */
   readonly pageErrors: readonly string[];
   /** Every URL a page opened a WebSocket to. */
@@ -59,13 +87,16 @@ export type JourneyOptions = Partial<Omit<DemoServerOptions, 'port' | 'password'
  * Registers the hooks of a file's journeys and hands each test its own `Journey`. The demo
  * server pushes fast (every 100 ms) unless `options` say otherwise.
  */
-export function setUpJourneys(options: JourneyOptions = {}): () => Journey {
+export function setUpJourneys(
+  options: JourneyOptions = {},
+  build: WebBuild = 'release',
+): () => Journey {
   let browser: Browser | null = null;
   let web: StaticServer | null = null;
   let current: { journey: Journey; close: () => Promise<void> } | null = null;
 
   beforeAll(async () => {
-    web = await serveStatic(join(ROOT, 'dist'));
+    web = await serveStatic(WEB_BUILDS[build]);
     browser = await chromium.launch({
       executablePath: findChromium(),
       // Nothing leaves the machine: every host name but 127.0.0.1 fails to resolve, so the
@@ -76,12 +107,15 @@ export function setUpJourneys(options: JourneyOptions = {}): () => Journey {
 
   beforeEach(async () => {
     if (browser === null || web === null) throw new Error('the browser did not start');
-    current = await openJourney(browser, web.url, options);
+    current = await openJourney(browser, web.url, options, build);
   });
 
   afterEach(async () => {
-    await current?.close();
-    current = null;
+    try {
+      await current?.close();
+    } finally {
+      current = null;
+    }
   });
 
   afterAll(async () => {
@@ -99,6 +133,7 @@ async function openJourney(
   browser: Browser,
   appUrl: string,
   options: JourneyOptions,
+  build: WebBuild,
 ): Promise<{ journey: Journey; close: () => Promise<void> }> {
   const demo = await startDemoServer({
     pushIntervalMs: 100,
@@ -115,6 +150,9 @@ async function openJourney(
     locale: 'en-US',
   });
   const consoleMessages: string[] = [];
+  const consoleEntries: ConsoleEntry[] = [];
+  const allowedConsole: AllowedConsole[] = [...ALLOWED_CONSOLE];
+  const violations: A11yViolation[] = [];
   const pageErrors: string[] = [];
   const webSockets: string[] = [];
   const webSocketFramesSent: string[] = [];
@@ -139,10 +177,14 @@ async function openJourney(
     );
   });
   const watch = (page: Page): void => {
-    page.on('console', (message) => consoleMessages.push(message.text()));
+    page.on('console', (message) => {
+      consoleMessages.push(message.text());
+      consoleEntries.push({ type: message.type(), text: message.text(), page: page.url() });
+    });
     page.on('pageerror', (error) => {
       const text = `${error.name}: ${error.message}\n${error.stack ?? ''}`;
       consoleMessages.push(text);
+      consoleEntries.push({ type: 'error', text, page: page.url() });
       pageErrors.push(text);
     });
     page.on('websocket', (socket) => {
@@ -151,6 +193,11 @@ async function openJourney(
     });
   };
   context.on('page', watch);
+  await watchAccessibility(context, (found) => violations.push(...found));
+  if (build === 'development') {
+    // The development build looks for the bundler's live-reload sockets; there is no bundler.
+    await context.routeWebSocket(/\/(hot|message)(\?|$)/, () => {});
+  }
   const page = await context.newPage();
   page.setDefaultTimeout(UI_TIMEOUT);
 
@@ -160,6 +207,7 @@ async function openJourney(
     context,
     page,
     consoleMessages,
+    allowConsole: (pattern, reason) => allowedConsole.push({ pattern, reason }),
     pageErrors,
     webSockets,
     webSocketFramesSent,
@@ -168,10 +216,49 @@ async function openJourney(
   return {
     journey,
     close: async () => {
-      await context.close();
-      await demo.close();
+      try {
+        // Whatever screen the journey ended on is checked as well.
+        for (const open of context.pages()) {
+          violations.push(...(await accessibilityViolations(open).catch(() => [])));
+        }
+      } finally {
+        await context.close();
+        await demo.close();
+      }
+      const problems = consoleProblems(consoleEntries, allowedConsole);
+      if (problems.length > 0) {
+        throw new Error(
+          'The browser console printed errors or warnings:\n' +
+            problems.map((p) => `${p.type} on ${p.page}: ${p.text}`).join('\n'),
+        );
+      }
+      if (violations.length > 0) {
+        throw new Error(`Accessibility violations:\n${describeViolations(unique(violations))}`);
+      }
     },
   };
+}
+
+/** What Chromium prints for a request that a journey makes fail on purpose. */
+export const BROWSER_SAYS = {
+  unauthorized: /^Failed to load resource: the server responded with a status of 401/,
+  refused: /^Failed to load resource: net::ERR_CONNECTION_REFUSED/,
+} as const;
+
+function unique(violations: readonly A11yViolation[]): A11yViolation[] {
+  const seen = new Set<string>();
+  return violations.filter((v) => {
+    const key = `${v.rule} ${v.page} ${v.nodes.join()}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** Fails with axe-core's findings when the page as it is now has a serious or critical one. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const found = await accessibilityViolations(page);
+  if (found.length > 0) throw new Error(describeViolations(found));
 }
 
 /** Fills the login form and presses the sign-in button; waits for nothing after that. */

@@ -1,13 +1,38 @@
-// Builds the web export once for all journeys (E2E_REUSE_BUILD=1 keeps an existing dist/).
+// Builds the web export and the development build once for all journeys (E2E_REUSE_BUILD=1
+// keeps existing ones).
 const { execFileSync } = require('node:child_process');
 const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 
 module.exports = async () => {
   const root = join(__dirname, '..');
-  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'))) return;
-  execFileSync(process.execPath, [join(root, 'scripts/export_web.mjs'), 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const reuse = (dir) => process.env.E2E_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html'));
+  if (!reuse(join(root, 'dist'))) {
+    execFileSync(process.execPath, [join(root, 'scripts/export_web.mjs'), 'dist'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  // Unminified, so React's and the libraries' warnings name the components they are about.
+  const dev = join(root, 'e2e', '.out', 'web_dev');
+  if (!reuse(dev)) {
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--dev',
+        '--no-minify',
+        '--output-dir',
+        dev,
+      ],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      },
+    );
+  }
 };

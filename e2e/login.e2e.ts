@@ -1,4 +1,5 @@
 import {
+  BROWSER_SAYS,
   PASSWORD,
   closedPort,
   dashboardCards,
@@ -12,7 +13,9 @@ const journey = setUpJourneys();
 
 describe('signing in', () => {
   it('fails with the server detail for a wrong password and names the failure for a dead server', async () => {
-    const { page, appUrl, demo } = journey();
+    const { page, appUrl, demo, allowConsole } = journey();
+    allowConsole(BROWSER_SAYS.unauthorized, 'the wrong password is refused with 401');
+    allowConsole(BROWSER_SAYS.refused, 'nothing listens at the second address');
     await page.goto(appUrl);
 
     await submitLogin(page, demo.url, 'not-the-password');
@@ -20,13 +23,14 @@ describe('signing in', () => {
     await page.getByText('Sai tên đăng nhập hoặc mật khẩu', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
 
-    await submitLogin(page, `http://127.0.0.1:${await closedPort()}`, PASSWORD);
+    const deadServer = `http://127.0.0.1:${await closedPort()}`;
+    await submitLogin(page, deadServer, PASSWORD);
     const deadText = await waitUntil(
       page,
       () => error.innerText(),
       (text) => text !== 'Sai tên đăng nhập hoặc mật khẩu',
     );
-    expect(deadText).toMatch(/Network Error|Lỗi kết nối/);
+    expect(deadText).toBe(`Không kết nối được tới máy chủ ${deadServer}.`);
     expect(page.url()).toBe(`${appUrl}/login`);
 
     await signIn(page, demo.url, PASSWORD);

@@ -1,4 +1,4 @@
-import { PASSWORD, pushUntilShown, signIn, setUpJourneys } from './fixture';
+import { BROWSER_SAYS, PASSWORD, pushUntilShown, signIn, setUpJourneys } from './fixture';
 
 const journey = setUpJourneys();
 
@@ -25,6 +25,7 @@ describe('staying live', () => {
     await pushUntilShown(journey(), 'caddy', caddy(5101), '5101 sites');
 
     demo.faults.expireAccessTokens();
+    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
     const from = demo.stats().requests.length;
     await page.getByRole('button', { name: 'Alerts' }).click();
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { PASSWORD, card, dashboardCards, signIn, setUpJourneys, type SeenRequest } from './fixture';
+import {
+  BROWSER_SAYS,
+  PASSWORD,
+  card,
+  dashboardCards,
+  signIn,
+  setUpJourneys,
+  type SeenRequest,
+} from './fixture';
 
 const journey = setUpJourneys();
 
@@ -154,6 +162,7 @@ describe('secrets', () => {
     await signIn(page, demo.url, PASSWORD);
 
     demo.faults.expireAccessTokens();
+    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
     await page.getByRole('button', { name: 'Alerts' }).click();
     const disk = page.getByTestId('alert-row').filter({ hasText: 'Disk usage above 90%' });
     await disk.getByRole('button', { name: 'Acknowledge' }).click();

@@ -13,6 +13,8 @@ export const ICONS = {
   cloud_outlined: 'outlined/cloud',
   person_outline: 'filled/person_outline',
   lock_outline: 'outlined/lock',
+  visibility_outlined: 'outlined/visibility',
+  visibility_off_outlined: 'outlined/visibility_off',
   login: 'filled/login',
   dns_outlined: 'outlined/dns',
   network_check_outlined: 'outlined/network_check',

@@ -2,12 +2,13 @@ import {
   RECEIVE_TIMEOUT_MS,
   apiBaseUrlProvider,
   apiClientProvider,
+  isAbsoluteHttpAddress,
   isHttpClientError,
   type ApiClient,
   type HttpClientError,
 } from './api';
-import { secureStorageProvider } from './storage';
-import { encodeCompact, member } from '../lib/json';
+import { secureStorageProvider, tokenStoreProvider } from './storage';
+import { encodeCompact, member, type JsonValue } from '../lib/json';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
 import {
@@ -190,7 +191,7 @@ describe('requests and answers', () => {
   it('fails a 2xx answer whose JSON body is invalid with a decoding error', async () => {
     server.route('GET', '/x', reply(200, '{"a":', 'application/json'));
     const error = await failureOf(clientFor(storeWith(null, null)).get('/x'));
-    expect(error.message).toMatch(/^Invalid JSON in response: /);
+    expect(error.message).toBe('Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.');
     expect(error.response).toEqual({ status: 200, data: '{"a":' });
   });
 
@@ -204,7 +205,7 @@ describe('requests and answers', () => {
     async (status, body, type) => {
       server.route('GET', '/x', reply(status, body, type));
       const error = await failureOf(clientFor(storeWith(null, null)).get('/x'));
-      expect(error.message).toBe(`Request failed with status code ${status}`);
+      expect(error.message).toBe(`Máy chủ trả lời với mã lỗi ${status}.`);
       expect(error.response?.status).toBe(status);
       const data = error.response?.data ?? null;
       expect(typeof body === 'string' ? data : encodeCompact(data)).toBe(
@@ -215,9 +216,11 @@ describe('requests and answers', () => {
 
   it('fails a refused connection with an HTTP-client error and no refresh', async () => {
     const store = storeWith('tok', 'ref');
-    const error = await failureOf(clientFor(store, await unusedAddress()).get('/alerts'));
+    const address = await unusedAddress();
+    const error = await failureOf(clientFor(store, address).get('/alerts'));
     expect(error.response).toBeNull();
-    expect(error.message).toMatch(/ECONNREFUSED/);
+    expect(error.message).toBe(`Không kết nối được tới máy chủ ${address}.`);
+    expect(error.cause).toMatchObject({ code: 'ECONNREFUSED' });
     expect(store.log).toEqual(['get access_token']);
   });
 
@@ -238,7 +241,7 @@ describe('requests and answers', () => {
       jest.advanceTimersByTime(1);
       const error = await call;
 
-      expect(error.message).toBe(`timeout of ${RECEIVE_TIMEOUT_MS}ms exceeded`);
+      expect(error.message).toBe('Máy chủ không trả lời trong vòng 15 giây.');
       expect(error.response).toBeNull();
       expect(store.log).toEqual(['get access_token']);
     } finally {
@@ -312,30 +315,6 @@ describe('error step: refresh and retry', () => {
       expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
     },
   );
-
-  it.each<[string, RouteHandler]>([
-    ['status 500', reply(500, { detail: 'boom' })],
-    ['a second 401', reply(401, { detail: 'still no' })],
-    ['invalid JSON', reply(200, '[', 'application/json')],
-  ])('when the retry fails with %s: tokens cleared, first 401 passed on', async (_case, retry) => {
-    server.route('GET', '/alerts', reply(401, { detail: 'token expired' }), retry);
-    server.route('POST', '/auth/refresh', renewed);
-    const store = storeWith('old-access', 'old-refresh');
-
-    const error = await failureOf(clientFor(store).get('/alerts'));
-
-    expect(error.response?.status).toBe(401);
-    expect(member(error.response?.data, 'detail')).toBe('token expired');
-    expect(store.entries.size).toBe(0);
-    expect(store.log.slice(-4)).toEqual([
-      'set access_token',
-      'set refresh_token',
-      'delete access_token',
-      'delete refresh_token',
-    ]);
-    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
-    expect(server.requestsTo('GET', '/alerts')).toHaveLength(2);
-  });
 
   it.each<[string, RecordingSecureStore, (client: ApiClient) => Promise<unknown>, number]>([
     ['a 403', storeWith('a', 'r'), (c) => c.get('/forbidden'), 403],
@@ -464,5 +443,232 @@ describe('error step: refresh and retry', () => {
       ]);
       expect(store.entries.get('access_token')).toBe('a2');
     });
+  });
+});
+
+describe('the retry after a renewal', () => {
+  /** What the caller got, reduced to what the table compares. */
+  type Outcome =
+    | { response: string }
+    | { kind: string; status: number | null; detail: JsonValue; message: string };
+
+  const dropConnection: RouteHandler = (_request, response) => void response.socket?.destroy();
+
+  /**
+   * Sends GET /alerts, refused with 401, renewed, then retried: the retry is answered by
+   * `retry`, never answered ('times out'), or finds the server gone ('refused').
+   */
+  async function run(retry: RouteHandler | 'times out' | 'refused') {
+    const store = storeWith('old-access', 'old-refresh');
+    const refused = reply(401, { detail: 'token expired' });
+    let target = server;
+    if (retry === 'refused') {
+      // A server of its own that shuts down once the renewal has been answered.
+      target = await startLocalServer();
+      const lone = target;
+      lone.route('GET', '/alerts', refused);
+      lone.route('POST', '/auth/refresh', (request, response) => {
+        response.on('finish', () => void lone.close());
+        void renewed(request, response);
+      });
+    } else if (retry === 'times out') {
+      server.hold('GET', '/alerts', refused);
+      server.route('POST', '/auth/refresh', renewed);
+    } else {
+      server.route('GET', '/alerts', refused, retry);
+      server.route('POST', '/auth/refresh', renewed);
+    }
+
+    const call = clientFor(store, target.url)
+      .get('/alerts')
+      .then(
+        (response): Outcome => ({ response: encodeCompact(response.data) }),
+        (error: unknown): Outcome => {
+          if (!isHttpClientError(error)) throw error;
+          return {
+            kind: error.kind,
+            status: error.response?.status ?? null,
+            detail: member(error.response?.data, 'detail'),
+            message: error.message,
+          };
+        },
+      );
+    if (retry === 'times out') {
+      await server.waitForRequests('GET', '/alerts', 2);
+      jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
+    }
+    return { outcome: await call, store, address: target.url };
+  }
+
+  const KEPT: [string, string][] = [
+    ['access_token', 'new-access'],
+    ['refresh_token', 'new-refresh'],
+  ];
+
+  it.each<
+    [
+      string,
+      RouteHandler | 'times out' | 'refused',
+      (address: string) => Outcome,
+      [string, string][],
+    ]
+  >([
+    ['answers 2xx', reply(200, ['ok']), () => ({ response: '["ok"]' }), KEPT],
+    [
+      'is refused with 401 again',
+      reply(401, { detail: 'still no' }),
+      () => ({
+        kind: 'status',
+        status: 401,
+        detail: 'token expired',
+        message: 'Máy chủ trả lời với mã lỗi 401.',
+      }),
+      [],
+    ],
+    [
+      'fails with 500',
+      reply(500, { detail: 'boom' }),
+      () => ({
+        kind: 'status',
+        status: 500,
+        detail: 'boom',
+        message: 'Máy chủ trả lời với mã lỗi 500.',
+      }),
+      KEPT,
+    ],
+    [
+      'answers invalid JSON',
+      reply(200, '[', 'application/json'),
+      () => ({
+        kind: 'badData',
+        status: 200,
+        detail: null,
+        message: 'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+      }),
+      KEPT,
+    ],
+    [
+      'loses its connection',
+      dropConnection,
+      (address) => ({
+        kind: 'connection',
+        status: null,
+        detail: null,
+        message: `Không kết nối được tới máy chủ ${address}.`,
+      }),
+      KEPT,
+    ],
+    [
+      'times out',
+      'times out',
+      () => ({
+        kind: 'timeout',
+        status: null,
+        detail: null,
+        message: 'Máy chủ không trả lời trong vòng 15 giây.',
+      }),
+      KEPT,
+    ],
+    [
+      'is refused a connection',
+      'refused',
+      (address) => ({
+        kind: 'connection',
+        status: null,
+        detail: null,
+        message: `Không kết nối được tới máy chủ ${address}.`,
+      }),
+      KEPT,
+    ],
+  ])('when the retry %s', async (_case, retry, expected, entries) => {
+    if (retry === 'times out') {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    }
+    try {
+      const { outcome, store, address } = await run(retry);
+
+      expect(outcome).toEqual(expected(address));
+      expect([...store.entries]).toEqual(entries);
+      expect(store.log.filter((e) => !e.startsWith('get'))).toEqual([
+        'set access_token',
+        'set refresh_token',
+        ...(entries.length === 0 ? ['delete access_token', 'delete refresh_token'] : []),
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('a server address that is not an absolute http or https address', () => {
+  it.each([
+    ['has no scheme', () => server.url.replace('http://', '')],
+    ['is relative', () => '/api'],
+    ['is empty', () => ''],
+    ['has another scheme', () => 'javascript:fetch("//evil.example")'],
+    ['has a scheme but no host', () => 'http:///alerts'],
+    ['lacks the slashes', () => server.url.replace('http://', 'http:')],
+  ])('which %s: nothing is sent, not even the token read', async (_case, address) => {
+    const store = storeWith('tok', 'ref');
+    const client = clientFor(store, address());
+
+    for (const call of [client.get('/alerts'), client.post('/auth/login', { password: 'pw' })]) {
+      const error = await failureOf(call);
+      expect(error).toMatchObject({ kind: 'badAddress', response: null });
+      expect(error.message).toBe(
+        `Địa chỉ máy chủ "${address()}" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.`,
+      );
+    }
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(store.log).toEqual([]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8787'],
+    ['HTTPS://quarvo.home.arpa/'],
+    ['http://[::1]:8787/api'],
+    ['https://user@host.example:443/path?x=1'],
+  ])('%s is used as it is', (address) => {
+    expect(isAbsoluteHttpAddress(address)).toBe(true);
+  });
+});
+
+describe('sessions', () => {
+  it('spends no refresh token of a later sign-in on a call of an earlier one', async () => {
+    const held = server.hold('GET', '/alerts');
+    server.route('POST', '/auth/refresh', renewed);
+    const store = storeWith('old-access', 'old-refresh');
+    const container = scope(store);
+    const call = failureOf(container.read(apiClientProvider).get('/alerts'));
+    await server.waitForRequests('GET', '/alerts');
+
+    const tokens = container.read(tokenStoreProvider);
+    await tokens.clear();
+    await tokens.writeTokens('next-access', 'next-refresh');
+    held.answerNext(reply(401, { detail: 'token expired' }));
+
+    expect((await call).response?.status).toBe(401);
+    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(0);
+    expect([...store.entries]).toEqual([
+      ['access_token', 'next-access'],
+      ['refresh_token', 'next-refresh'],
+    ]);
+  });
+
+  it('reads no token after a sign-out, even while the store is still removing it', async () => {
+    server.route('GET', '/alerts', reply(200, []));
+    const store = new RecordingSecureStore({ manual: true });
+    store.entries.set('access_token', 'old-access');
+    const container = scope(store);
+    const signOut = container.read(tokenStoreProvider).clear();
+    const call = container.read(apiClientProvider).get('/alerts');
+    await store.whenLogged('delete access_token');
+    store.releaseNext();
+    await store.whenLogged('delete refresh_token');
+    store.releaseNext();
+    await Promise.all([signOut, call]);
+
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 });

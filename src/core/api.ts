@@ -41,9 +41,11 @@ export interface ApiClient {
  * - `timeout`: no answer within the time allowed; no response;
  * - `status`: the server answered with a status outside 200 to 299; the response is carried;
  * - `badData`: an answer came that cannot be used: a 2xx answer whose JSON body does not decode
- *   (its raw text is carried as `data`), or one without any status (no response).
+ *   (its raw text is carried as `data`), or one without any status (no response);
+ * - `badAddress`: the server address is not an absolute http or https address, so nothing was
+ *   sent; no response.
  */
-export type HttpFailureKind = 'connection' | 'timeout' | 'status' | 'badData';
+export type HttpFailureKind = 'connection' | 'timeout' | 'status' | 'badData' | 'badAddress';
 
 /** A failed REST call: its kind, the server's response when one arrived, and a message. */
 export class HttpClientError extends Error {
@@ -77,6 +79,17 @@ export const apiClientProvider = provider<ApiClient>(
   { name: 'apiClientProvider' },
 );
 
+// Scheme, "//", an authority with a host (a bracketed IPv6 literal or a name), an optional port,
+// then path, query or fragment. Anything else (no scheme, a relative path, "javascript:…") would
+// be resolved against whatever served the app, and the credentials sent there.
+const ABSOLUTE_HTTP_ADDRESS =
+  /^https?:\/\/(?:[^\s/?#@]*@)?(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+)(?::\d*)?(?:[/?#]\S*)?$/i;
+
+/** Whether requests may go to `address`: an absolute http or https address. */
+export function isAbsoluteHttpAddress(address: string): boolean {
+  return ABSOLUTE_HTTP_ADDRESS.test(address);
+}
+
 function isJsonContentType(contentType: unknown): boolean {
   if (typeof contentType !== 'string') return false;
   const [mediaType = ''] = contentType.split(';', 1);
@@ -101,10 +114,9 @@ function decodeBody(
     return decodeJson(text);
   } catch (error) {
     if (status !== undefined && isSuccess(status)) {
-      const reason = error instanceof Error ? error.message : String(error);
       throw new HttpClientError(
         'badData',
-        apiStrings.invalidJson(reason),
+        apiStrings.badData,
         { status, data: text },
         { cause: error },
       );
@@ -124,7 +136,11 @@ const RESPONSE_HANDLING = {
   validateStatus: isSuccess,
 } satisfies AxiosRequestConfig;
 
+// The session each call was sent in, noted by the request step for the error step.
+const callSessions = new WeakMap<InternalAxiosRequestConfig, number>();
+
 function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
+  const addressUsable = isAbsoluteHttpAddress(baseUrl);
   const http = createAxios({
     baseURL: baseUrl,
     timeout: RECEIVE_TIMEOUT_MS,
@@ -136,6 +152,7 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
 
   // Request step: the bearer token as stored right now; the two auth calls go without it.
   http.interceptors.request.use(async (config) => {
+    callSessions.set(config, tokens.sessionGeneration);
     const accessToken = await tokens.readAccess();
     if (accessToken !== null && config.url !== LOGIN_PATH && config.url !== REFRESH_PATH) {
       config.headers.set('Authorization', `Bearer ${accessToken}`);
@@ -149,15 +166,19 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
   );
 
   const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
+    // Not even the token is read: nothing may leave for an address that is not absolute.
+    if (!addressUsable) {
+      throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
+    }
     try {
       const response = await http.request<JsonValue>(config);
       // axios lets an answer without a status (status 0) through as a success.
       if (!isSuccess(response.status)) {
-        throw new HttpClientError('badData', apiStrings.noStatus, null);
+        throw new HttpClientError('badData', apiStrings.badData, null);
       }
       return { status: response.status, data: response.data };
     } catch (error) {
-      throw asHttpClientError(error);
+      throw asHttpClientError(error, baseUrl);
     }
   };
 
@@ -167,7 +188,7 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
   };
 }
 
-function asHttpClientError(error: unknown): unknown {
+function asHttpClientError(error: unknown, baseUrl: string): unknown {
   if (!isAxiosError(error)) return error;
   const response = error.response;
   if (response !== undefined) {
@@ -178,18 +199,22 @@ function asHttpClientError(error: unknown): unknown {
       { cause: error },
     );
   }
-  return new HttpClientError(
-    error.code === AxiosError.ETIMEDOUT ? 'timeout' : 'connection',
-    error.message || error.code || apiStrings.requestFailed,
-    null,
-    { cause: error },
-  );
+  // The platform's own description ("Network Error", ECONNREFUSED) stays in `cause`.
+  return error.code === AxiosError.ETIMEDOUT
+    ? new HttpClientError('timeout', apiStrings.timeout(RECEIVE_TIMEOUT_MS / 1000), null, {
+        cause: error,
+      })
+    : new HttpClientError('connection', apiStrings.connection(baseUrl), null, { cause: error });
 }
 
-// Refreshes under way, per token store and base address. Calls refused together wait for the
-// one refresh instead of each spending the same refresh token: a server that rotates refresh
-// tokens would refuse the second, and its failure would clear the pair the first just stored.
+// Refreshes under way, per token store, session and base address. Calls refused together wait
+// for the one refresh instead of each spending the same refresh token: a server that rotates
+// refresh tokens would refuse the second, and its failure would clear the pair the first stored.
 const refreshesInFlight = new WeakMap<TokenStore, Map<string, Promise<string>>>();
+
+function isUnauthorized(error: unknown): boolean {
+  return isAxiosError(error) && error.response?.status === 401;
+}
 
 async function recoverFromUnauthorized(
   error: unknown,
@@ -201,6 +226,9 @@ async function recoverFromUnauthorized(
   }
   const failedRequest = error.config;
   if (failedRequest.url === REFRESH_PATH) throw error;
+  // A call of an earlier sign-in was refused: that is no reason to renew the current one's pair.
+  const session = callSessions.get(failedRequest) ?? tokens.sessionGeneration;
+  if (session !== tokens.sessionGeneration) throw error;
 
   let refreshToken: string | null;
   try {
@@ -212,43 +240,57 @@ async function recoverFromUnauthorized(
 
   let accessToken: string;
   try {
-    accessToken = await sharedRefresh(baseUrl, tokens, refreshToken);
+    accessToken = await sharedRefresh(baseUrl, tokens, refreshToken, session);
   } catch {
-    // The refresh has already cleared the tokens; each caller keeps its own first failure.
+    // The refresh has already cleared the tokens (or its session has ended); each caller keeps
+    // its own first failure.
     throw error;
   }
 
   try {
     return await resend(baseUrl, failedRequest, accessToken);
-  } catch {
-    await tokens.clear().catch(() => undefined);
+  } catch (retryError) {
+    // Refused again: the new pair is no good either. Any other failure of the retry (a failure
+    // status, a time-out, no connection) says nothing against the pair, which stays stored.
+    if (!isUnauthorized(retryError)) throw retryError;
+    await tokens.clear(session).catch(() => undefined);
     throw error;
   }
 }
 
-function sharedRefresh(baseUrl: string, tokens: TokenStore, refreshToken: string): Promise<string> {
-  let byAddress = refreshesInFlight.get(tokens);
-  if (byAddress === undefined) {
-    byAddress = new Map();
-    refreshesInFlight.set(tokens, byAddress);
+function sharedRefresh(
+  baseUrl: string,
+  tokens: TokenStore,
+  refreshToken: string,
+  session: number,
+): Promise<string> {
+  let byKey = refreshesInFlight.get(tokens);
+  if (byKey === undefined) {
+    byKey = new Map();
+    refreshesInFlight.set(tokens, byKey);
   }
-  const running = byAddress.get(baseUrl);
-  if (running !== undefined) return running;
+  const key = `${session} ${baseUrl}`;
+  const existing = byKey.get(key);
+  if (existing !== undefined) return existing;
 
-  const refresh = refreshTokens(baseUrl, tokens, refreshToken);
-  byAddress.set(baseUrl, refresh);
+  const refresh = refreshTokens(baseUrl, tokens, refreshToken, session);
+  byKey.set(key, refresh);
   const forget = () => {
-    if (byAddress.get(baseUrl) === refresh) byAddress.delete(baseUrl);
+    if (byKey.get(key) === refresh) byKey.delete(key);
   };
   refresh.then(forget, forget);
   return refresh;
 }
 
-/** Renews the pair on a bare client and stores it; on any failure clears both and rethrows. */
+/**
+ * Renews the pair on a bare client and stores it, unless its session has ended meanwhile; on any
+ * failure clears both (still only within the session) and rethrows.
+ */
 async function refreshTokens(
   baseUrl: string,
   tokens: TokenStore,
   refreshToken: string,
+  session: number,
 ): Promise<string> {
   try {
     // Bounded like every other call, so a silent server cannot hold every waiting call forever.
@@ -262,17 +304,20 @@ async function refreshTokens(
     if (typeof accessToken !== 'string' || typeof newRefreshToken !== 'string') {
       throw new Error('The refresh answer lacks access_token or refresh_token as text');
     }
-    await tokens.writeTokens(accessToken, newRefreshToken);
+    if (!(await tokens.writeTokens(accessToken, newRefreshToken, session))) {
+      throw new Error('Signed out or in again while the tokens were renewed');
+    }
     return accessToken;
   } catch (error) {
-    await tokens.clear().catch(() => undefined);
+    await tokens.clear(session).catch(() => undefined);
     throw error;
   }
 }
 
 /**
  * Sends the refused request again on a bare client, so it cannot be refreshed a second time:
- * same method, path, query, body, headers and time-out, with only the bearer token new.
+ * same method, path, query, body, headers and time-out (reported as such), with only the bearer
+ * token new.
  */
 function resend(
   baseUrl: string,
@@ -288,6 +333,7 @@ function resend(
     data: request.data,
     headers,
     timeout: request.timeout,
+    transitional: request.transitional,
     ...RESPONSE_HANDLING,
   });
 }

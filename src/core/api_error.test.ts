@@ -62,7 +62,7 @@ describe('the kind of an HTTP-client error', () => {
     [
       'a 500 with a broken JSON body',
       reply(500, '{broken', 'application/json'),
-      { kind: 'status', message: 'Request failed with status code 500' },
+      { kind: 'status', message: 'Máy chủ trả lời với mã lỗi 500.' },
     ],
     [
       'a 401 with no refresh token stored',
@@ -77,7 +77,11 @@ describe('the kind of an HTTP-client error', () => {
     [
       'an answer without a status',
       raw('HTTP/1.1 000 None\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\nhi'),
-      { kind: 'badData', response: null, message: 'No valid answer from the server' },
+      {
+        kind: 'badData',
+        response: null,
+        message: 'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+      },
     ],
     [
       'a connection dropped before any answer',
@@ -90,10 +94,24 @@ describe('the kind of an HTTP-client error', () => {
     expect(error).toMatchObject(expected);
   });
 
+  it('an address that is not absolute, which sends nothing', async () => {
+    const error = await failureOf(clientAt('127.0.0.1:8787').get('/x'));
+    expect(error).toMatchObject({
+      kind: 'badAddress',
+      response: null,
+      message:
+        'Địa chỉ máy chủ "127.0.0.1:8787" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.',
+    });
+  });
+
   it('a refused connection', async () => {
-    const error = await failureOf(clientAt(await unusedAddress()).get('/x'));
-    expect(error).toMatchObject({ kind: 'connection', response: null });
-    expect(error.message).toMatch(/ECONNREFUSED/);
+    const address = await unusedAddress();
+    const error = await failureOf(clientAt(address).get('/x'));
+    expect(error).toMatchObject({
+      kind: 'connection',
+      response: null,
+      message: `Không kết nối được tới máy chủ ${address}.`,
+    });
   });
 
   it('a 401 whose refresh is refused keeps the kind of its own first failure', async () => {
@@ -116,7 +134,7 @@ describe('the kind of an HTTP-client error', () => {
       expect(error).toMatchObject({
         kind: 'timeout',
         response: null,
-        message: `timeout of ${RECEIVE_TIMEOUT_MS}ms exceeded`,
+        message: 'Máy chủ không trả lời trong vòng 15 giây.',
       });
     } finally {
       jest.useRealTimers();

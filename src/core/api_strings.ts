@@ -1,12 +1,20 @@
-// The message texts that the HTTP client's errors carry. Where the platform describes a failure
-// itself (a refused connection, a time-out), that description is the message instead.
+// The message texts that the HTTP client's errors carry, one per kind of failure, and the one for
+// a sign-in answer that lacks its tokens. Screens show them as they are (the login page after the
+// server's own detail, the alerts page after "Lỗi: ").
 export const apiStrings = {
+  /** No answer came: refused, reset, unreachable, no network. */
+  connection: (address: string) => `Không kết nối được tới máy chủ ${address}.`,
+  /** No answer within the time allowed. */
+  timeout: (seconds: number) => `Máy chủ không trả lời trong vòng ${seconds} giây.`,
   /** A final status outside 200 to 299. */
-  status: (code: number) => `Request failed with status code ${code}`,
-  /** A 2xx answer under a JSON content type whose body does not decode. */
-  invalidJson: (reason: string) => `Invalid JSON in response: ${reason}`,
-  /** An answer that came without any status. */
-  noStatus: 'No valid answer from the server',
-  /** A failure that the platform gave no description of. */
-  requestFailed: 'Request failed',
+  status: (code: number) => `Máy chủ trả lời với mã lỗi ${code}.`,
+  /** An answer that cannot be used: a JSON body that does not decode, or no status at all. */
+  badData: 'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+  /** A server address that is not absolute; nothing was sent. */
+  badAddress: (address: string) =>
+    `Địa chỉ máy chủ "${address}" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.`,
+  /** A 2xx sign-in answer without both tokens as text. */
+  tokensMissing: (address: string) =>
+    `Máy chủ ${address} trả lời đăng nhập nhưng thiếu token truy cập hoặc token làm mới. ` +
+    'Hãy kiểm tra rằng địa chỉ bắt đầu bằng http:// hoặc https:// và trỏ đúng tới máy chủ giám sát.',
 } as const;

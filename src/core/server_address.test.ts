@@ -1,7 +1,7 @@
 import { MemoryPreferences } from '../../test/fakes/memory_preferences';
 import { ProviderContainer } from '../lib/providers';
 import { apiBaseUrlProvider } from './api';
-import { saveServerAddress } from './server_address';
+import { loadStoredServerAddress, saveServerAddress } from './server_address';
 import { setPreferencesBackendForTests } from './storage';
 
 let prefs: MemoryPreferences;
@@ -36,6 +36,30 @@ describe('saveServerAddress', () => {
   it('passes a failed write on and leaves the address in effect as it was', async () => {
     prefs.failWrites = true;
     await expect(saveServerAddress(container, 'https://new.example')).rejects.toThrow('disk full');
+    expect(container.read(apiBaseUrlProvider)).toBe('https://old.example');
+  });
+});
+
+describe('loadStoredServerAddress', () => {
+  it('makes the stored address the one in effect when it arrives, with nobody waiting for it', async () => {
+    prefs.entries.set('api_base_url', 'http://10.0.0.7:8000');
+    const loading = loadStoredServerAddress(container);
+    expect(container.read(apiBaseUrlProvider)).toBe('https://old.example');
+    await expect(loading).resolves.toBe('http://10.0.0.7:8000');
+    expect(container.read(apiBaseUrlProvider)).toBe('http://10.0.0.7:8000');
+  });
+
+  it('leaves an address set while it loaded in effect: that one is newer', async () => {
+    prefs.entries.set('api_base_url', 'http://10.0.0.7:8000');
+    const loading = loadStoredServerAddress(container);
+    container.read(apiBaseUrlProvider.controller).state = 'https://typed.example';
+    await expect(loading).resolves.toBe('http://10.0.0.7:8000');
+    expect(container.read(apiBaseUrlProvider)).toBe('https://typed.example');
+  });
+
+  it('passes a failed read on and changes nothing', async () => {
+    prefs.failingOpens = 1;
+    await expect(loadStoredServerAddress(container)).rejects.toThrow('preferences unavailable');
     expect(container.read(apiBaseUrlProvider)).toBe('https://old.example');
   });
 });

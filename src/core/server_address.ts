@@ -24,11 +24,27 @@ export async function saveServerAddress(scope: ProviderReader, text: string): Pr
   return address;
 }
 
+/**
+ * Reads the stored address (the built-in default while none is stored) and, when it arrives,
+ * makes it the address in effect, unless another address was set meanwhile: that one is newer.
+ * It is applied even when whoever asked has gone, because at a start with a stored token the
+ * login page can close before the preferences answer, and the app must not then go on with the
+ * built-in default. Resolves with the stored address.
+ */
+export async function loadStoredServerAddress(scope: ProviderReader): Promise<string> {
+  const before = scope.read(apiBaseUrlProvider);
+  const stored = await Prefs.getApiBaseUrl();
+  if (scope.read(apiBaseUrlProvider) === before) {
+    scope.read(apiBaseUrlProvider.controller).state = stored;
+  }
+  return stored;
+}
+
 /** The server address as a screen handles it. */
 export interface ServerAddress {
   /** The address in effect now; later changes do not reach a value already taken. */
   current(): string;
-  /** The stored address, or the built-in default while none is stored. */
+  /** See `loadStoredServerAddress`. */
   stored(): Promise<string>;
   /** Makes the address the one in effect without storing it (it came from the store). */
   makeCurrent(address: string): void;
@@ -41,7 +57,7 @@ export function useServerAddress(): ServerAddress {
   return useMemo(
     () => ({
       current: () => container.read(apiBaseUrlProvider),
-      stored: () => Prefs.getApiBaseUrl(),
+      stored: () => loadStoredServerAddress(container),
       makeCurrent: (address) => {
         container.read(apiBaseUrlProvider.controller).state = address;
       },

@@ -18,7 +18,7 @@ describe('TokenStore', () => {
     verb: string;
     operation: string;
     stored: Record<string, string>;
-    run: (tokens: TokenStore) => Promise<void>;
+    run: (tokens: TokenStore) => Promise<unknown>;
     after: [string, string][];
   }>([
     {
@@ -103,6 +103,95 @@ describe('TokenStore', () => {
     await container.read(tokenStoreProvider).readAccess();
     expect(handle.log).toEqual(['get access_token']);
     container.dispose();
+  });
+});
+
+describe('TokenStore sessions', () => {
+  const pair = (access: string, refresh: string) => [
+    ['access_token', access],
+    ['refresh_token', refresh],
+  ];
+
+  it.each<[string, (tokens: TokenStore) => Promise<unknown>, string[][]]>([
+    ['a sign-out', (tokens) => tokens.clear(), []],
+    [
+      'a sign-out and a new sign-in',
+      async (tokens) => {
+        await tokens.clear();
+        await tokens.writeTokens('next', 'next-refresh');
+      },
+      pair('next', 'next-refresh'),
+    ],
+    [
+      'a new sign-in alone',
+      (tokens) => tokens.writeTokens('next', 'next-refresh'),
+      pair('next', 'next-refresh'),
+    ],
+  ])(
+    'after %s, writes and removals for the earlier session change nothing',
+    async (_case, between, after) => {
+      const handle = new RecordingSecureStore();
+      const tokens = new TokenStore(handle);
+      await tokens.writeTokens('first', 'first-refresh');
+      const earlier = tokens.sessionGeneration;
+
+      await between(tokens);
+
+      expect(tokens.sessionGeneration).not.toBe(earlier);
+      expect(await tokens.writeTokens('renewed', 'renewed-refresh', earlier)).toBe(false);
+      expect(await tokens.clear(earlier)).toBe(false);
+      expect([...handle.entries]).toEqual(after);
+    },
+  );
+
+  it('writes and removes for the session that is current', async () => {
+    const handle = new RecordingSecureStore();
+    const tokens = new TokenStore(handle);
+    await tokens.writeTokens('first', 'first-refresh');
+    const session = tokens.sessionGeneration;
+
+    expect(await tokens.writeTokens('renewed', 'renewed-refresh', session)).toBe(true);
+    expect([...handle.entries]).toEqual(pair('renewed', 'renewed-refresh'));
+    expect(await tokens.clear(session)).toBe(true);
+    expect(handle.entries.size).toBe(0);
+    expect(tokens.sessionGeneration).toBe(session);
+  });
+
+  it('lets a sign-out asked during a renewal write wait for it, then empty the store', async () => {
+    const handle = new RecordingSecureStore({ manual: true });
+    const tokens = new TokenStore(handle);
+    const renewal = tokens.writeTokens('renewed', 'renewed-refresh', tokens.sessionGeneration);
+    await handle.whenLogged('set access_token');
+
+    const signOut = tokens.clear();
+    const read = tokens.readAccess();
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      handle.releaseNext();
+    }
+    await Promise.all([renewal, signOut]);
+
+    expect(await read).toBeNull();
+    expect(handle.log).toEqual([
+      'set access_token',
+      'set refresh_token',
+      'delete access_token',
+      'delete refresh_token',
+      'get access_token',
+    ]);
+    expect(handle.entries.size).toBe(0);
+  });
+
+  it('goes on with later changes after one has failed', async () => {
+    const handle = new RecordingSecureStore();
+    handle.fail('set refresh_token');
+    const tokens = new TokenStore(handle);
+    const session = tokens.sessionGeneration;
+    const failed = tokens.writeTokens('a', 'r', session);
+    const removal = tokens.clear(session);
+    await expect(failed).rejects.toThrow('store refused set refresh_token');
+    expect(await removal).toBe(true);
+    expect(handle.entries.size).toBe(0);
   });
 });
 

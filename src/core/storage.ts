@@ -12,26 +12,70 @@ const API_BASE_URL_KEY = 'api_base_url';
 /**
  * The token pair in the secure store. Nothing is cached: every read asks the store, so a write
  * or clear through any instance is what the next read sees.
+ *
+ * Sessions: every sign-in (`writeTokens` without a session) and every sign-out (`clear` without
+ * one) begins a new session, numbered by `sessionGeneration`. Work started in one session (a token
+ * renewal, a list fetch) notes the number and, when its answer comes, acts only if that session is
+ * still the current one; a renewal writes through `writeTokens(…, session)`, which stores nothing
+ * once the session has ended. So after a sign-out the store stays empty until the next sign-in,
+ * and a sign-in's pair is never overwritten by an earlier session's late renewal.
+ *
+ * Writes and removals run one at a time in the order asked, and a read waits for those asked
+ * before it: a clear asked after a write cannot be overtaken by it, and a read made after a
+ * sign-out sees the empty store even while the removals are still under way.
  */
 export class TokenStore {
+  #session = 0;
+  #changes: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly handle: SecureStoreHandle) {}
 
-  async writeTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await this.handle.setItemAsync(ACCESS_TOKEN_KEY, accessToken);
-    await this.handle.setItemAsync(REFRESH_TOKEN_KEY, refreshToken);
+  /** The current session: it changes at every sign-in and sign-out, and only then. */
+  get sessionGeneration(): number {
+    return this.#session;
+  }
+
+  /**
+   * Stores the pair, access token first. Without `session` it is a sign-in's pair and begins a
+   * new session; with it, the pair is stored only while that session is still current (a
+   * renewal's). Resolves with whether it was stored.
+   */
+  writeTokens(accessToken: string, refreshToken: string, session?: number): Promise<boolean> {
+    return this.inTurn(session ?? ++this.#session, async () => {
+      await this.handle.setItemAsync(ACCESS_TOKEN_KEY, accessToken);
+      await this.handle.setItemAsync(REFRESH_TOKEN_KEY, refreshToken);
+    });
   }
 
   readAccess(): Promise<string | null> {
-    return this.handle.getItemAsync(ACCESS_TOKEN_KEY);
+    return this.#changes.then(() => this.handle.getItemAsync(ACCESS_TOKEN_KEY));
   }
 
   readRefresh(): Promise<string | null> {
-    return this.handle.getItemAsync(REFRESH_TOKEN_KEY);
+    return this.#changes.then(() => this.handle.getItemAsync(REFRESH_TOKEN_KEY));
   }
 
-  async clear(): Promise<void> {
-    await this.handle.deleteItemAsync(ACCESS_TOKEN_KEY);
-    await this.handle.deleteItemAsync(REFRESH_TOKEN_KEY);
+  /**
+   * Removes both tokens, access token first. Without `session` it is a sign-out and begins a new
+   * session; with it, the pair is removed only while that session is still current (a failed
+   * renewal's). Resolves with whether it was removed.
+   */
+  clear(session?: number): Promise<boolean> {
+    return this.inTurn(session ?? ++this.#session, async () => {
+      await this.handle.deleteItemAsync(ACCESS_TOKEN_KEY);
+      await this.handle.deleteItemAsync(REFRESH_TOKEN_KEY);
+    });
+  }
+
+  /** Runs `change` after every change asked before it, if `session` is current by then. */
+  private inTurn(session: number, change: () => Promise<void>): Promise<boolean> {
+    const turn = this.#changes.then(async () => {
+      if (session !== this.#session) return false;
+      await change();
+      return true;
+    });
+    this.#changes = turn.catch(() => undefined);
+    return turn;
   }
 }
 

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '../core/theme';
@@ -27,6 +27,16 @@ export interface MaterialIconProps {
   testID?: string;
 }
 
+// Icons are decoration: whatever they mean is said by the control or label they stand in. The web
+// takes the ARIA attribute; the phones take their own two props, which a DOM element rejects.
+const HIDDEN_FROM_ASSISTIVE_TECH =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
+
 /** A Material icon drawn from its SVG path; an unknown name keeps its space but draws nothing. */
 export const MaterialIcon = memo(function MaterialIcon({
   name,
@@ -43,8 +53,7 @@ export const MaterialIcon = memo(function MaterialIcon({
       height={size}
       viewBox="0 0 24 24"
       testID={testID ?? `icon-${resolved}`}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...HIDDEN_FROM_ASSISTIVE_TECH}
     >
       {ICON_PATHS[resolved].map((d) => (
         <Path key={d} d={d} fill={color ?? theme.colors.onSurface} />

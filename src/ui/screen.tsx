@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../core/theme';
+import { useFocusRing } from './focus_ring';
+import { READABLE_WIDTH } from './layout';
 
 /**
  * The frame of every page: the theme's background, and the content kept clear of the device's
@@ -18,6 +20,7 @@ export function Screen({
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  useFocusRing();
   return (
     <View
       style={[
@@ -37,4 +40,13 @@ export function Screen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+});
+
+export const screenStyles = StyleSheet.create({
+  /**
+   * For a page's scrolling content: a centred column of readable width on a wide window, the
+   * whole width on a phone. Put on the content, not the scroll view, so the page still scrolls
+   * from anywhere across the window.
+   */
+  readableColumn: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
 });

@@ -1,6 +1,7 @@
 import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
 import { secureStorageProvider } from '../../core/storage';
-import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { authStateProvider } from '../auth';
+import { acknowledgeAlert, alertsProvider, canAcknowledge, refreshAlerts } from './alerts_feed';
 import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../../lib/json';
 import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../lib/providers';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
@@ -28,6 +29,8 @@ beforeEach(() => {
 afterEach(() => container.dispose());
 
 type Feed = AsyncValue<JsonArray>;
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Watches the feed as a screen does; `close` is leaving the screen. */
 function openFeed() {
@@ -173,19 +176,20 @@ describe('acknowledging an alert', () => {
     ['a text with a slash', '{"id": "a/b"}', '/alerts/a%2Fb/ack'],
     ['a text with a query mark', '{"id": "x?y=1"}', '/alerts/x%3Fy%3D1/ack'],
     ['a float', '{"id": 3.0}', '/alerts/3.0/ack'],
-    ['missing', '{}', '/alerts/null/ack'],
   ])('puts an id that is %s into one path segment', async (_what, json, path) => {
     server.route('POST', path, reply(200, null));
     await acknowledgeAlert(container, alert(json));
     expect(server.requests.map((r) => r.path)).toEqual([path]);
   });
 
-  it.each(['..', '.', ''])('refuses the id %j, which would name another path', async (id) => {
-    await expect(acknowledgeAlert(container, alert(JSON.stringify({ id })))).rejects.toThrow(
-      RangeError,
-    );
-    expect(server.requests).toEqual([]);
-  });
+  it.each(['{"id": ".."}', '{"id": "."}', '{"id": ""}', '{}', '{"id": null}'])(
+    'refuses %s, which names no alert, sending nothing',
+    async (json) => {
+      expect(canAcknowledge(alert(json))).toBe(false);
+      await expect(acknowledgeAlert(container, alert(json))).rejects.toThrow(RangeError);
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   it('ends with the failure on status 500 and leaves the list alone', async () => {
     server.route('GET', '/alerts', reply(200, [{ id: 7 }]));
@@ -253,5 +257,83 @@ describe('acknowledging an alert', () => {
 
     expect(container.exists(alertsProvider)).toBe(false);
     expect(calls()).toEqual(['GET /alerts', 'POST /alerts/7/ack']);
+  });
+});
+
+describe('answers of an earlier sign-in', () => {
+  const auth = () => container.read(authStateProvider.notifier);
+  const tokensAnswer = reply(200, { access_token: 'access-2', refresh_token: 'refresh-2' });
+
+  it.each([
+    ['a sign-out', false],
+    ['a sign-out and a new sign-in', true],
+  ])(
+    'a list asked for before %s never becomes the value; it is asked for again',
+    async (_case, signInAgain) => {
+      server.route('POST', '/auth/login', tokensAnswer);
+      const held = server.hold('GET', '/alerts');
+      const feed = openFeed();
+      const seen: Feed[] = [];
+      const stop = container.listen(alertsProvider, (_prev, next) => void seen.push(next));
+      await server.waitForRequests('GET', '/alerts');
+
+      await auth().logout();
+      if (signInAgain) await auth().login('admin', 'pw');
+      held.answerNext(reply(200, [{ title: 'earlier session' }]));
+      await server.waitForRequests('GET', '/alerts', 2);
+      held.answerNext(reply(200, [{ title: 'current session' }]));
+      const value = data(await feed.settled());
+      stop();
+
+      expect(value.map((a) => isJsonObject(a) && a.get('title'))).toEqual(['current session']);
+      const titlesSeen = seen.flatMap((v) => (v.kind === 'data' ? v.value : []));
+      expect(titlesSeen.map((a) => isJsonObject(a) && a.get('title'))).not.toContain(
+        'earlier session',
+      );
+      expect(server.requestsTo('GET', '/alerts').map((r) => r.headers.authorization)).toEqual([
+        'Bearer access-1',
+        signInAgain ? 'Bearer access-2' : undefined,
+      ]);
+    },
+  );
+
+  it('a list asked for before a sign-out is not asked for again once the screen has gone', async () => {
+    const held = server.hold('GET', '/alerts');
+    const visit = openFeed();
+    await server.waitForRequests('GET', '/alerts');
+
+    await auth().logout();
+    visit.close();
+    await Promise.resolve(); // disposal waits a microtask
+    const answered = new Promise<void>((resolve) =>
+      held.answerNext((request, response) => {
+        response.on('finish', () => resolve());
+        void reply(200, [{ title: 'earlier session' }])(request, response);
+      }),
+    );
+    await answered;
+    // Time for the answer to cross the loopback and for a second request to arrive, were one sent.
+    for (let i = 0; i < 20; i++) await settle();
+
+    expect(container.exists(alertsProvider)).toBe(false);
+    expect(calls()).toEqual(['GET /alerts']);
+  });
+
+  it('an acknowledgement answered after a sign-out and a new sign-in fetches nothing', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    server.route('GET', '/alerts', reply(200, [{ id: 7 }]));
+    const ack = server.hold('POST', '/alerts/7/ack');
+    const feed = openFeed();
+    const before = await feed.settled();
+
+    const done = acknowledgeAlert(container, alert('{"id": 7}'));
+    await server.waitForRequests('POST', '/alerts/7/ack');
+    await auth().logout();
+    await auth().login('admin', 'pw');
+    ack.answerNext(reply(200, null));
+    await done;
+
+    expect(container.read(alertsProvider)).toBe(before);
+    expect(calls()).toEqual(['GET /alerts', 'POST /alerts/7/ack', 'POST /auth/login']);
   });
 });

@@ -1,6 +1,7 @@
 // The alerts list and its acknowledgement, kept apart from the screen so that they load without
 // the UI toolkit.
 import { apiClientProvider } from '../../core/api';
+import { tokenStoreProvider, type TokenStore } from '../../core/storage';
 import {
   isJsonArray,
   isJsonObject,
@@ -13,11 +14,26 @@ import {
 import { futureProvider, type Provider } from '../../lib/providers';
 import { alertsStrings } from './strings';
 
-/** The server's alerts as it sent them: no copying, sorting or filtering. */
+/**
+ * The server's alerts as it sent them: no copying, sorting or filtering. A list asked for under
+ * an earlier sign-in is not shown: it is asked for again under the current one.
+ */
 export const alertsProvider = futureProvider<JsonArray>(
   async (ref) => {
     const client = ref.watch(apiClientProvider);
-    const response = await client.get('/alerts');
+    const tokens = ref.read(tokenStoreProvider);
+    const feed = { watched: true };
+    ref.onDispose(() => {
+      feed.watched = false;
+    });
+    const fetchList = () => inSession(tokens, () => client.get('/alerts'));
+    let response = await fetchList();
+    // An earlier sign-in's list: ask again under the current one, unless nobody watches the feed
+    // any more (its result would be dropped anyway).
+    while (response === SESSION_ENDED) {
+      if (!feed.watched) throw new Error('The alerts list is no longer watched');
+      response = await fetchList();
+    }
     if (!isJsonArray(response.data)) {
       throw new TypeError(alertsStrings.notAList(jsonKind(response.data)));
     }
@@ -25,6 +41,26 @@ export const alertsProvider = futureProvider<JsonArray>(
   },
   { autoDispose: true, name: 'alertsProvider' },
 );
+
+const SESSION_ENDED: unique symbol = Symbol('session ended');
+
+/**
+ * The call's outcome, or SESSION_ENDED when a sign-out or sign-in came while it ran: its answer
+ * (or failure) belongs to the earlier session and is not used.
+ */
+async function inSession<T>(
+  tokens: TokenStore,
+  call: () => Promise<T>,
+): Promise<T | typeof SESSION_ENDED> {
+  const session = tokens.sessionGeneration;
+  try {
+    const outcome = await call();
+    return session === tokens.sessionGeneration ? outcome : SESSION_ENDED;
+  } catch (error) {
+    if (session !== tokens.sessionGeneration) return SESSION_ENDED;
+    throw error;
+  }
+}
 
 function jsonKind(v: JsonValue): string {
   const kinds = alertsStrings.jsonKinds;
@@ -47,23 +83,34 @@ export function refreshAlerts(scope: Pick<AlertsScope, 'invalidate'>): Promise<v
   return Promise.resolve();
 }
 
-/** The acknowledge path, with the id as exactly one path segment. */
-function acknowledgePath(id: JsonValue): string {
+/** The acknowledge path, with the id as exactly one path segment; null when there is none. */
+function acknowledgePath(alert: JsonObject): string | null {
+  const id = member(alert, 'id');
+  // Without an id there is no alert to name ("null" would name some other one).
+  if (id === null) return null;
   const segment = encodeURIComponent(plainText(id));
   // URL parsers resolve "." and ".." as path steps (even when written %2E), and servers commonly
   // merge an empty segment away: each would post to some other path than this alert's.
-  if (segment === '' || segment === '.' || segment === '..') {
-    throw new RangeError(`Alert id ${JSON.stringify(segment)} cannot be used in a path`);
-  }
+  if (segment === '' || segment === '.' || segment === '..') return null;
   return `/alerts/${segment}/ack`;
+}
+
+/** Whether the alert has an id that names it, so that it can be acknowledged. */
+export function canAcknowledge(alert: JsonObject): boolean {
+  return acknowledgePath(alert) !== null;
 }
 
 /**
  * Tells the server the alert has been seen, then asks for the list again. A failure rejects
- * without touching the list, so the alert keeps its button.
+ * without touching the list, so the alert keeps its button. An answer that comes after a sign-out
+ * or sign-in belongs to the earlier session and leaves the list alone.
  */
 export async function acknowledgeAlert(scope: AlertsScope, alert: JsonObject): Promise<void> {
+  const path = acknowledgePath(alert);
+  if (path === null) {
+    throw new RangeError(`Alert id ${plainText(member(alert, 'id'))} cannot name the alert`);
+  }
   const client = scope.read(apiClientProvider);
-  await client.post(acknowledgePath(member(alert, 'id')));
-  scope.invalidate(alertsProvider);
+  const answer = await inSession(scope.read(tokenStoreProvider), () => client.post(path));
+  if (answer !== SESSION_ENDED) scope.invalidate(alertsProvider);
 }

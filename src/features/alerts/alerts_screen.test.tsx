@@ -5,7 +5,14 @@ import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
 import { ScriptedApiClient } from '../../../test/fakes/scripted_api_client';
-import { apiBaseUrlProvider } from '../../core/api';
+import {
+  reply,
+  startLocalServer,
+  unusedAddress,
+  type LocalServer,
+  type RouteHandler,
+} from '../../../test/servers/local_server';
+import { RECEIVE_TIMEOUT_MS, apiBaseUrlProvider } from '../../core/api';
 import { darkTheme } from '../../core/theme';
 import { alertsProvider } from './alerts_feed';
 
@@ -42,8 +49,10 @@ describe('alerts screen body', () => {
 
   it('shows the failure without pull-to-refresh', async () => {
     await openAlerts();
-    await server.answer(new Error('connect ECONNREFUSED'));
-    expect(screen.getByText('Lỗi: connect ECONNREFUSED')).toBeOnTheScreen();
+    await server.answer(new Error('Không kết nối được tới máy chủ https://quarvo.home.arpa.'));
+    expect(
+      screen.getByText('Lỗi: Không kết nối được tới máy chủ https://quarvo.home.arpa.'),
+    ).toBeOnTheScreen();
     expect(pullToRefresh()).toBeNull();
   });
 
@@ -66,9 +75,9 @@ describe('alerts screen body', () => {
     const app = await openAlerts();
     await server.answer('[{"title": "first"}]');
     await act(() => app.container.invalidate(alertsProvider));
-    await server.answer(new Error('timeout of 15000ms exceeded'));
+    await server.answer(new Error('Máy chủ không trả lời trong vòng 15 giây.'));
     expect(screen.queryByText('first')).toBeNull();
-    expect(screen.getByText('Lỗi: timeout of 15000ms exceeded')).toBeOnTheScreen();
+    expect(screen.getByText('Lỗi: Máy chủ không trả lời trong vòng 15 giây.')).toBeOnTheScreen();
   });
 
   it('spins again when the server address changes', async () => {
@@ -136,31 +145,34 @@ describe('alert rows', () => {
     await server.answer(
       JSON.stringify([
         {
+          id: 1,
           title: 'crit',
           body: 'disk full',
           severity: 'critical',
           fired_at: '2024-05-01T12:34:56Z',
         },
         {
+          id: 2,
           title: 'warn',
           severity: 'warning',
           fired_at: '2024-05-01T12:34:56',
           acked_at: '2024-05-01',
         },
-        { title: 'capital', severity: 'Critical', acked_at: '' },
-        { title: 'resolved false', resolved_at: false, acked_at: null },
+        { id: 3, title: 'capital', severity: 'Critical', acked_at: '' },
+        { id: 4, title: 'resolved false', resolved_at: false, acked_at: null },
         {
+          id: 5,
           title: 'nulls',
           severity: null,
           acked_at: null,
           resolved_at: null,
           fired_at: 'yesterday',
         },
-        { title: 'offset', fired_at: '20240501T1234-0130' },
-        {},
+        { id: 'six', title: 'offset', fired_at: '20240501T1234-0130' },
+        { id: 7 },
         42,
         { title: 5 },
-        { title: 'fine', body: 'after the bad ones' },
+        { id: 8, title: 'fine', body: 'after the bad ones' },
       ]),
     );
 
@@ -203,6 +215,19 @@ describe('alert rows', () => {
     ]);
   });
 
+  it.each<Record<string, unknown>>([{}, { id: null }, { id: '' }, { id: '.' }, { id: '..' }])(
+    'give an open alert with %j, which names no alert, no button',
+    async (id) => {
+      await openAlerts();
+      await server.answer(JSON.stringify([{ title: 'open', ...id }]));
+      expect(viewRow(screen.getByTestId('alert-row'))).toMatchObject({
+        title: 'open',
+        button: false,
+      });
+      expect(server.calls).toEqual(['GET /alerts']);
+    },
+  );
+
   it('writes the time line small, in the hint colour', async () => {
     await openAlerts();
     await server.answer('[{"fired_at": "2024-05-01 12:34"}]');
@@ -210,6 +235,43 @@ describe('alert rows', () => {
       fontSize: 11,
       color: darkTheme().colors.hint,
     });
+  });
+});
+
+describe('alert rows for screen readers', () => {
+  it.each([
+    ['firing', { severity: 'critical' }, 'Đang báo động, mức nghiêm trọng'],
+    ['acknowledged', { severity: 'warning', acked_at: '' }, 'Đã xác nhận, mức cảnh báo'],
+    ['resolved', { severity: 'Critical', resolved_at: false }, 'Đã xử lý, mức thông tin'],
+    [
+      'resolved after acknowledged',
+      { resolved_at: 'x', acked_at: 'y', severity: null },
+      'Đã xử lý, mức thông tin',
+    ],
+  ])('the badge of an alert %s says so, with its severity', async (_case, alert, label) => {
+    await openAlerts();
+    await server.answer(JSON.stringify([{ title: 't', ...alert }]));
+    expect(screen.getByRole('image', { name: label })).toBeOnTheScreen();
+  });
+
+  it('has the Acknowledge button as its one control, with the tooltip on a long press', async () => {
+    await openAlerts();
+    await server.answer('[{"id": 3, "title": "open"}]');
+    const rowNode = screen.getByTestId('alert-row');
+    const row = within(rowNode);
+    // Every stop a screen reader or keyboard makes in the row has its name: nothing unnamed
+    // wraps the button.
+    const stops = rowNode.queryAll((n) => typeof n.type === 'string' && n.props.accessible);
+    expect(stops.map((n) => n.props.accessibilityLabel)).toEqual([
+      'Đang báo động, mức thông tin',
+      'Acknowledge',
+    ]);
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+
+    await fireEvent(row.getByRole('button'), 'longPress');
+    const tooltip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+    expect(within(tooltip).getByText('Acknowledge', { includeHiddenElements: true })).toBeTruthy();
+    expect(server.calls).toEqual(['GET /alerts']);
   });
 });
 
@@ -237,10 +299,91 @@ describe('acknowledging from a row', () => {
     await openAlerts();
     await server.answer('[{"id": 7, "title": "seven"}]');
     await fireEvent.press(screen.getByLabelText('Acknowledge'));
-    await server.answer(new Error('Request failed with status code 500'));
+    await server.answer(new Error('Máy chủ trả lời với mã lỗi 500.'));
 
     expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/7/ack']);
     expect(screen.getByLabelText('Acknowledge')).toBeOnTheScreen();
     expect(screen.queryByText(/Lỗi/)).toBeNull();
+  });
+});
+
+describe('the failure text after "Lỗi: ", through the real client', () => {
+  let local: LocalServer;
+  beforeAll(async () => {
+    local = await startLocalServer();
+  });
+  afterAll(() => local.close());
+  beforeEach(() => local.reset());
+
+  /** The address the list is fetched from, what happens there, and what ends the wait. */
+  interface Failure {
+    arrange(): Promise<string>;
+    afterOpen?(): Promise<void>;
+  }
+  const answering = (answer: RouteHandler): Failure => ({
+    arrange: async () => {
+      local.route('GET', '/alerts', answer);
+      return local.url;
+    },
+  });
+
+  it.each<[string, Failure, (address: string) => string]>([
+    [
+      'no connection',
+      { arrange: unusedAddress },
+      (address) => `Lỗi: Không kết nối được tới máy chủ ${address}.`,
+    ],
+    [
+      'no answer in time',
+      {
+        arrange: async () => {
+          local.hold('GET', '/alerts');
+          return local.url;
+        },
+        afterOpen: async () => {
+          await act(() => local.waitForRequests('GET', '/alerts'));
+          await act(async () => jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS));
+        },
+      },
+      () => 'Lỗi: Máy chủ không trả lời trong vòng 15 giây.',
+    ],
+    [
+      'a failure status',
+      answering(reply(503, { detail: 'down' })),
+      () => 'Lỗi: Máy chủ trả lời với mã lỗi 503.',
+    ],
+    [
+      'an answer that is not valid JSON',
+      answering(reply(200, '[{"id": 1', 'application/json')),
+      () => 'Lỗi: Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+    ],
+    [
+      'an answer that is not a list',
+      answering(reply(200, { alerts: [] })),
+      () => 'Lỗi: Máy chủ không trả về danh sách cảnh báo mà trả về một đối tượng.',
+    ],
+    [
+      'an address without http://',
+      { arrange: async () => local.url.replace('http://', '') },
+      (address) =>
+        `Lỗi: Địa chỉ máy chủ "${address}" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.`,
+    ],
+  ])('%s', async (_case, failure, expected) => {
+    const address = await failure.arrange();
+    const app = await renderSignedInApp();
+    await act(() => {
+      app.container.read(apiBaseUrlProvider.controller).state = address;
+    });
+
+    if (failure.afterOpen !== undefined) {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    }
+    try {
+      await app.push('/alerts');
+      await failure.afterOpen?.();
+      expect(await screen.findByText(expected(address))).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

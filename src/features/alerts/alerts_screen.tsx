@@ -1,13 +1,15 @@
 import { useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, IconButton, Text } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
 import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
-import { Screen } from '../../ui/screen';
+import { Screen, screenStyles } from '../../ui/screen';
+import { Tooltip } from '../../ui/tooltip';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import { canAcknowledge } from './alerts_feed';
 import { alertsStrings } from './strings';
 import { useAlerts } from './use_alerts';
 
@@ -21,6 +23,26 @@ function color(severity: JsonValue): string {
   if (severity === 'critical') return SEVERITY_COLORS.critical;
   if (severity === 'warning') return SEVERITY_COLORS.warning;
   return SEVERITY_COLORS.other;
+}
+
+// What the badge shows by icon and colour, said in words to screen readers; the severity words
+// follow the colour, so "Critical" (blue) is said as the blue group.
+const SEVERITY_WORDS = {
+  critical: 'mức nghiêm trọng',
+  warning: 'mức cảnh báo',
+  other: 'mức thông tin',
+} as const;
+const FIRING = 'Đang báo động';
+const RESOLVED = 'Đã xử lý';
+const ACKNOWLEDGED = 'Đã xác nhận';
+
+function badgeLabel(severity: JsonValue, resolved: boolean, acknowledged: boolean): string {
+  const state = resolved ? RESOLVED : acknowledged ? ACKNOWLEDGED : FIRING;
+  const words =
+    severity === 'critical' || severity === 'warning'
+      ? SEVERITY_WORDS[severity]
+      : SEVERITY_WORDS.other;
+  return `${state}, ${words}`;
 }
 
 /** Absence and null alone count as unset; any other value (even false or "") is set. */
@@ -55,6 +77,13 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
     <View testID="alert-row" style={[styles.tile, styles.row]}>
       <View
         testID="alert-badge"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={badgeLabel(
+          member(alert, 'severity'),
+          resolved,
+          isSet(alert, 'acked_at'),
+        )}
         style={[styles.badge, { backgroundColor: color(member(alert, 'severity')) }]}
       >
         <MaterialIcon name={resolved ? 'check' : 'warning_amber'} size={20} color="#FFFFFF" />
@@ -72,7 +101,7 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
           </Text>
         )}
       </View>
-      {open && (
+      {open && canAcknowledge(alert) && (
         <Tooltip title="Acknowledge">
           <IconButton icon="done_all" accessibilityLabel="Acknowledge" onPress={onAcknowledge} />
         </Tooltip>
@@ -133,6 +162,7 @@ export function AlertsScreen() {
         data={alerts.value}
         keyExtractor={(_, index) => String(index)}
         ItemSeparatorComponent={Divider}
+        contentContainerStyle={screenStyles.readableColumn}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} />}
         renderItem={({ item }) => {
           const alert = readableAlert(item);

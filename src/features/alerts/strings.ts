@@ -3,13 +3,13 @@ export const alertsStrings = {
   /** The body in place of the list when fetching it failed. */
   loadFailed: (description: string) => `Lỗi: ${description}`,
   /** A list answer of another JSON kind; `got` is one of `jsonKinds`. */
-  notAList: (got: string) => `Expected a list of alerts, got ${got}`,
+  notAList: (got: string) => `Máy chủ không trả về danh sách cảnh báo mà trả về ${got}.`,
   jsonKinds: {
     null: 'null',
-    object: 'an object',
-    text: 'text',
-    boolean: 'a boolean',
-    number: 'a number',
+    object: 'một đối tượng',
+    text: 'một chuỗi văn bản',
+    boolean: 'một giá trị đúng/sai',
+    number: 'một số',
   },
   /** The row in place of an element that cannot be drawn as an alert. */
   unreadableRow: '(unreadable alert)',

@@ -294,3 +294,77 @@ describe('the change signal', () => {
     expect(() => signal.addListener(() => undefined)).toThrow('ChangeSignal used after dispose');
   });
 });
+
+describe('a renewal still under way at sign-out', () => {
+  const renewedAnswer = reply(200, { access_token: 'renewed', refresh_token: 'renewed-refresh' });
+  const loginAnswer = reply(200, { access_token: 'next-access', refresh_token: 'next-refresh' });
+  const nextPair = [
+    ['access_token', 'next-access'],
+    ['refresh_token', 'next-refresh'],
+  ];
+
+  it.each<[string, boolean, RouteHandler, string[][]]>([
+    ['sign-out; the renewal then succeeds', false, renewedAnswer, []],
+    ['sign-out; the renewal then fails', false, reply(401, { detail: 'revoked' }), []],
+    ['sign-out and sign-in; the renewal then succeeds', true, renewedAnswer, nextPair],
+    [
+      'sign-out and sign-in; the renewal then fails',
+      true,
+      reply(401, { detail: 'revoked' }),
+      nextPair,
+    ],
+  ])(
+    '%s: the store keeps what the sign-out and sign-in left',
+    async (_case, signInAgain, answer, after) => {
+      server.route('GET', '/alerts', reply(401, { detail: 'token expired' }));
+      server.route('POST', '/auth/login', loginAnswer);
+      const renewal = server.hold('POST', '/auth/refresh');
+      const scope = await signedIn();
+      const call = scope.container
+        .read(apiClientProvider)
+        .get('/alerts')
+        .catch((e: unknown) => e);
+      await server.waitForRequests('POST', '/auth/refresh');
+
+      await scope.logout();
+      expect(scope.store.entries.size).toBe(0);
+      if (signInAgain) await scope.login('admin', 'pw');
+
+      renewal.answerNext(answer);
+      const failure = await call;
+
+      expect(isHttpClientError(failure) && failure.response?.status).toBe(401);
+      expect([...scope.store.entries]).toEqual(after);
+      expect(scope.state()).toEqual(signInAgain ? new Authed('admin') : Anonymous);
+      // the earlier session's call is not sent again with its late tokens
+      expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
+      // and a restart finds what the user left
+      const next = start(Object.fromEntries(scope.store.entries));
+      await settle();
+      expect(next.state()).toEqual(signInAgain ? new Authed('admin') : Anonymous);
+    },
+  );
+
+  it('a sign-out asked while a sign-in is still storing its tokens wins', async () => {
+    server.route('POST', '/auth/login', loginAnswer);
+    const store = new RecordingSecureStore({ manual: true });
+    const container = new ProviderContainer({
+      overrides: [overrideWithValue(secureStorageProvider, store)],
+    });
+    containers.push(container);
+    container.read(apiBaseUrlProvider.controller).state = server.url;
+    const auth = container.read(authStateProvider.notifier);
+
+    const signIn = auth.login('admin', 'pw');
+    await store.whenLogged('set access_token');
+    const signOut = auth.logout();
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      store.releaseNext();
+    }
+    await Promise.all([signIn, signOut]);
+
+    expect(store.entries.size).toBe(0);
+    expect(container.read(authStateProvider)).toBe(Anonymous);
+  });
+});

@@ -1,9 +1,9 @@
-import { apiClientProvider } from '../../core/api';
+import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import { apiStrings } from '../../core/api_strings';
 import { tokenStoreProvider } from '../../core/storage';
 import { ChangeSignal } from '../../lib/change_signal';
 import { member } from '../../lib/json';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
-import { authStrings } from './strings';
 
 /** Signed in. Every sign-in makes a new value; two of them are never the same state. */
 export class Authed {
@@ -46,20 +46,23 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async login(username: string, password: string): Promise<void> {
+    const address = this.ref.read(apiBaseUrlProvider);
     const client = this.ref.read(apiClientProvider);
     const response = await client.post('/auth/login', { username, password });
     const access = member(response.data, 'access_token');
     const refresh = member(response.data, 'refresh_token');
     if (typeof access !== 'string' || typeof refresh !== 'string') {
-      throw new Error(authStrings.tokensMissing);
+      throw new Error(apiStrings.tokensMissing(address));
     }
-    await this.ref.read(tokenStoreProvider).writeTokens(access, refresh);
-    this.state = new Authed(username);
+    // Not stored when a sign-out or another sign-in came after this one: that one decides.
+    if (await this.ref.read(tokenStoreProvider).writeTokens(access, refresh)) {
+      this.state = new Authed(username);
+    }
   }
 
   async logout(): Promise<void> {
-    await this.ref.read(tokenStoreProvider).clear();
-    this.state = Anonymous;
+    // A sign-in asked for after this sign-out wins, as above.
+    if (await this.ref.read(tokenStoreProvider).clear()) this.state = Anonymous;
   }
 }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
 import { Text } from 'react-native';
 
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
@@ -10,7 +11,12 @@ import {
   type LocalServer,
 } from '../../../test/servers/local_server';
 import { QuarvoApp } from '../../app';
-import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import {
+  RECEIVE_TIMEOUT_MS,
+  apiBaseUrlProvider,
+  apiClientProvider,
+  isAbsoluteHttpAddress,
+} from '../../core/api';
 import { DEFAULT_API_BASE_URL } from '../../core/default_address';
 import {
   ROUTES,
@@ -108,62 +114,103 @@ describe('the login screen', () => {
     },
   );
 
-  it.each<[string, () => Promise<string>, string | RegExp]>([
+  /** How a sign-in fails: the address to sign in at, and what the server does there. */
+  interface Failure {
+    arrange(): Promise<string>;
+    /** Run once the sign-in has been pressed; a time-out is reached here. */
+    afterPress?(): Promise<void>;
+  }
+  const at = (route: () => void): Failure => ({
+    arrange: async () => {
+      route();
+      return server.url;
+    },
+  });
+
+  it.each<[string, Failure, (address: string) => string]>([
     [
       'a 401 with a JSON detail shows the detail',
-      async () => {
-        server.route('POST', '/auth/login', reply(401, { detail: 'Sai mật khẩu' }));
-        return server.url;
-      },
-      'Sai mật khẩu',
+      at(() => server.route('POST', '/auth/login', reply(401, { detail: 'Sai mật khẩu' }))),
+      () => 'Sai mật khẩu',
     ],
     [
       'a detail that is not text shows its text form',
-      async () => {
-        server.route('POST', '/auth/login', reply(401, '{"detail":5.0}'));
-        return server.url;
-      },
-      '5.0',
+      at(() => server.route('POST', '/auth/login', reply(401, '{"detail":5.0}'))),
+      () => '5.0',
     ],
     [
-      'a null detail shows the error message',
-      async () => {
-        server.route('POST', '/auth/login', reply(401, { detail: null }));
-        return server.url;
-      },
-      'Request failed with status code 401',
+      'a null detail shows the status text',
+      at(() => server.route('POST', '/auth/login', reply(401, { detail: null }))),
+      () => 'Máy chủ trả lời với mã lỗi 401.',
     ],
     [
-      'a 500 with an HTML page shows the error message',
-      async () => {
-        server.route('POST', '/auth/login', reply(500, '<h1>Bad gateway</h1>', 'text/html'));
-        return server.url;
-      },
-      'Request failed with status code 500',
+      'a 500 with an HTML page shows the status text',
+      at(() =>
+        server.route('POST', '/auth/login', reply(500, '<h1>Bad gateway</h1>', 'text/html')),
+      ),
+      () => 'Máy chủ trả lời với mã lỗi 500.',
     ],
-    ['a refused connection shows the error message', unusedAddress, /ECONNREFUSED/],
+    [
+      'a refused connection shows the connection text with the address',
+      { arrange: unusedAddress },
+      (address) => `Không kết nối được tới máy chủ ${address}.`,
+    ],
+    [
+      'no answer in time shows the time-out text',
+      {
+        arrange: async () => {
+          server.hold('POST', '/auth/login');
+          return server.url;
+        },
+        afterPress: async () => {
+          await act(() => server.waitForRequests('POST', '/auth/login'));
+          await act(async () => jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS));
+        },
+      },
+      () => 'Máy chủ không trả lời trong vòng 15 giây.',
+    ],
+    [
+      'a 2xx answer that is not valid JSON shows the bad-data text',
+      at(() =>
+        server.route('POST', '/auth/login', reply(200, '{"access_token":', 'application/json')),
+      ),
+      () => 'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+    ],
+    [
+      'an address without http:// shows the address text, and nothing is sent',
+      { arrange: async () => server.url.replace('http://', '') },
+      (address) =>
+        `Địa chỉ máy chủ "${address}" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.`,
+    ],
     [
       'a 2xx answer without both tokens shows a failure, not success',
-      async () => {
-        server.route('POST', '/auth/login', reply(200, { access_token: 'a' }));
-        return server.url;
-      },
-      /token/,
+      at(() => server.route('POST', '/auth/login', reply(200, { access_token: 'a' }))),
+      (address) =>
+        `Máy chủ ${address} trả lời đăng nhập nhưng thiếu token truy cập hoặc token làm mới. ` +
+        'Hãy kiểm tra rằng địa chỉ bắt đầu bằng http:// hoặc https:// và trỏ đúng tới máy chủ giám sát.',
     ],
-  ])('%s', async (_case, arrange, expected) => {
-    const address = await arrange();
+  ])('%s', async (_case, failure, expected) => {
+    const address = await failure.arrange();
     storePrefs({ api_base_url: address });
     const store = new RecordingSecureStore();
     const { router } = await launch(store);
     await waitFor(() => expect(field('server-url')).toBe(address));
     await fireEvent.changeText(screen.getByTestId('password'), 'wrong');
 
-    await fireEvent.press(signInButton());
-
-    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    if (failure.afterPress !== undefined) {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    }
+    try {
+      await fireEvent.press(signInButton());
+      await failure.afterPress?.();
+      expect(await screen.findByText(expected(address))).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
     expect(signInButton()).toBeEnabled();
     expect(router.stack).toEqual(['/login']);
     expect(store.entries.size).toBe(0);
+    if (!isAbsoluteHttpAddress(address)) expect(server.requests).toHaveLength(0);
   });
 
   it('stores and uses the trimmed address, sends the name trimmed and the password as typed', async () => {
@@ -232,6 +279,64 @@ describe('the login screen', () => {
     expect(screen.queryByText('Quarvo Monitor')).toBeNull();
     expect(store.entries.get('access_token')).toBe('access-2');
     expect(store.entries.get('refresh_token')).toBe('refresh-2');
+  });
+});
+
+describe('the login screen for keyboards and screen readers', () => {
+  it('makes no control of the field icons and shows or hides the password on request', async () => {
+    storePrefs();
+    await launch();
+    await waitFor(() => expect(field('server-url')).toBe(DEFAULT_API_BASE_URL));
+    // the eye in the password field and the sign-in button are the only buttons
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    const password = () => screen.getByTestId('password');
+    expect(password()).toHaveProp('secureTextEntry', true);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Hiện mật khẩu' }));
+    expect(password()).toHaveProp('secureTextEntry', false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ẩn mật khẩu' }));
+    expect(password()).toHaveProp('secureTextEntry', true);
+    expect(screen.getByRole('button', { name: 'Hiện mật khẩu' })).toBeOnTheScreen();
+  });
+});
+
+describe('a sign-in link', () => {
+  let linkSpy: jest.SpyInstance;
+  beforeEach(() => {
+    linkSpy = jest.spyOn(Linking, 'getLinkingURL');
+  });
+  afterEach(() => linkSpy.mockRestore());
+
+  it("fills the field with the link's address, stores nothing until the sign-in, then stores it", async () => {
+    server.route(
+      'POST',
+      '/auth/login',
+      reply(401, { detail: 'again' }),
+      reply(200, { access_token: 'access-2', refresh_token: 'refresh-2' }),
+    );
+    const stored = 'https://stored.example';
+    const prefs = storePrefs({ api_base_url: stored });
+    linkSpy.mockReturnValue(`quarvo://login?server=${encodeURIComponent(server.url)}`);
+    const { container: app, router } = await launch();
+
+    expect(field('server-url')).toBe(server.url);
+    // the stored address still loads and stays in effect; the field keeps the link's
+    await waitFor(() => expect(app.read(apiBaseUrlProvider)).toBe(stored));
+    expect(field('server-url')).toBe(server.url);
+    expect(prefs.get('api_base_url')).toBe(stored);
+
+    await fireEvent.changeText(screen.getByTestId('password'), 'secret');
+    await fireEvent.press(signInButton());
+    expect(await screen.findByText('again')).toBeOnTheScreen();
+    expect(prefs.get('api_base_url')).toBe(server.url);
+
+    await fireEvent.press(signInButton());
+    await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
+    expect(app.read(apiBaseUrlProvider)).toBe(server.url);
+    expect(server.requestsTo('POST', '/auth/login').map((r) => JSON.parse(r.body))).toEqual([
+      { username: 'admin', password: 'secret' },
+      { username: 'admin', password: 'secret' },
+    ]);
   });
 });
 

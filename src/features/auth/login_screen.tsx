@@ -1,5 +1,12 @@
-import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { isHttpClientError } from '../../core/api';
@@ -27,32 +34,48 @@ function signInErrorText(error: unknown): string {
   return String(error);
 }
 
-export function LoginScreen() {
+// The icons inside the fields are decoration: no focus stop, nothing for a screen reader; a tap
+// on one still puts the cursor in its field.
+const DECORATION = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;
+
+const SHOW_PASSWORD = 'Hiện mật khẩu';
+const HIDE_PASSWORD = 'Ẩn mật khẩu';
+
+/**
+ * The sign-in page. `server`, from the page's link, fills the address field in place of the
+ * stored address; like a typed address it is stored and put in effect only by signing in.
+ */
+export function LoginScreen({ server }: { server?: string }) {
   const theme = useAppTheme();
   const serverAddress = useServerAddress();
   const signIn = useSignIn();
   const router = useRouter();
   const isMounted = useIsMounted();
 
-  const [address, setAddress] = useState('');
+  const [address, setAddress] = useState(server ?? '');
   const [username, setUsername] = useState('admin');
   const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const usernameField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
 
   useEffect(() => {
     serverAddress.stored().then(
       (stored) => {
-        // A late answer after the page has closed is dropped: the next login page loads it again.
+        // A late answer is in effect already (stored() applies it); a closed page shows nothing.
         if (!isMounted()) return;
-        setAddress(stored);
+        // The stored address stays the one in effect (a user still signed in goes on with it);
+        // a link's address only takes the field.
+        if (server === undefined) setAddress(stored);
         serverAddress.makeCurrent(stored);
       },
       () => {
-        // The field stays empty and the address in effect stays as it was.
+        // The field stays as it is and the address in effect stays as it was.
       },
     );
-  }, [serverAddress, isMounted]);
+  }, [serverAddress, isMounted, server]);
 
   async function submit() {
     setBusy(true);
@@ -90,35 +113,54 @@ export function LoginScreen() {
               accessibilityLabel="Server URL"
               value={address}
               onChangeText={setAddress}
-              left={<TextInput.Icon icon="cloud_outlined" color={iconColor} />}
+              left={<TextInput.Icon icon="cloud_outlined" color={iconColor} {...DECORATION} />}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="url"
               inputMode="url"
               textContentType="URL"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => usernameField.current?.focus()}
               testID="server-url"
             />
             <TextInput
+              ref={usernameField}
               mode="outlined"
               label="Username"
               accessibilityLabel="Username"
               value={username}
               onChangeText={setUsername}
-              left={<TextInput.Icon icon="person_outline" color={iconColor} />}
+              left={<TextInput.Icon icon="person_outline" color={iconColor} {...DECORATION} />}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="username"
               textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               testID="username"
             />
             <TextInput
+              ref={passwordField}
               mode="outlined"
               label="Password"
               accessibilityLabel="Password"
               value={password}
               onChangeText={setPassword}
-              left={<TextInput.Icon icon="lock_outline" color={iconColor} />}
-              secureTextEntry
+              left={<TextInput.Icon icon="lock_outline" color={iconColor} {...DECORATION} />}
+              right={
+                <TextInput.Icon
+                  icon={passwordShown ? 'visibility_off_outlined' : 'visibility_outlined'}
+                  color={iconColor}
+                  accessibilityLabel={passwordShown ? HIDE_PASSWORD : SHOW_PASSWORD}
+                  onPress={() => setPasswordShown((shown) => !shown)}
+                  // A keyboard user who pressed it stays on it rather than being sent back.
+                  forceTextInputFocus={false}
+                  testID="password-visibility"
+                />
+              }
+              secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="current-password"

@@ -93,7 +93,7 @@ describe('the dashboard', () => {
       reply(200, '{"collectors":{"caddy":{"healthy":true}}}'),
     );
     await showDashboard();
-    await waitFor(() => expect(cardButtons()).toEqual(['Caddy, 0 sites, healthy']));
+    await waitFor(() => expect(cardButtons()).toEqual(['Caddy, 0 sites, bình thường']));
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     const cell = screen.getByRole('button', { name: /^Caddy/ }).parent?.parent;
@@ -120,7 +120,7 @@ describe('the dashboard', () => {
       ]),
     );
     expect(cardButtons()[0]).toBe(
-      'Proxmox, pve • online, healthy, CPU 5%, RAM 0.0/0 GB, VMs 0/0, LXCs 0/0',
+      'Proxmox, pve • online, CPU 5%, RAM 0.0/0 GB, VMs 0/0, LXCs 0/0, bình thường',
     );
     expect(screen.getByText('pve • online')).toBeOnTheScreen();
   });

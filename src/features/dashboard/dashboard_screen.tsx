@@ -14,18 +14,19 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useRouter } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
+import { gridCells, type GridSpec } from '../../ui/layout';
 import { Screen } from '../../ui/screen';
 import { cards, type CardContent } from './card_rules';
+import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { ServiceCard } from './service_card';
 import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
 
-const COLUMNS = 2;
-/** A cell is this many times as wide as it is high. */
-const CELL_ASPECT = 1.05;
 const SPACING = 12;
+/** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
+const GRID: GridSpec = { phoneColumns: 2, aspect: 1.05, spacing: SPACING };
 
-/** The home page: one live card per known collector, two to a row. */
+/** The home page: one live card per known collector, two to a row on a phone. */
 export function DashboardScreen() {
   const router = useRouter();
   const openAlerts = useCallback(() => router.push('/alerts'), [router]);
@@ -46,6 +47,7 @@ export function DashboardScreen() {
           onPress={openSettings}
         />
       </Appbar.Header>
+      <FeedBanner />
       <DashboardBody />
     </Screen>
   );
@@ -72,14 +74,12 @@ const CardGrid = memo(function CardGrid() {
   const [gridWidth, setGridWidth] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
+  // The window's width stands in until the grid has measured itself; every later layout (a
+  // turned phone, a resized window) re-lays the cells.
   const width = gridWidth ?? screenSize.width;
   const cell = useMemo(() => {
-    // Rounded down so that two cells and the gap always fit on one row.
-    const cellWidth = Math.max(
-      0,
-      Math.floor((width - 2 * SPACING - (COLUMNS - 1) * SPACING) / COLUMNS),
-    );
-    return { width: cellWidth, height: cellWidth / CELL_ASPECT };
+    const { width: cellWidth, height } = gridCells(width, GRID);
+    return { width: cellWidth, height };
   }, [width]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {

@@ -1,6 +1,11 @@
-// What the rest of the app may use of the live metrics. Views stay out, so that code running
-// without the UI toolkit can load this.
+// What the rest of the app may use of the live metrics. The one view here is the feed's status
+// banner, which the detail screen shows too; it makes this index load React Native, so the feed's
+// own Node tests import its modules directly.
+export { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
+export { FeedBanner } from './feed_banner';
+export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
+  hasUpdateTime,
   initialSnapshot,
   metricsProvider,
   webSocketFactoryProvider,
@@ -8,7 +13,7 @@ export {
   type MetricSnapshot,
   type WebSocketFactory,
 } from './metrics_provider';
-export { useMetricsSnapshot } from './use_metrics';
+export { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
 // Trends: the detail screen draws them; the clock and the recorder let a benchmark or a test
 // fill the history with simulated time.
 export {

@@ -1,8 +1,23 @@
 import { WebSocket } from 'ws';
 
 import { apiBaseUrlProvider } from '../../core/api';
-import { secureStorageProvider } from '../../core/storage';
-import { Anonymous, authStateProvider } from '../auth';
+import { loadStoredServerAddress } from '../../core/server_address';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
+import { plainText, type JsonObject } from '../../lib/json';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import {
+  reply,
+  startLocalServer,
+  unusedAddress,
+  type LocalServer,
+  type RouteHandler,
+  type WsConnection,
+} from '../../../test/servers/local_server';
+import { Anonymous, Authed, authStateProvider } from '../auth';
+import { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
+import { feedStatusProvider, type FeedStatus } from './feed_status';
 import {
   initialSnapshot,
   MetricSnapshot,
@@ -11,16 +26,6 @@ import {
   type LiveSocket,
   type WebSocketFactory,
 } from './metrics_provider';
-import { plainText, type JsonObject } from '../../lib/json';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
-import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
-import {
-  reply,
-  startLocalServer,
-  unusedAddress,
-  type LocalServer,
-  type WsConnection,
-} from '../../../test/servers/local_server';
 
 interface ClientSocket {
   readonly url: string;
@@ -40,6 +45,37 @@ function recordingWs(): { factory: WebSocketFactory; sockets: ClientSocket[] } {
   return { factory, sockets };
 }
 
+/** A socket that never opens nor reports anything; it counts its closes. */
+function inertSocket(): LiveSocket & { closes: number } {
+  return {
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+    closes: 0,
+    close() {
+      this.closes += 1;
+    },
+  };
+}
+
+/** An app lifecycle the test moves between the foreground and the background. */
+function testLifecycle(): AppLifecycle & { set(inForeground: boolean): void } {
+  let current = true;
+  const listeners = new Set<(inForeground: boolean) => void>();
+  return {
+    inForeground: () => current,
+    subscribe(onChange) {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    set(inForeground) {
+      current = inForeground;
+      for (const fn of [...listeners]) fn(inForeground);
+    },
+  };
+}
+
 let server: LocalServer;
 let container: ProviderContainer | null = null;
 
@@ -52,13 +88,18 @@ afterEach(async () => {
   container?.dispose();
   container = null;
   jest.useRealTimers();
+  setPreferencesBackendForTests(null);
   await server.close();
 });
 
-function startFeed(opts: { base?: string; token?: string | null; factory?: WebSocketFactory }): {
-  container: ProviderContainer;
-  store: RecordingSecureStore;
-} {
+function startFeed(
+  opts: {
+    base?: string;
+    token?: string | null;
+    factory?: WebSocketFactory;
+    lifecycle?: AppLifecycle;
+  } = {},
+): { container: ProviderContainer; store: RecordingSecureStore } {
   const store = new RecordingSecureStore();
   const token = opts.token === undefined ? 'tok-1' : opts.token;
   if (token !== null) store.entries.set('access_token', token).set('refresh_token', 'ref-1');
@@ -67,6 +108,9 @@ function startFeed(opts: { base?: string; token?: string | null; factory?: WebSo
       overrideWithValue(secureStorageProvider, store),
       overrideWith(apiBaseUrlProvider, () => opts.base ?? server.url),
       overrideWithValue(webSocketFactoryProvider, opts.factory ?? recordingWs().factory),
+      ...(opts.lifecycle === undefined
+        ? []
+        : [overrideWithValue(appLifecycleProvider, opts.lifecycle)]),
     ],
   });
   container.read(metricsProvider);
@@ -85,8 +129,62 @@ function snapshotWhere(c: ProviderContainer, test: (s: MetricSnapshot) => boolea
   });
 }
 
+/** Every snapshot the feed takes from now on. */
+function recordSnapshots(c: ProviderContainer): MetricSnapshot[] {
+  const seen: MetricSnapshot[] = [];
+  c.listen(metricsProvider, (_prev, next) => seen.push(next));
+  return seen;
+}
+
 const names = (s: MetricSnapshot) => [...s.collectors.keys()];
 const summaryOf = (s: MetricSnapshot, name: string) => plainText(s.collectors.get(name));
+const statusOf = (c: ProviderContainer): FeedStatus => c.read(feedStatusProvider);
+
+/** Lets the event loop run (sockets, HTTP) until `ready` holds; fake timers stay where they are. */
+async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** No attempt is under way: the feed is live, waiting for its next attempt, or not running. */
+const atRest = (c: ProviderContainer) => () => {
+  const s = statusOf(c);
+  return s.kind !== 'reconnecting' || s.nextAttemptAt !== null;
+};
+
+/**
+ * Moves the fake clock on second by second, letting each attempt run its course (real sockets
+ * and HTTP) before the next second, so everything that happens carries its second's time.
+ */
+async function runSeconds(seconds: number, rest: () => boolean): Promise<void> {
+  await until(rest);
+  for (let s = 0; s < seconds; s++) {
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(rest);
+  }
+}
+
+/** The n-th connection, once the feed has seen it open. */
+async function liveConnection(c: ProviderContainer, n: number): Promise<WsConnection> {
+  const connection = await server.waitForConnection(n);
+  await until(() => statusOf(c).kind === 'live');
+  return connection;
+}
+
+/** Waits until the feed has noticed that its connection is gone. */
+const dropped = (c: ProviderContainer) => until(() => statusOf(c).kind === 'reconnecting');
+
+/** Seconds between successive times. */
+const gaps = (times: number[]) => times.slice(1).map((t, i) => (t - (times[i] as number)) / 1000);
+
+/** Answers the snapshot and notes the (fake) time of each request: one per attempt. */
+function timedSnapshot(answer: RouteHandler = reply(200, '{"collectors":{"ping":{}}}')) {
+  const times: number[] = [];
+  server.route('GET', '/metrics/snapshot', (request, response) => {
+    times.push(Date.now());
+    return answer(request, response);
+  });
+  return times;
+}
 
 // Timers are fake from here on; sockets and HTTP still run on the real event loop.
 const fakeTimers = () =>
@@ -94,7 +192,7 @@ const fakeTimers = () =>
 
 describe('the initial snapshot', () => {
   it('is empty and dated never', () => {
-    const { container: c } = startFeed({});
+    const { container: c } = startFeed();
     expect(c.read(metricsProvider)).toBe(initialSnapshot);
     expect(initialSnapshot.collectors.size).toBe(0);
     expect(initialSnapshot.updatedAt).toBeInstanceOf(Date);
@@ -167,25 +265,28 @@ describe('snapshot and messages', () => {
   });
 
   it('lets a later snapshot replace the whole map, dropping what only a message brought', async () => {
-    const snapshot = server.hold('GET', '/metrics/snapshot');
-    const { container: c } = startFeed({});
+    const { container: c } = startFeed();
     const connection = await server.waitForConnection(1);
     connection.send({ type: 'metric', collector: 'ping', payload: { healthy: true } });
     connection.send({ type: 'metric', collector: 'caddy', payload: { healthy: false } });
     await snapshotWhere(c, (s) => s.collectors.size === 2);
-    await server.waitForRequests('GET', '/metrics/snapshot', 1);
 
-    snapshot.answerNext(reply(200, '{"collectors":{"proxmox":{},"caddy":{"healthy":true}}}'));
-    const replaced = await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      reply(200, '{"collectors":{"proxmox":{},"caddy":{"healthy":true}}}'),
+    );
+    await c.read(metricsProvider.notifier).refresh();
+    const replaced = c.read(metricsProvider);
     expect(names(replaced)).toEqual(['proxmox', 'caddy']);
     expect(summaryOf(replaced, 'caddy')).toBe('{"healthy":true}');
   });
 
   it('drops malformed messages silently and keeps the subscription', async () => {
-    const { container: c } = startFeed({});
+    const { container: c } = startFeed();
     const connection = await server.waitForConnection(1);
-    const changes: MetricSnapshot[] = [];
-    c.listen(metricsProvider, (_prev, next) => changes.push(next));
+    await snapshotWhere(c, (s) => s !== initialSnapshot);
+    const changes = recordSnapshots(c);
 
     connection.socket.send(Buffer.from('{"type":"metric","collector":"x","payload":{}}'), {
       binary: true,
@@ -213,7 +314,7 @@ describe('snapshot and messages', () => {
     ['a failure status', reply(500, { detail: 'boom' })],
     ['no collectors', reply(200, '{"items":{}}')],
     ['collectors as an array', reply(200, '{"collectors":[]}')],
-    ['one collector not an object', reply(200, '{"collectors":{"ping":{},"caddy":3}}')],
+    ['collectors as null', reply(200, '{"collectors":null}')],
     ['a body that is not JSON', reply(200, '{"collectors":')],
   ])('refresh with %s completes and keeps the snapshot', async (_, answer) => {
     server.route('GET', '/metrics/snapshot', answer);
@@ -221,28 +322,98 @@ describe('snapshot and messages', () => {
     await expect(c.read(metricsProvider.notifier).refresh()).resolves.toBeUndefined();
     expect(c.read(metricsProvider)).toBe(initialSnapshot);
   });
+
+  it('leaves out a collector whose value is not an object and keeps the others in order', async () => {
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      reply(200, '{"collectors":{"ping":{},"adguard":null,"caddy":3,"dsm":[],"proxmox":{}}}'),
+    );
+    const { container: c } = startFeed({ token: null });
+    await c.read(metricsProvider.notifier).refresh();
+    expect(names(c.read(metricsProvider))).toEqual(['ping', 'proxmox']);
+  });
 });
 
 describe('the WebSocket address', () => {
   it.each([
-    ['https://127.0.0.1:1', 'abc', 'wss://127.0.0.1:1/ws?token=abc'],
-    ['http://127.0.0.1:1/', 'abc', 'ws://127.0.0.1:1//ws?token=abc'],
-    ['https://127.0.0.1:1/http', 't', 'wss://127.0.0.1:1/http/ws?token=t'],
-    [
-      'http://127.0.0.1:1',
-      'a b&c=d/+?#%',
-      'ws://127.0.0.1:1/ws?token=a%20b%26c%3Dd%2F%2B%3F%23%25',
-    ],
-  ])('%s with token %j opens %s', async (base, token, expected) => {
-    const opened = await new Promise<string>((resolve) => {
-      const inert: LiveSocket = { onmessage: null, onerror: null, onclose: null, close() {} };
-      const factory: WebSocketFactory = (url) => {
-        resolve(url);
-        return inert;
-      };
-      startFeed({ base, token, factory });
+    ['', 'abc', '/ws?token=abc'],
+    ['/', 'abc', '/ws?token=abc'],
+    ['//', 'abc', '/ws?token=abc'],
+    ['/http', 't', '/http/ws?token=t'],
+    ['', 'a b&c=d/+?#%', '/ws?token=a%20b%26c%3Dd%2F%2B%3F%23%25'],
+  ])('the base address and %j with token %j connect to %s', async (suffix, token, path) => {
+    server.route('GET', '/http/metrics/snapshot', reply(200, '{"collectors":{}}'));
+    const ws = recordingWs();
+    startFeed({ base: `${server.url}${suffix}`, token, factory: ws.factory });
+    const connection = await server.waitForConnection(1);
+    expect(connection.path).toBe(path);
+    expect(ws.sockets[0]?.url).toBe(`${server.url.replace('http', 'ws')}${path}`);
+  });
+});
+
+describe('the feed status', () => {
+  it('is reconnecting from the start until the open event, then live', async () => {
+    fakeTimers();
+    const opened: LiveSocket[] = [];
+    const started = Date.now();
+    const { container: c } = startFeed({
+      factory: (url) => {
+        const socket = inertSocket();
+        opened.push(socket);
+        expect(url).toContain('/ws?token=tok-1');
+        return socket;
+      },
     });
-    expect(opened).toBe(expected);
+    expect(statusOf(c)).toEqual({
+      kind: 'reconnecting',
+      at: started,
+      since: started,
+      nextAttemptAt: null,
+      startedAt: started,
+    });
+    await until(() => opened.length === 1);
+    expect(statusOf(c).kind).toBe('reconnecting');
+    opened[0]?.onopen?.({});
+    expect(statusOf(c)).toEqual({ kind: 'live' });
+  });
+
+  it('after a drop says since when and when the next attempt is due', async () => {
+    fakeTimers();
+    const { container: c } = startFeed();
+    const connection = await liveConnection(c, 1);
+    await jest.advanceTimersByTimeAsync(7000);
+    const dropped = Date.now();
+    connection.socket.terminate();
+    await until(() => statusOf(c).kind === 'reconnecting');
+    expect(statusOf(c)).toEqual({
+      kind: 'reconnecting',
+      at: dropped,
+      since: dropped,
+      nextAttemptAt: dropped + 1000,
+      startedAt: null,
+    });
+  });
+
+  it('gives up an opening that does not complete within 15 s, like a refused one', async () => {
+    fakeTimers();
+    const times: number[] = [];
+    const sockets: ReturnType<typeof inertSocket>[] = [];
+    startFeed({
+      factory: () => {
+        times.push(Date.now());
+        const socket = inertSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    await until(() => times.length === 1);
+    await jest.advanceTimersByTimeAsync(15_999);
+    expect(sockets[0]?.closes).toBe(1);
+    expect(times).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => times.length === 2);
+    expect(gaps(times)).toEqual([16]);
   });
 });
 
@@ -250,7 +421,7 @@ describe('reconnecting', () => {
   it.each<[string, (connection: WsConnection) => void]>([
     ['a drop', (connection) => connection.socket.terminate()],
     ['a close by the server', (connection) => connection.close(1001, 'restarting')],
-  ])('comes back 1 s after %s and receives again', async (_case, end) => {
+  ])('comes back 1 s after %s of a live connection and receives again', async (_case, end) => {
     fakeTimers();
     const ws = recordingWs();
     const { container: c } = startFeed({ factory: ws.factory });
@@ -263,82 +434,260 @@ describe('reconnecting', () => {
     const second = await server.waitForConnection(2);
     second.send({ type: 'metric', collector: 'ping', payload: {} });
     await snapshotWhere(c, (s) => s.collectors.has('ping'));
+    await until(() => statusOf(c).kind === 'live');
   });
 
-  it.each<[string, () => Promise<string>]>([
-    ['nothing listens', unusedAddress],
+  it.each<[string, () => Promise<string>, (c: ProviderContainer) => () => boolean]>([
     [
       'the server refuses the upgrade',
       async () => {
-        server.refuseUpgrades(401);
+        server.refuseUpgrades(503);
         return server.url;
       },
+      atRest,
     ],
-  ])(
-    'tries every second while attempts fail in the background (%s), one timer per failure',
-    async (_case, address) => {
-      fakeTimers();
-      const ws = recordingWs();
-      startFeed({ base: await address(), factory: ws.factory });
-      for (let attempt = 1; attempt <= 4; attempt++) {
-        await jest.advanceTimersByTimeAsync(0);
-        expect(ws.sockets).toHaveLength(attempt);
-        // a failed attempt reports an error and then the close: both schedule, one survives
-        await ws.sockets[attempt - 1]?.closed;
-        await jest.advanceTimersByTimeAsync(999);
-        expect(ws.sockets).toHaveLength(attempt);
-        await jest.advanceTimersByTimeAsync(1);
-      }
-      expect(ws.sockets).toHaveLength(5);
-    },
-  );
-
-  it('takes the feed up once the server accepts the upgrade again', async () => {
+    ['nothing listens', unusedAddress, atRest],
+    [
+      // Each connection opens and is closed at once: the open event must not reset the wait.
+      'the server closes every connection at once',
+      async () => server.url,
+      (c) => () => {
+        for (const connection of server.connections) connection.close(1011, 'at once');
+        const s = statusOf(c);
+        return s.kind === 'reconnecting' && s.nextAttemptAt !== null;
+      },
+    ],
+  ])('waits 1, 2, 4, 8, 16, 30, 30 s while %s', async (_case, address, rest) => {
     fakeTimers();
-    const ws = recordingWs();
-    server.refuseUpgrades(401);
-    const { container: c } = startFeed({ factory: ws.factory });
-    await jest.advanceTimersByTimeAsync(0);
-    await ws.sockets[0]?.closed;
-    expect(server.connections).toHaveLength(0);
-
-    server.acceptUpgrades();
-    await jest.advanceTimersByTimeAsync(1000);
-    const connection = await server.waitForConnection(1);
-    expect(connection.token).toBe('tok-1');
-    connection.send({ type: 'metric', collector: 'ping', payload: {} });
-    await snapshotWhere(c, (s) => s.collectors.has('ping'));
-    expect(ws.sockets).toHaveLength(2);
-  });
-
-  it('waits 1, 2, 4, 8, 16, 30, 30 s while opening fails at once', async () => {
-    fakeTimers();
-    const attempts: number[] = [];
-    startFeed({
-      factory: () => {
-        attempts.push(Date.now());
-        throw new SyntaxError('cannot open');
+    const times: number[] = [];
+    const started = Date.now();
+    const { container: c } = startFeed({
+      base: await address(),
+      factory: (url) => {
+        times.push(Date.now());
+        return new WebSocket(url);
       },
     });
-    await jest.advanceTimersByTimeAsync(91_000);
-    const waits = attempts.slice(1).map((t, i) => (t - (attempts[i] as number)) / 1000);
-    expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    const attemptsStarted: number[] = [];
+    c.listen(feedStatusProvider, (_prev, next) => {
+      if (next.kind === 'reconnecting' && next.nextAttemptAt === null)
+        attemptsStarted.push(next.at);
+    });
+    await runSeconds(91, rest(c));
+    // Where nothing listens the snapshot fails and no socket is tried; the attempts still count.
+    const attempts = times.length > 0 ? times : [started, ...attemptsStarted];
+    expect(gaps(attempts)).toEqual([1, 2, 4, 8, 16, 30, 30]);
+  });
+
+  it('tries 1 s after a connection that was live drops, whatever the wait had grown to', async () => {
+    fakeTimers();
+    const times = timedSnapshot();
+    server.refuseUpgrades(503);
+    const { container: c } = startFeed();
+    await runSeconds(3, atRest(c)); // attempts at 0, 1 and 3 s fail; the next wait is 4 s
+    server.acceptUpgrades();
+    await runSeconds(4, atRest(c));
+    expect(statusOf(c).kind).toBe('live');
+
+    await runSeconds(10, atRest(c));
+    server.refuseUpgrades(503);
+    (await liveConnection(c, 1)).socket.terminate();
+    await dropped(c);
+    await runSeconds(3, atRest(c));
+    const start = times[0] as number;
+    expect(times.map((t) => (t - start) / 1000)).toEqual([0, 1, 3, 7, 18, 20]);
+  });
+
+  it('renews an expired access token once on the next attempt and comes back live', async () => {
+    fakeTimers();
+    let expired = false;
+    server.route('GET', '/metrics/snapshot', (request, response) => {
+      const refused = expired && request.headers.authorization === 'Bearer tok-1';
+      return refused
+        ? reply(401, { detail: 'expired' })(request, response)
+        : reply(200, '{"collectors":{"ping":{}}}')(request, response);
+    });
+    server.route(
+      'POST',
+      '/auth/refresh',
+      reply(200, { access_token: 'tok-2', refresh_token: 'ref-2' }),
+    );
+    const { container: c, store } = startFeed();
+    const first = await liveConnection(c, 1);
+    expect(first.token).toBe('tok-1');
+
+    expired = true;
+    first.close(4001, 'token expired');
+    await dropped(c);
+    await runSeconds(1, atRest(c));
+    expect((await server.waitForConnection(2)).token).toBe('tok-2');
+    await until(() => statusOf(c).kind === 'live');
+    expect(store.entries.get('access_token')).toBe('tok-2');
+    await runSeconds(60, atRest(c));
+    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+    expect(server.connections).toHaveLength(2);
   });
 
   it('without a stored token opens nothing and schedules nothing', async () => {
     fakeTimers();
     const ws = recordingWs();
-    startFeed({ token: null, factory: ws.factory });
-    await jest.advanceTimersByTimeAsync(120_000);
+    const { container: c } = startFeed({ token: null, factory: ws.factory });
+    await runSeconds(120, atRest(c));
     expect(ws.sockets).toHaveLength(0);
     expect(server.connections).toHaveLength(0);
+    expect(statusOf(c)).toEqual({ kind: 'off' });
+  });
+
+  it('keeps the last good cards while the snapshot answers garbage, and connects only once it is good', async () => {
+    fakeTimers();
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{},"dsm":{}}}'));
+    const { container: c } = startFeed();
+    const first = await liveConnection(c, 1);
+    const good = c.read(metricsProvider);
+    expect(names(good)).toEqual(['ping', 'dsm']);
+
+    server.route('GET', '/metrics/snapshot', reply(200, 'this is not JSON {'));
+    first.socket.terminate();
+    await dropped(c);
+    await runSeconds(40, atRest(c));
+    expect(c.read(metricsProvider)).toBe(good);
+    expect(statusOf(c).kind).toBe('reconnecting');
+    expect(server.connections).toHaveLength(1);
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(6); // 0, 1, 3, 7, 15, 31 s
+
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{}}}'));
+    await runSeconds(30, atRest(c));
+    expect(statusOf(c).kind).toBe('live');
+    expect(names(c.read(metricsProvider))).toEqual(['ping']);
+  });
+});
+
+describe('a new server address', () => {
+  let other: LocalServer;
+  beforeEach(async () => {
+    other = await startLocalServer();
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  it('closes the old connection before any traffic goes to the new address, and nothing of the old server lands after', async () => {
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"proxmox":{}}}'));
+    const oldStateAtFirstRequest: number[] = [];
+    other.route('GET', '/metrics/snapshot', (request, response) => {
+      oldStateAtFirstRequest.push(server.connections[0]?.socket.readyState ?? -1);
+      return reply(200, '{"collectors":{"ping":{}}}')(request, response);
+    });
+    const { container: c } = startFeed();
+    const old = await server.waitForConnection(1);
+    await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
+    // A pull on the old server whose answer comes after the change.
+    const pull = server.hold('GET', '/metrics/snapshot');
+    const pulled = c.read(metricsProvider.notifier).refresh();
+    await server.waitForRequests('GET', '/metrics/snapshot', 2);
+
+    const seen = recordSnapshots(c);
+    c.read(apiBaseUrlProvider.controller).state = other.url;
+    expect(c.read(metricsProvider)).toBe(initialSnapshot);
+    old.send({ type: 'metric', collector: 'adguard', payload: {} });
+    pull.answerNext(reply(200, '{"collectors":{"jellyfin":{}}}'));
+    await pulled;
+
+    const fresh = await other.waitForConnection(1);
+    expect(fresh.token).toBe('tok-1');
+    await old.closed;
+    // The old server had the close before the new one saw anything.
+    expect(oldStateAtFirstRequest).toHaveLength(1);
+    expect(oldStateAtFirstRequest[0]).toBeGreaterThanOrEqual(WebSocket.CLOSING);
+    fresh.send({ type: 'metric', collector: 'caddy', payload: {} });
+    await snapshotWhere(c, (s) => s.collectors.has('caddy'));
+    expect(seen.map(names)).toEqual([[], ['ping'], ['ping', 'caddy']]);
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it('moves the feed to a stored address that loads after the feed has started', async () => {
+    setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: other.url }));
+    other.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{}}}'));
+    const { container: c } = startFeed();
+    const first = await server.waitForConnection(1);
+
+    await expect(loadStoredServerAddress(c)).resolves.toBe(other.url);
+    await first.closed;
+    await other.waitForConnection(1);
+    await snapshotWhere(c, (s) => s.collectors.has('ping'));
+    expect(c.read(apiBaseUrlProvider)).toBe(other.url);
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it('only empties the snapshot while signed out, and the next sign-in goes to the new address', async () => {
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"proxmox":{}}}'));
+    other.route('POST', '/auth/login', reply(200, { access_token: 'tok-2', refresh_token: 'r' }));
+    other.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{}}'));
+    const { container: c } = startFeed();
+    await server.waitForConnection(1);
+    await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
+    await until(() => c.read(authStateProvider) instanceof Authed);
+
+    await c.read(authStateProvider.notifier).logout();
+    c.read(apiBaseUrlProvider.controller).state = other.url;
+    expect(c.read(metricsProvider)).toBe(initialSnapshot);
+    expect(other.requests).toHaveLength(0);
+
+    await c.read(authStateProvider.notifier).login('admin', 'pw');
+    expect((await other.waitForConnection(1)).token).toBe('tok-2');
+    expect(server.connections).toHaveLength(1);
+  });
+});
+
+describe('the app lifecycle', () => {
+  it('in the background closes the connection and tries nothing; back in front it connects at once', async () => {
+    fakeTimers();
+    const lifecycle = testLifecycle();
+    const { container: c } = startFeed({ lifecycle });
+    const first = await server.waitForConnection(1);
+
+    lifecycle.set(false);
+    await first.closed;
+    expect(statusOf(c)).toEqual({ kind: 'paused' });
+    await runSeconds(120, atRest(c));
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(1);
+    expect(server.connections).toHaveLength(1);
+
+    lifecycle.set(true);
+    await server.waitForConnection(2);
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(2);
+    await until(() => statusOf(c).kind === 'live');
+  });
+
+  it('in the background cancels a pending attempt', async () => {
+    fakeTimers();
+    const lifecycle = testLifecycle();
+    server.refuseUpgrades(503);
+    const { container: c } = startFeed({ lifecycle });
+    await until(atRest(c));
+    expect(statusOf(c)).toMatchObject({ kind: 'reconnecting', nextAttemptAt: expect.any(Number) });
+
+    lifecycle.set(false);
+    await runSeconds(120, atRest(c));
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(1);
+  });
+
+  it('starts nothing while the app begins in the background', async () => {
+    fakeTimers();
+    const lifecycle = testLifecycle();
+    lifecycle.set(false);
+    const { container: c } = startFeed({ lifecycle });
+    await runSeconds(60, atRest(c));
+    expect(server.requests).toHaveLength(0);
+    lifecycle.set(true);
+    await server.waitForConnection(1);
   });
 });
 
 describe('ending', () => {
   it('dispose closes the open connection and nothing reconnects', async () => {
     fakeTimers();
-    const { container: c } = startFeed({});
+    const { container: c } = startFeed();
     const connection = await server.waitForConnection(1);
     c.dispose();
     await connection.closed;
@@ -349,9 +698,9 @@ describe('ending', () => {
   it('dispose cancels a pending reconnect', async () => {
     fakeTimers();
     const ws = recordingWs();
-    const { container: c } = startFeed({ base: await unusedAddress(), factory: ws.factory });
-    await jest.advanceTimersByTimeAsync(0);
-    await ws.sockets[0]?.closed;
+    server.refuseUpgrades(503);
+    const { container: c } = startFeed({ factory: ws.factory });
+    await until(atRest(c));
     c.dispose();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(ws.sockets).toHaveLength(1);
@@ -372,9 +721,7 @@ describe('signing out and in', () => {
     const ws = recordingWs();
     const { container: c, store } = startFeed({ factory: ws.factory });
     const auth = c.read(authStateProvider.notifier);
-    await new Promise<void>((resolve) => {
-      const stop = c.listen(authStateProvider, () => (stop(), resolve()));
-    });
+    await until(() => c.read(authStateProvider) instanceof Authed);
     return { c, ws, auth, store };
   }
 
@@ -385,6 +732,7 @@ describe('signing out and in', () => {
 
     await auth.logout();
     expect(c.read(authStateProvider)).toBe(Anonymous);
+    expect(statusOf(c)).toEqual({ kind: 'off' });
     await first.closed;
     const reads = store.log.length;
     await jest.advanceTimersByTimeAsync(120_000);
@@ -421,5 +769,57 @@ describe('signing out and in', () => {
     await auth.login('admin', 'pw');
     await jest.advanceTimersByTimeAsync(120_000);
     expect(server.connections).toHaveLength(1);
+  });
+
+  it('a snapshot answer of an earlier sign-in never replaces the new one', async () => {
+    let holdFirstSession = false;
+    const held: (() => void)[] = [];
+    server.route('GET', '/metrics/snapshot', (request, response) => {
+      const first = request.headers.authorization === 'Bearer tok-1';
+      const answer = reply(200, { collectors: first ? { proxmox: {} } : { ping: {} } });
+      if (first && holdFirstSession) held.push(() => void answer(request, response));
+      else void answer(request, response);
+    });
+    const { c, auth } = await signedInFeed();
+    await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
+    holdFirstSession = true;
+    const pulled = c.read(metricsProvider.notifier).refresh();
+    await until(() => held.length === 1);
+
+    await auth.logout();
+    await auth.login('admin', 'pw');
+    await snapshotWhere(c, (s) => s.collectors.has('ping'));
+    const seen = recordSnapshots(c);
+    held[0]?.();
+    await pulled;
+    expect(seen).toEqual([]);
+    expect(names(c.read(metricsProvider))).toEqual(['ping']);
+  });
+
+  it('a renewal refused on reconnecting ends the session: no token, no further attempt', async () => {
+    let expired = false;
+    server.route('GET', '/metrics/snapshot', (request, response) =>
+      (expired ? reply(401, { detail: 'expired' }) : reply(200, '{"collectors":{"ping":{}}}'))(
+        request,
+        response,
+      ),
+    );
+    server.route('POST', '/auth/refresh', reply(401, { detail: 'unknown session' }));
+    const { c, store } = await signedInFeed();
+    const first = await liveConnection(c, 1);
+
+    expired = true;
+    first.close(4001, 'forgotten');
+    await dropped(c);
+    await runSeconds(1, atRest(c));
+    await until(() => statusOf(c).kind === 'sessionEnded');
+    expect(store.entries.size).toBe(0);
+    expect(names(c.read(metricsProvider))).toEqual(['ping']);
+
+    await runSeconds(300, atRest(c));
+    expect(server.connections).toHaveLength(1);
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(2);
+    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+    expect(statusOf(c).kind).toBe('sessionEnded');
   });
 });

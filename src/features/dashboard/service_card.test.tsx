@@ -32,13 +32,20 @@ async function show(content: Partial<CardContent>) {
 
 describe('ServiceCard', () => {
   it.each([
-    [true, StatusColors.ok, 'healthy'],
-    [false, StatusColors.crit, 'not healthy'],
+    [true, StatusColors.ok, 'bình thường'],
+    [false, StatusColors.crit, 'có sự cố'],
   ])('healthy %s draws the dot %s and says %s', async (healthy, colour, words) => {
     await show({ healthy });
     expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: colour });
     expect(
       screen.getByRole('button', { name: `Ping, 2/2 hosts alive, ${words}` }),
+    ).toBeOnTheScreen();
+  });
+
+  it('says its texts in the order they are drawn, then its health', async () => {
+    await show({ healthy: false, error: 'timeout', metrics: [{ label: 'router', value: '1ms' }] });
+    expect(
+      screen.getByRole('button', { name: 'Ping, 2/2 hosts alive, timeout, router 1ms, có sự cố' }),
     ).toBeOnTheScreen();
   });
 
@@ -83,7 +90,7 @@ describe('ServiceCard', () => {
     ).toEqual(['CPU', '5%', 'RAM', '1.0/2 GB', 'VMs', '2/3', 'LXCs', '0/0']);
     expect(
       screen.getByRole('button', {
-        name: 'Ping, 2/2 hosts alive, healthy, CPU 5%, RAM 1.0/2 GB, VMs 2/3, LXCs 0/0',
+        name: 'Ping, 2/2 hosts alive, CPU 5%, RAM 1.0/2 GB, VMs 2/3, LXCs 0/0, bình thường',
       }),
     ).toBeOnTheScreen();
   });

@@ -9,10 +9,18 @@ import type { CardContent, CardMetric } from './card_rules';
 
 const ERROR_LINE_HEIGHT = 15;
 
+const HEALTHY = 'bình thường';
+const NOT_HEALTHY = 'có sự cố';
+
+/**
+ * What a screen reader says for the card: its texts in the order they are drawn, so the name holds
+ * what a sighted user reads (and can say to voice control), then what the dot's colour tells.
+ */
 function describe({ title, summary, healthy, metrics, error }: CardContent): string {
-  const parts = [title, summary, healthy ? 'healthy' : 'not healthy'];
-  for (const { label, value } of metrics ?? []) parts.push(`${label} ${value}`);
+  const parts = [title, summary];
   if (error !== null && error !== '') parts.push(error);
+  for (const { label, value } of metrics ?? []) parts.push(`${label} ${value}`);
+  parts.push(healthy ? HEALTHY : NOT_HEALTHY);
   return parts.join(', ');
 }
 
@@ -107,7 +115,11 @@ const Figures = memo(
 );
 
 const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
-  return <Text style={styles.error}>{error}</Text>;
+  return (
+    <Text style={styles.error} testID="card-error">
+      {error}
+    </Text>
+  );
 });
 
 /**

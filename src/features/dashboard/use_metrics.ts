@@ -2,6 +2,7 @@
 import { useCallback } from 'react';
 
 import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
+import { feedStatusProvider, type FeedStatus } from './feed_status';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { trendRecorderProvider } from './trend_recorder';
 
@@ -25,4 +26,15 @@ export function useMetricsSelection<R>(
 export function useRefreshMetrics(): () => Promise<void> {
   const container = useContainer();
   return useCallback(() => container.read(metricsProvider.notifier).refresh(), [container]);
+}
+
+/** Whether the feed is live, reconnecting or without a session; the caller redraws on a change. */
+export function useFeedStatus(): FeedStatus {
+  return useWatch(feedStatusProvider);
+}
+
+/** Connects at once when the feed is waiting to reconnect. The function stays the same object. */
+export function useRetryFeed(): () => void {
+  const container = useContainer();
+  return useCallback(() => container.read(metricsProvider.notifier).retryNow(), [container]);
 }

@@ -4,8 +4,8 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 import { AppBarBack } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { member, plainText } from '../../lib/json';
-import { Screen } from '../../ui/screen';
-import { useMetricsSnapshot } from '../dashboard';
+import { Screen, screenStyles } from '../../ui/screen';
+import { FeedBanner, useMetricsSnapshot } from '../dashboard';
 import { RawJsonScrollView, RawJsonView } from './raw_json_view';
 import { TrendsSection } from './trends_section';
 
@@ -24,6 +24,16 @@ function kv(label: string, value: string) {
   );
 }
 
+/**
+ * Nothing on the page takes focus, so on the web the scrolling area itself is a keyboard stop,
+ * named like the page, for the arrow keys to scroll it. Phones scroll it by their own gestures.
+ */
+function keyboardScrolling(name: string) {
+  return Platform.OS === 'web'
+    ? ({ tabIndex: 0, role: 'region', 'aria-label': name } as const)
+    : {};
+}
+
 /** Everything held about one collector, following the live snapshot. */
 export function ServiceDetailScreen({ name }: { name: string }) {
   const theme = useAppTheme();
@@ -40,7 +50,10 @@ export function ServiceDetailScreen({ name }: { name: string }) {
   } else {
     const error = member(payload, 'error');
     body = (
-      <RawJsonScrollView contentContainerStyle={styles.content}>
+      <RawJsonScrollView
+        contentContainerStyle={[styles.content, screenStyles.readableColumn]}
+        {...keyboardScrolling(name)}
+      >
         {kv('Healthy', plainText(member(payload, 'healthy')))}
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
@@ -60,6 +73,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         <AppBarBack />
         <Appbar.Content title={name} />
       </Appbar.Header>
+      <FeedBanner />
       {body}
     </Screen>
   );

@@ -95,7 +95,7 @@ describe('settings: sign-out', () => {
     const app = await openSettings();
     expect(app.router.stack).toEqual(['/dashboard', '/settings']);
 
-    await fireEvent.press(screen.getByText('Đăng xuất'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Đăng xuất' }));
     await nextFrame();
 
     expect(app.container.read(authStateProvider)).toBe(Anonymous);

@@ -6,7 +6,7 @@ import { Appbar, Divider, List, Snackbar, Text, TextInput } from 'react-native-p
 import { AppBarBack, useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
-import { Screen } from '../../ui/screen';
+import { Screen, screenStyles } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOut } from '../auth';
 
@@ -68,7 +68,10 @@ export function SettingsScreen() {
         <AppBarBack />
         <Appbar.Content title="Cài đặt" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, screenStyles.readableColumn]}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text variant="titleMedium" style={styles.heading}>
           Server
         </Text>
@@ -101,6 +104,8 @@ export function SettingsScreen() {
             </View>
           )}
           onPress={() => void signOut()}
+          // A button to assistive technology and the keyboard: Enter and Space both press it.
+          accessibilityRole="button"
         />
       </ScrollView>
       <Snackbar
@@ -108,6 +113,7 @@ export function SettingsScreen() {
         visible={savedVisible}
         duration={4000}
         onDismiss={() => setSavedVisible(false)}
+        wrapperStyle={screenStyles.readableColumn}
       >
         {SAVED_TEXT}
       </Snackbar>

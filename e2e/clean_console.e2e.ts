@@ -1,0 +1,40 @@
+import { PASSWORD, card, setUpJourneys, signIn } from './fixture';
+
+// The development build: React and the libraries check how they are used and say so in the
+// console, which the release export keeps quiet about. The fixture fails the journey on any
+// error or warning that its allow-list does not explain.
+const journey = setUpJourneys({ pushIntervalMs: 200 }, 'development');
+
+describe('a whole session on the development build', () => {
+  it('signs in, visits every page, acknowledges, saves the address and signs out, printing nothing', async () => {
+    const { page, appUrl, demo, consoleMessages } = journey();
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+
+    await card(page, 'Proxmox').click();
+    await page.getByText('Raw data', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Alerts' }).click();
+    await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
+    const acknowledge = page.getByRole('button', { name: 'Acknowledge' });
+    const open = await acknowledge.count();
+    await acknowledge.first().hover();
+    await page.getByTestId('tooltip').getByText('Acknowledge', { exact: true }).waitFor();
+    await acknowledge.first().click();
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[aria-label="Acknowledge"]').length < before,
+      open,
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
+
+    // It is the development build: React says so when it starts.
+    expect(consoleMessages.some((m) => m.includes('React DevTools'))).toBe(true);
+  });
+});

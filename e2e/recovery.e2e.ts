@@ -1,0 +1,230 @@
+// Faults the live picture must own up to and recover from by itself: the server gone and back,
+// an access token that runs out, a server that forgot its sessions, a move to another server,
+// a hidden page, and a snapshot that cannot be read.
+import type { Page } from 'playwright-core';
+
+import { startDemoServer } from '../demo_server/server';
+import {
+  BROWSER_SAYS,
+  PASSWORD,
+  card,
+  dashboardCards,
+  pushUntilShown,
+  setUpJourneys,
+  signIn,
+  waitUntil,
+  type Journey,
+} from './fixture';
+
+const journey = setUpJourneys();
+
+const LOST = 'Mất kết nối tới máy chủ';
+const ENDED = 'Phiên đăng nhập đã hết hạn';
+/** The banner is drawn in the frame after the feed notices; this is the bound users are promised. */
+const BANNER_TIMEOUT = 3_000;
+/** The waits between attempts grow 1, 2, 4 … s; this covers several on a busy machine. */
+const RECOVER_TIMEOUT = 30_000;
+
+function caddy(sites: number) {
+  return { healthy: true, latency_ms: 2, error: null, data: { site_count: sites } };
+}
+
+const text = (page: Page, wanted: string) => page.getByText(wanted, { exact: true });
+
+/** Snapshot requests the demo server has seen so far. */
+const snapshotRequests = (j: Journey) =>
+  j.demo.stats().requests.filter((r) => r.method === 'GET' && r.path === '/metrics/snapshot')
+    .length;
+
+/** Hides or shows the page as switching tabs or apps does (react-native-web reads these). */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('recovering the live picture', () => {
+  it('says the server is gone, keeps the cards, and goes live again by itself once it is back', async () => {
+    const { page, appUrl, demo } = journey();
+    journey().allowConsole(BROWSER_SAYS.refused, 'nothing listens while the server is stopped');
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await pushUntilShown(journey(), 'caddy', caddy(7101), '7101 sites');
+    expect(await text(page, LOST).count()).toBe(0);
+
+    await demo.faults.stopListening();
+    await text(page, LOST).waitFor({ timeout: BANNER_TIMEOUT });
+    await page.getByText(/^Dữ liệu lúc \d\d:\d\d:\d\d$/).waitFor();
+    await page.getByText(/^(Thử lại sau \d+ giây|Đang kết nối lại…)$/).waitFor();
+    expect(await dashboardCards(page).count()).toBe(7);
+
+    await demo.faults.startListening();
+    await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
+    await pushUntilShown(journey(), 'caddy', caddy(7102), '7102 sites');
+    expect(demo.stats().logins).toBe(1);
+    expect(journey().pageErrors).toEqual([]);
+  });
+
+  it('goes live again by itself when the access token runs out and the server ends the feed', async () => {
+    const { page, appUrl, demo } = journey();
+    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await pushUntilShown(journey(), 'caddy', caddy(7201), '7201 sites');
+
+    // The token in force, and the feed opened with it, end within a second and a half.
+    demo.faults.setAccessTtl(1500);
+    await waitUntil(
+      page,
+      async () => demo.stats().refreshes,
+      (n) => n > 0,
+      RECOVER_TIMEOUT,
+    );
+    demo.faults.reset(); // tokens issued from now on live long again
+    await pushUntilShown(journey(), 'caddy', caddy(7202), '7202 sites', RECOVER_TIMEOUT);
+    await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
+
+    const [first, renewed] = demo.issuedTokens().access;
+    expect(renewed).toBeDefined();
+    const tokenOf = (url: string) => new URL(url).searchParams.get('token');
+    expect(tokenOf(journey().webSockets[0] ?? '')).toBe(first);
+    expect(journey().webSockets.map(tokenOf)).toContain(renewed);
+    expect(demo.stats().logins).toBe(1);
+  });
+
+  it('says the session has ended when the server forgot it; "Đăng nhập lại" leads to the login page, address kept', async () => {
+    const { page, appUrl, demo } = journey();
+    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the forgotten tokens are refused with 401');
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await pushUntilShown(journey(), 'caddy', caddy(7301), '7301 sites');
+
+    demo.faults.restart();
+    await text(page, ENDED).waitFor({ timeout: RECOVER_TIMEOUT });
+    const attempts = snapshotRequests(journey());
+    const connections = demo.stats().wsConnections;
+
+    await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    const address = page.getByTestId('server-url');
+    expect(
+      await waitUntil(
+        page,
+        () => address.inputValue(),
+        (v) => v !== '',
+      ),
+    ).toBe(demo.url);
+    // The ended session tried nothing further.
+    expect(snapshotRequests(journey())).toBe(attempts);
+    expect(demo.stats().wsConnections).toBe(connections);
+  });
+
+  it('moves to a second server saved in Settings: none of the first one’s cards, nothing left open there', async () => {
+    const { page, appUrl, demo } = journey();
+    journey().allowConsole(
+      BROWSER_SAYS.unauthorized,
+      'the second server refuses the first one’s tokens',
+    );
+    const office = await startDemoServer({
+      lab: 'office',
+      pushIntervalMs: 100,
+      allowOrigins: [appUrl],
+      port: 0,
+      password: PASSWORD,
+    });
+    try {
+      await page.goto(appUrl);
+      await signIn(page, demo.url, PASSWORD);
+      await card(page, 'Proxmox').filter({ hasText: 'pve1' }).waitFor();
+
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('textbox').fill(office.url);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
+      await waitUntil(
+        page,
+        async () => demo.stats().openWebSockets,
+        (n) => n === 0,
+      );
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      // The session was the first server's: the second one refuses it.
+      await text(page, ENDED).waitFor({ timeout: RECOVER_TIMEOUT });
+      expect(await dashboardCards(page).count()).toBe(0);
+      await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
+      await signIn(page, office.url, PASSWORD);
+      await card(page, 'Proxmox').filter({ hasText: 'px-office-a' }).waitFor();
+      expect(await page.getByText(/pve1/).count()).toBe(0);
+      expect(demo.stats().openWebSockets).toBe(0);
+      expect(office.stats().openWebSockets).toBe(1);
+    } finally {
+      await office.close();
+    }
+  });
+
+  it('is live with an address that ends in "/"', async () => {
+    const { page, appUrl, demo } = journey();
+    await page.goto(appUrl);
+    await signIn(page, `${demo.url}/`, PASSWORD);
+    await pushUntilShown(journey(), 'caddy', caddy(7501), '7501 sites');
+    const opened = journey().webSockets;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]?.startsWith(`${demo.url.replace('http', 'ws')}/ws?token=`)).toBe(true);
+  });
+
+  it('lets go of the feed while the page is hidden and takes it up again when it is shown', async () => {
+    const { page, appUrl, demo } = journey();
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await pushUntilShown(journey(), 'caddy', caddy(7601), '7601 sites');
+
+    await setPageHidden(page, true);
+    await waitUntil(
+      page,
+      async () => demo.stats().openWebSockets,
+      (n) => n === 0,
+    );
+    const attempts = snapshotRequests(journey());
+    // Longer than the first two waits of a feed that would be retrying.
+    await page.waitForTimeout(3500);
+    expect(snapshotRequests(journey())).toBe(attempts);
+    expect(demo.stats().wsConnections).toBe(1);
+
+    await setPageHidden(page, false);
+    await pushUntilShown(journey(), 'caddy', caddy(7602), '7602 sites');
+    expect(demo.stats()).toMatchObject({ wsConnections: 2, openWebSockets: 1 });
+    expect(await text(page, LOST).count()).toBe(0);
+  });
+
+  it('keeps the last cards and says it is not live while the snapshot cannot be read', async () => {
+    const { page, appUrl, demo } = journey();
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await pushUntilShown(journey(), 'caddy', caddy(7701), '7701 sites');
+
+    demo.faults.garbleSnapshot(true);
+    demo.faults.dropWebSockets();
+    await text(page, LOST).waitFor({ timeout: BANNER_TIMEOUT });
+    const before = snapshotRequests(journey());
+    await waitUntil(
+      page,
+      async () => snapshotRequests(journey()),
+      (n) => n >= before + 2,
+      RECOVER_TIMEOUT,
+    );
+    expect(await text(page, LOST).isVisible()).toBe(true);
+    expect(await dashboardCards(page).count()).toBe(7);
+    expect(demo.stats().openWebSockets).toBe(0);
+
+    demo.faults.garbleSnapshot(false);
+    await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
+    await pushUntilShown(journey(), 'caddy', caddy(7702), '7702 sites');
+    expect(journey().pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,189 @@
+import { useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useRouter } from '../../core/router';
+import { useAppTheme } from '../../core/theme';
+import { useIsMounted } from '../../lib/use_mounted';
+import { useSignOut } from '../auth';
+import type { FeedStatus } from './feed_status';
+import { hasUpdateTime } from './metrics_provider';
+import { feedStrings } from './strings';
+import { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
+
+/** After a start the feed has this long to open its connection before the banner says anything. */
+const QUIET_START_MS = 2_000;
+
+type Shown =
+  | { kind: 'none'; wakeAt: number | null }
+  | { kind: 'reconnecting'; nextAttemptAt: number | null }
+  | { kind: 'sessionEnded' };
+
+/** What the banner shows at `now`, and for a hidden banner when that may change. */
+function shownAt(status: FeedStatus, now: number): Shown {
+  switch (status.kind) {
+    case 'off':
+    case 'paused':
+    case 'live':
+      return { kind: 'none', wakeAt: null };
+    case 'reconnecting':
+    case 'sessionEnded': {
+      const quietUntil = status.startedAt === null ? 0 : status.startedAt + QUIET_START_MS;
+      if (now < quietUntil) return { kind: 'none', wakeAt: quietUntil };
+      return status.kind === 'reconnecting'
+        ? { kind: 'reconnecting', nextAttemptAt: status.nextAttemptAt }
+        : { kind: 'sessionEnded' };
+    }
+  }
+}
+
+/** When the shown text changes next: the end of the quiet start, or the countdown's next second. */
+function nextChangeAt(shown: Shown, now: number): number | null {
+  if (shown.kind === 'none') return shown.wakeAt;
+  if (shown.kind !== 'reconnecting' || shown.nextAttemptAt === null) return null;
+  const left = shown.nextAttemptAt - now;
+  if (left <= 0) return null;
+  return now + (left % 1000 || 1000);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function hourMinuteSecond(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/**
+ * Under the app bar: says when the live picture is not live (the server cannot be reached, or
+ * the session has ended), with the action that helps. Nothing while the feed is live, and
+ * nothing in the first moments of a start, so a normal start never flickers.
+ */
+export function FeedBanner() {
+  const status = useFeedStatus();
+  // The banner is drawn as of the moment the feed took its status, or of the last redraw that the
+  // countdown or the end of the quiet start asked for, whichever is later.
+  const [ticked, setTicked] = useState(() => Date.now());
+  const now = Math.max(ticked, 'at' in status ? status.at : 0);
+  const shown = shownAt(status, now);
+  const wakeAt = nextChangeAt(shown, now);
+  useEffect(() => {
+    if (wakeAt === null) return undefined;
+    // Never drawn as of earlier than asked, so a timer that fires a little early still moves on.
+    const timer = setTimeout(
+      () => setTicked(Math.max(Date.now(), wakeAt)),
+      Math.max(0, wakeAt - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [wakeAt]);
+
+  const title =
+    shown.kind === 'reconnecting'
+      ? feedStrings.lostConnection
+      : shown.kind === 'sessionEnded'
+        ? feedStrings.sessionEnded
+        : null;
+  // Android and the web speak the live region below when its text appears; iOS has no live
+  // regions, so it is told once per appearance.
+  useEffect(() => {
+    if (title !== null && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(title);
+  }, [title]);
+
+  const theme = useAppTheme();
+  const color = theme.colors.onErrorContainer;
+  return (
+    <View
+      testID="feed-banner"
+      style={
+        title === null ? null : [styles.banner, { backgroundColor: theme.colors.errorContainer }]
+      }
+    >
+      <View style={styles.texts}>
+        {/* Always there, so that the text's arrival is what a screen reader hears. */}
+        <View testID="feed-banner-live" accessibilityLiveRegion="polite">
+          {title !== null && (
+            <Text variant="titleSmall" style={{ color }}>
+              {title}
+            </Text>
+          )}
+        </View>
+        {shown.kind === 'reconnecting' && <ReconnectingLines shown={shown} now={now} />}
+      </View>
+      {shown.kind === 'reconnecting' && <RetryAction waiting={shown.nextAttemptAt !== null} />}
+      {shown.kind === 'sessionEnded' && <SignInAgainAction />}
+    </View>
+  );
+}
+
+function ReconnectingLines({
+  shown,
+  now,
+}: {
+  shown: { nextAttemptAt: number | null };
+  now: number;
+}) {
+  const snapshot = useMetricsSnapshot();
+  const theme = useAppTheme();
+  const style = { color: theme.colors.onErrorContainer };
+  const next = shown.nextAttemptAt;
+  return (
+    <>
+      {hasUpdateTime(snapshot) && (
+        <Text variant="bodySmall" style={style}>
+          {feedStrings.dataAt(hourMinuteSecond(snapshot.updatedAt))}
+        </Text>
+      )}
+      <Text variant="bodySmall" style={style}>
+        {next === null
+          ? feedStrings.reconnecting
+          : feedStrings.retryIn(Math.max(1, Math.ceil((next - now) / 1000)))}
+      </Text>
+    </>
+  );
+}
+
+function RetryAction({ waiting }: { waiting: boolean }) {
+  const retry = useRetryFeed();
+  const theme = useAppTheme();
+  return (
+    <Button
+      mode="text"
+      textColor={theme.colors.onErrorContainer}
+      disabled={!waiting}
+      onPress={retry}
+    >
+      {feedStrings.retry}
+    </Button>
+  );
+}
+
+// Signs out exactly as the settings page does: the login page follows, the address is kept.
+function SignInAgainAction() {
+  const signOut = useSignOut();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const theme = useAppTheme();
+  const onPress = async () => {
+    try {
+      await signOut();
+    } catch {
+      return;
+    }
+    if (isMounted()) router.go('/login');
+  };
+  return (
+    <Button mode="text" textColor={theme.colors.onErrorContainer} onPress={() => void onPress()}>
+      {feedStrings.signInAgain}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  texts: { flex: 1, gap: 2 },
+});

@@ -1,0 +1,33 @@
+import { gridCells, PHONE_WIDTH } from './layout';
+
+const CARDS = { phoneColumns: 2, aspect: 1.05, spacing: 12 };
+const phoneCell = gridCells(PHONE_WIDTH, CARDS).width;
+
+describe('grid cells', () => {
+  it.each([
+    // phones keep two columns, the cell following the width
+    [360, 2, 162],
+    [412, 2, 188],
+    [599, 2, 281],
+    // from 600 on: as many cells of about phone size as fit
+    [600, 2, 282],
+    [768, 3, 240],
+    [1024, 5, 190],
+    [1280, 6, 199],
+    [1920, 9, 200],
+  ])('at %i px: %i columns of %i px', (width, columns, cellWidth) => {
+    const cells = gridCells(width, CARDS);
+    expect(cells).toEqual({ columns, width: cellWidth, height: cellWidth / 1.05 });
+    // the row always fits, with its gaps and the margins
+    expect(columns * cellWidth + (columns + 1) * 12).toBeLessThanOrEqual(width);
+  });
+
+  it.each([600, 611, 612, 700, 799, 1000, 1279, 2560])(
+    'at %i px no cell is smaller than on a phone or twice as wide',
+    (width) => {
+      const { width: cellWidth } = gridCells(width, CARDS);
+      expect(cellWidth).toBeGreaterThanOrEqual(phoneCell);
+      expect(cellWidth).toBeLessThan(2 * phoneCell);
+    },
+  );
+});
