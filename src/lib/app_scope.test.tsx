@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { createRoot } from 'test-renderer';
 
-import { AppScope, useContainer, useWatch } from './app_scope';
+import { AppScope, useContainer, useSelect, useWatch } from './app_scope';
 import {
   futureProvider,
   overrideWithValue,
@@ -68,6 +68,49 @@ describe('useWatch', () => {
       await act(() => jest.runOnlyPendingTimers());
       expect(onRender).toHaveBeenCalledTimes(2);
       expect(screen.getByText('count 5')).toBeOnTheScreen();
+      container.dispose();
+    });
+  });
+
+  describe('useSelect, with fake timers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('redraws only when what it selects has changed by the frame', async () => {
+      const pair = stateProvider(() => ({ a: 1, b: 1 }));
+      const container = new ProviderContainer();
+      const onRender = jest.fn();
+      function ShowsA() {
+        const a = useSelect(pair, (p) => p.a);
+        onRender();
+        return <Text>{`a ${a}`}</Text>;
+      }
+      await render(
+        <AppScope container={container}>
+          <ShowsA />
+        </AppScope>,
+      );
+      const controller = container.read(pair.controller);
+      const frame = () => act(() => jest.runOnlyPendingTimers());
+
+      await act(() => {
+        controller.state = { a: 1, b: 2 };
+      });
+      await frame();
+      // A change to a moved back before the frame is no change to draw either.
+      await act(() => {
+        controller.state = { a: 5, b: 2 };
+        controller.state = { a: 1, b: 3 };
+      });
+      await frame();
+      expect(onRender).toHaveBeenCalledTimes(1);
+
+      await act(() => {
+        controller.state = { a: 2, b: 3 };
+      });
+      await frame();
+      expect(onRender).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('a 2')).toBeOnTheScreen();
       container.dispose();
     });
   });

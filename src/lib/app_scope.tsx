@@ -67,14 +67,30 @@ export function useContainer(): ProviderContainer {
  * The subscription counts as a watcher, so it keeps an auto-disposed value alive.
  */
 export function useWatch<T>(p: Provider<T>): T {
+  return useSelect(p, identity);
+}
+
+function identity<T>(value: T): T {
+  return value;
+}
+
+/**
+ * What `select` makes of the provider's current value; the component redraws, at most once per
+ * animation frame, only when that differs (by `equals`) from what it last drew. A change costs
+ * nothing until the frame: `select` runs once per frame at most, however many changes arrived.
+ */
+export function useSelect<T, R>(
+  p: Provider<T>,
+  select: (value: T) => R,
+  equals: (a: R, b: R) => boolean = Object.is,
+): R {
   const container = useContainer();
   const [tick] = useState(() => new RedrawTick());
   useSyncExternalStore(tick.subscribe, tick.version, tick.version);
-  const value = container.read(p);
-  const shown = useRef(value);
+  const selected = select(container.read(p));
 
   useLayoutEffect(() => {
-    shown.current = value;
+    tick.drew({ selected, now: () => select(container.read(p)), equals });
   });
 
   // A layout effect subscribes in the same task as the render, before the microtask that would
@@ -82,14 +98,21 @@ export function useWatch<T>(p: Provider<T>): T {
   useLayoutEffect(() => {
     const stop = container.listen(p, () => redrawAtNextFrame(tick));
     // A change between the render and this subscription has no listener call of its own.
-    if (!Object.is(container.read(p), shown.current)) redrawAtNextFrame(tick);
+    if (tick.stale()) redrawAtNextFrame(tick);
     return () => {
       stop();
       pendingRedraws.delete(tick);
     };
   }, [container, p, tick]);
 
-  return value;
+  return selected;
+}
+
+/** What a component drew, and how to tell whether the value has moved on since. */
+interface Drawn<R> {
+  readonly selected: R;
+  readonly now: () => R;
+  readonly equals: (a: R, b: R) => boolean;
 }
 
 // A redraw through an external store is a synchronous React update: fired from the frame
@@ -98,6 +121,20 @@ export function useWatch<T>(p: Provider<T>): T {
 class RedrawTick {
   private count = 0;
   private readonly listeners = new Set<() => void>();
+  private isStale: () => boolean = () => true;
+  /** Remembers what was drawn, for `stale` to compare against. */
+  drew<R>(drawn: Drawn<R>): void {
+    this.isStale = () => !drawn.equals(drawn.now(), drawn.selected);
+  }
+  /** Whether the value has moved away from what was drawn; asked at the frame. */
+  stale(): boolean {
+    try {
+      return this.isStale();
+    } catch {
+      // The redraw reads the value again and meets the failure where it can be shown.
+      return true;
+    }
+  }
   readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -121,7 +158,7 @@ function redrawAtNextFrame(tick: RedrawTick): void {
     frameRequested = false;
     const due = [...pendingRedraws];
     pendingRedraws.clear();
-    for (const t of due) t.bump();
+    for (const t of due) if (t.stale()) t.bump();
   });
 }
 

@@ -3,6 +3,7 @@ import {
   encodeCompact,
   encodeIndented,
   fixedForm,
+  IndentedLines,
   isJsonArray,
   isJsonObject,
   JsonDecodeError,
@@ -312,6 +313,36 @@ describe('encodeIndented', () => {
       expect(encodeCompact(decodeJson(encoded))).toBe(encodeCompact(v));
       expect(JSON.parse(encoded)).toEqual(JSON.parse(text));
     }
+  });
+});
+
+describe('IndentedLines', () => {
+  it.each([
+    '{"nodes":[{"name":"pve","cpu":5,"vms":[[],{}]}],"10":{},"a":{"b":[null,true,"x"]}}',
+    '[[[1]],[2,[3,[]]]]',
+    '"just text"',
+    '{}',
+  ])('gives the lines of encodeIndented, however few it is asked for at a time: %s', (text) => {
+    const v = decodeJson(text);
+    for (const batch of [1, 2, 7]) {
+      const writer = new IndentedLines(v);
+      const lines: string[] = [];
+      while (!writer.done) {
+        const taken = writer.take(batch);
+        expect(taken.length).toBeGreaterThan(0);
+        lines.push(...taken);
+      }
+      expect(lines.join('\n')).toBe(encodeIndented(v));
+    }
+  });
+
+  it('writes a value nested far deeper than any stack would hold', () => {
+    const depth = 20_000;
+    let v: JsonValue = [];
+    for (let i = 0; i < depth; i++) v = [v];
+    const lines = new IndentedLines(v).take(Infinity);
+    expect(lines).toHaveLength(2 * depth + 1);
+    expect(lines[depth]).toBe(`${'  '.repeat(depth)}[]`);
   });
 });
 

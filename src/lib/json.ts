@@ -439,33 +439,97 @@ function scalarJson(v: null | boolean | string | bigint | number): string {
   }
 }
 
-function indented(v: JsonValue, pad: string): string {
-  if (isJsonArray(v)) {
-    if (v.length === 0) return '[]';
-    const inner = `${pad}  `;
-    let out = '[';
-    v.forEach((item, k) => {
-      out += `${k === 0 ? '' : ','}\n${inner}${indented(item, inner)}`;
-    });
-    return `${out}\n${pad}]`;
+type OpenContainer =
+  | { readonly items: JsonArray; index: number; readonly pad: string }
+  | { readonly members: Iterator<[string, JsonValue]>; first: boolean; readonly pad: string };
+
+/**
+ * The indented JSON text of a value, line by line, as many lines at a time as the caller asks
+ * for: a large value can be written out in slices, and nothing holds the whole text at once.
+ * The lines joined by "\n" are `encodeIndented` of the value.
+ */
+export class IndentedLines {
+  private readonly open: OpenContainer[] = [];
+  private ready: string[] = [];
+  // The newest line waits here until it is known whether a comma ends it.
+  private last: string | null = null;
+
+  constructor(value: JsonValue) {
+    this.start(value, '', '');
   }
-  if (isJsonObject(v)) {
-    if (v.size === 0) return '{}';
-    const inner = `${pad}  `;
-    let out = '{';
-    let first = true;
-    for (const [key, value] of v) {
-      out += `${first ? '' : ','}\n${inner}${quote(key)}: ${indented(value, inner)}`;
-      first = false;
+
+  /** Whether every line has been taken. */
+  get done(): boolean {
+    return this.open.length === 0 && this.last === null && this.ready.length === 0;
+  }
+
+  /** Up to about `max` further lines (at least one while any are left). */
+  take(max: number): string[] {
+    while (this.ready.length < max && this.open.length > 0) this.step();
+    if (this.open.length === 0 && this.last !== null) {
+      this.ready.push(this.last);
+      this.last = null;
     }
-    return `${out}\n${pad}}`;
+    const lines = this.ready;
+    this.ready = [];
+    return lines;
   }
-  return scalarJson(v);
+
+  private step(): void {
+    const top = this.open[this.open.length - 1] as OpenContainer;
+    const inner = `${top.pad}  `;
+    if ('items' in top) {
+      if (top.index < top.items.length) {
+        if (top.index > 0) this.last += ',';
+        this.start(top.items[top.index++] as JsonValue, inner, inner);
+        return;
+      }
+      this.open.pop();
+      this.line(`${top.pad}]`);
+      return;
+    }
+    const next = top.members.next();
+    if (next.done !== true) {
+      if (!top.first) this.last += ',';
+      top.first = false;
+      const [key, value] = next.value;
+      this.start(value, `${inner}${quote(key)}: `, inner);
+      return;
+    }
+    this.open.pop();
+    this.line(`${top.pad}}`);
+  }
+
+  /** Writes `v` at indent `pad`, its first line beginning with `lead`. */
+  private start(v: JsonValue, lead: string, pad: string): void {
+    if (isJsonArray(v)) {
+      if (v.length === 0) {
+        this.line(`${lead}[]`);
+      } else {
+        this.line(`${lead}[`);
+        this.open.push({ items: v, index: 0, pad });
+      }
+    } else if (isJsonObject(v)) {
+      if (v.size === 0) {
+        this.line(`${lead}{}`);
+      } else {
+        this.line(`${lead}{`);
+        this.open.push({ members: v.entries(), first: true, pad });
+      }
+    } else {
+      this.line(lead + scalarJson(v));
+    }
+  }
+
+  private line(text: string): void {
+    if (this.last !== null) this.ready.push(this.last);
+    this.last = text;
+  }
 }
 
 /** JSON text indented by two spaces per level, members in their order. */
 export function encodeIndented(v: JsonValue): string {
-  return indented(v, '');
+  return new IndentedLines(v).take(Infinity).join('\n');
 }
 
 /** JSON text without any whitespace, members in their order. */

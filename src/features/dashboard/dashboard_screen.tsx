@@ -1,11 +1,13 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
@@ -14,10 +16,11 @@ import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
 import { gridCells, type GridSpec } from '../../ui/layout';
 import { Screen } from '../../ui/screen';
-import { cards } from './card_rules';
+import { cards, type CardContent } from './card_rules';
 import { FeedBanner } from './feed_banner';
+import type { MetricSnapshot } from './metrics_provider';
 import { ServiceCard } from './service_card';
-import { useMetricsSnapshot, useRefreshMetrics } from './use_metrics';
+import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
 
 const SPACING = 12;
 /** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
@@ -51,7 +54,7 @@ export function DashboardScreen() {
 }
 
 function DashboardBody() {
-  const empty = useMetricsSnapshot().collectors.size === 0;
+  const empty = useMetricsSelection(hasNoCollectors);
   return empty ? (
     <View style={styles.center}>
       <ActivityIndicator accessibilityLabel="Loading" />
@@ -111,14 +114,59 @@ const CardGrid = memo(function CardGrid() {
   );
 });
 
-function LiveCards({ cell }: { cell: { width: number; height: number } }) {
-  const snapshot = useMetricsSnapshot();
-  const content = useMemo(() => cards(snapshot.collectors), [snapshot.collectors]);
-  return content.map((card) => (
-    <View key={card.name} style={cell}>
-      <ServiceCard {...card} />
+function hasNoCollectors(snapshot: MetricSnapshot): boolean {
+  return snapshot.collectors.size === 0;
+}
+
+// The cards of one snapshot, worked out once however many parts of the grid ask for them.
+const cardsBySnapshot = new WeakMap<MetricSnapshot, CardContent[]>();
+
+function cardsOf(snapshot: MetricSnapshot): CardContent[] {
+  let found = cardsBySnapshot.get(snapshot);
+  if (found === undefined) {
+    found = cards(snapshot.collectors);
+    cardsBySnapshot.set(snapshot, found);
+  }
+  return found;
+}
+
+function cardNames(snapshot: MetricSnapshot): string[] {
+  return cardsOf(snapshot).map((card) => card.name);
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+type Cell = { width: number; height: number };
+
+// The grid redraws when cards come or go; each card follows its own collector, so a message
+// redraws the card it changed and nothing around it.
+function LiveCards({ cell }: { cell: Cell }) {
+  const names = useMetricsSelection(cardNames, sameNames);
+  return names.map((name) => <CardCell key={name} cell={cell} name={name} />);
+}
+
+// In the browser each cell is laid out and painted on its own (its size is fixed), so a changed
+// card does not send the browser over the whole grid.
+const CONTAINED: ViewStyle | null =
+  Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null;
+
+const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: string }) {
+  const style = useMemo(() => [cell, CONTAINED], [cell]);
+  return (
+    <View style={style}>
+      <LiveCard name={name} />
     </View>
-  ));
+  );
+});
+
+function LiveCard({ name }: { name: string }) {
+  // `cards` hands back the very same content while the collector's payload is unchanged.
+  const card = useMetricsSelection((snapshot) =>
+    cardsOf(snapshot).find((content) => content.name === name),
+  );
+  return card === undefined ? null : <ServiceCard {...card} />;
 }
 
 const styles = StyleSheet.create({

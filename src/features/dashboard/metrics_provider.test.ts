@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { apiBaseUrlProvider } from '../../core/api';
 import { loadStoredServerAddress } from '../../core/server_address';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { plainText } from '../../lib/json';
+import { plainText, type JsonObject } from '../../lib/json';
 import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
@@ -20,10 +20,10 @@ import { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
 import { feedStatusProvider, type FeedStatus } from './feed_status';
 import {
   initialSnapshot,
+  MetricSnapshot,
   metricsProvider,
   webSocketFactoryProvider,
   type LiveSocket,
-  type MetricSnapshot,
   type WebSocketFactory,
 } from './metrics_provider';
 
@@ -210,6 +210,34 @@ describe('the initial snapshot', () => {
     ['text', () => `${String(date)}`],
   ])('NeverDate fails on %s', (_, operation) => {
     expect(operation).toThrow('NeverDate holds no instant');
+  });
+});
+
+describe('MetricSnapshot', () => {
+  const payload = (healthy: boolean): JsonObject => new Map([['healthy', healthy]]);
+
+  it('is a value: copyWith leaves the older snapshot and the map it was built from alone', () => {
+    const source = new Map([
+      ['proxmox', payload(true)],
+      ['ping', payload(true)],
+    ]);
+    const first = new MetricSnapshot(source, new Date());
+    source.set('dsm', payload(true));
+    const second = first.copyWith('ping', payload(false)).copyWith('caddy', payload(true));
+    expect(names(first)).toEqual(['proxmox', 'ping']);
+    expect(first.collectors.get('ping')?.get('healthy')).toBe(true);
+    expect(names(second)).toEqual(['proxmox', 'ping', 'caddy']);
+    expect(second.collectors.get('ping')?.get('healthy')).toBe(false);
+  });
+
+  it('names the one collector a copyWith replaced, and every name otherwise', () => {
+    const first = new MetricSnapshot(new Map([['proxmox', payload(true)]]), new Date());
+    const second = first.copyWith('ping', payload(true));
+    const third = second.copyWith('proxmox', payload(false));
+    expect([...second.namesChangedSince(first)]).toEqual(['ping']);
+    expect([...third.namesChangedSince(second)]).toEqual(['proxmox']);
+    expect([...third.namesChangedSince(first)]).toEqual(['proxmox', 'ping']);
+    expect([...first.namesChangedSince(null)]).toEqual(['proxmox']);
   });
 });
 

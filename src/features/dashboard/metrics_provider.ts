@@ -1,6 +1,7 @@
 import { RECEIVE_TIMEOUT_MS, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
 import { tokenStoreProvider } from '../../core/storage';
 import { decodeJson, isJsonObject, member, type JsonObject } from '../../lib/json';
+import { PersistentMap } from '../../lib/persistent_map';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { appLifecycleProvider } from './app_lifecycle';
@@ -66,16 +67,41 @@ const NeverDate: Date = makeNeverDate();
 
 /** Every collector heard of, with its last payload as received, in insertion order. */
 export class MetricSnapshot {
-  constructor(
-    readonly collectors: ReadonlyMap<string, JsonObject>,
-    readonly updatedAt: Date,
-  ) {}
+  readonly collectors: ReadonlyMap<string, JsonObject>;
+  readonly updatedAt: Date;
+  // Which snapshot this one was made from by copyWith, and the collector it replaced: enough to
+  // say what changed without holding on to the older snapshot.
+  private readonly map: PersistentMap<string, JsonObject>;
+  private readonly id: object = {};
+  private madeFrom: object | null = null;
+  private replacedName: string | null = null;
+
+  constructor(collectors: ReadonlyMap<string, JsonObject>, updatedAt: Date) {
+    // A map from elsewhere is taken over as a copy, so that no later change to it reaches here.
+    this.map = collectors instanceof PersistentMap ? collectors : PersistentMap.from(collectors);
+    this.collectors = this.map;
+    this.updatedAt = updatedAt;
+  }
 
   /** The payload for `name` replaced in its place, or appended when the name is new. */
   copyWith(name: string, payload: JsonObject): MetricSnapshot {
-    const collectors = new Map(this.collectors);
-    collectors.set(name, payload);
-    return new MetricSnapshot(collectors, new Date());
+    // The map shares everything but one slot with this one's, so a message costs the same
+    // whatever the number of collectors.
+    const next = new MetricSnapshot(this.map.set(name, payload), new Date());
+    next.madeFrom = this.id;
+    next.replacedName = name;
+    return next;
+  }
+
+  /**
+   * The names whose payload may differ from those in `earlier`: the one collector replaced when
+   * this snapshot was made from `earlier` by copyWith, otherwise every name.
+   */
+  namesChangedSince(earlier: MetricSnapshot | null): Iterable<string> {
+    if (earlier !== null && this.madeFrom === earlier.id && this.replacedName !== null) {
+      return [this.replacedName];
+    }
+    return this.collectors.keys();
   }
 }
 

@@ -1,9 +1,9 @@
-import { memo, useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
-import { StatusColors, useAppTheme } from '../../core/theme';
+import { StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
 import { MaterialIcon, type IconName } from '../../ui/icons';
 import type { CardContent, CardMetric } from './card_rules';
 
@@ -24,85 +24,143 @@ function describe({ title, summary, healthy, metrics, error }: CardContent): str
   return parts.join(', ');
 }
 
-// The parts of a card are memoised on their own texts, so that a new value redraws only the
-// figure that shows it.
+// Styles that take the theme's colours, made once per theme: a card redrawn with every message
+// hands the renderer the same style objects each time instead of new ones.
+interface CardStyles {
+  frame: ViewStyle;
+  summary: TextStyle;
+  caption: TextStyle;
+  value: TextStyle;
+}
+
+const stylesByTheme = new WeakMap<AppTheme, CardStyles>();
+
+function cardStyles(theme: AppTheme): CardStyles {
+  let found = stylesByTheme.get(theme);
+  if (found === undefined) {
+    found = StyleSheet.create({
+      frame: { ...styles.card, backgroundColor: theme.colors.surfaceContainerHigh },
+      summary: { color: theme.colors.onSurfaceVariant },
+      caption: { ...styles.label, color: theme.colors.onSurfaceVariant },
+      value: styles.value,
+    });
+    stylesByTheme.set(theme, found);
+  }
+  return found;
+}
+
+function useCardStyles(): CardStyles {
+  return cardStyles(useAppTheme());
+}
+
+const StatusDot = memo(function StatusDot({ healthy }: { healthy: boolean }) {
+  return <View testID="status-dot" style={healthy ? styles.dotOk : styles.dotCrit} />;
+});
+
+// The parts of a card are memoised on their own texts, and the parts that do not change are
+// kept as the same elements, so that a new value redraws the text that shows it and the views
+// around it, and nothing beside it.
 const CardHeader = memo(function CardHeader(props: {
   icon: IconName;
   title: string;
   summary: string;
   healthy: boolean;
-  primary: string;
-  muted: string;
 }) {
-  const { icon, title, summary, healthy, primary, muted } = props;
+  const { icon, title, summary, healthy } = props;
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  const look = cardStyles(theme);
+  const iconElement = useMemo(
+    () => <MaterialIcon name={icon} size={28} color={primary} />,
+    [icon, primary],
+  );
+  const titleElement = useMemo(() => <Text variant="titleMedium">{title}</Text>, [title]);
   return (
     <View style={styles.header}>
-      <MaterialIcon name={icon} size={28} color={primary} />
+      {iconElement}
       <View style={styles.headings}>
-        <Text variant="titleMedium">{title}</Text>
-        <Text variant="bodySmall" numberOfLines={1} style={{ color: muted }}>
+        {titleElement}
+        <Text variant="bodySmall" numberOfLines={1} style={look.summary}>
           {summary}
         </Text>
       </View>
-      <View
-        testID="status-dot"
-        style={[styles.dot, { backgroundColor: healthy ? StatusColors.ok : StatusColors.crit }]}
-      />
+      <StatusDot healthy={healthy} />
     </View>
   );
 });
 
-const Figure = memo(function Figure(props: { label: string; value: string; muted: string }) {
+const Figure = memo(function Figure(props: { label: string; value: string }) {
+  const { label, value } = props;
+  const look = useCardStyles();
+  const caption = useMemo(() => <Text style={look.caption}>{label}</Text>, [label, look]);
   return (
     <View>
-      <Text style={[styles.label, { color: props.muted }]}>{props.label}</Text>
-      <Text style={styles.value}>{props.value}</Text>
+      {caption}
+      <Text style={look.value}>{value}</Text>
+    </View>
+  );
+});
+
+const Figures = memo(
+  function Figures(props: { metrics: readonly CardMetric[] }) {
+    return (
+      <View style={styles.figures}>
+        {props.metrics.map((metric, index) => (
+          <Figure key={index} label={metric.label} value={metric.value} />
+        ))}
+      </View>
+    );
+  },
+  (a, b) => sameMetrics(a.metrics, b.metrics),
+);
+
+const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
+  return (
+    <Text style={styles.error} testID="card-error">
+      {error}
+    </Text>
+  );
+});
+
+/**
+ * The card's frame and tap target. Its label says everything the card shows, so it follows every
+ * change; the parts inside are handed in as they are and redraw on their own.
+ */
+const CardFrame = memo(function CardFrame(props: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const { label, onPress, children } = props;
+  const look = useCardStyles();
+  return (
+    <View style={look.frame}>
+      <TouchableRipple
+        style={styles.content}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
+        <>{children}</>
+      </TouchableRipple>
     </View>
   );
 });
 
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
-  const theme = useAppTheme();
   const router = useRouter();
   const open = useCallback(
     () => router.push(`/service/${encodeURIComponent(name)}`),
     [router, name],
   );
-  const muted = theme.colors.onSurfaceVariant;
 
   return (
-    <View style={[styles.card, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-      <TouchableRipple
-        style={styles.fill}
-        onPress={open}
-        accessibilityRole="button"
-        accessibilityLabel={describe(props)}
-      >
-        <View style={styles.content}>
-          <CardHeader
-            icon={icon}
-            title={title}
-            summary={summary}
-            healthy={healthy}
-            primary={theme.colors.primary}
-            muted={muted}
-          />
-          {error !== null ? (
-            <Text style={styles.error} testID="card-error">
-              {error}
-            </Text>
-          ) : null}
-          {metrics !== null && metrics.length > 0 ? (
-            <View style={styles.figures}>
-              {metrics.map((metric, index) => (
-                <Figure key={index} label={metric.label} value={metric.value} muted={muted} />
-              ))}
-            </View>
-          ) : null}
-        </View>
-      </TouchableRipple>
-    </View>
+    <CardFrame label={describe(props)} onPress={open}>
+      <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} />
+      {error !== null ? <ErrorLine error={error} /> : null}
+      {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} /> : null}
+    </CardFrame>
   );
 }
 
@@ -133,11 +191,12 @@ export const ServiceCard = memo(ServiceCardView, sameContent);
 const styles = StyleSheet.create({
   // The corners clip the content and the tap highlight alike.
   card: { flex: 1, borderRadius: 16, overflow: 'hidden' },
-  fill: { flex: 1 },
+  // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
   content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headings: { flex: 1 },
-  dot: { width: 12, height: 12, borderRadius: 6 },
+  dotOk: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.ok },
+  dotCrit: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.crit },
   // Two lines at most, cut without an ellipsis; an empty error still takes its line.
   error: {
     fontSize: 11,

@@ -260,13 +260,14 @@ export class TrendNotifier extends Notifier<number> {
     return this.clock.now();
   }
 
-  // A message replaces one payload object and keeps the others, so a pointer comparison tells
-  // which collectors to read; reading them is the work, and it does not grow with their number.
+  // A message replaces one payload object and keeps the others, and the snapshot names that one,
+  // so the work per message does not grow with the number of collectors.
   private recordChanged(prev: MetricSnapshot | null, next: MetricSnapshot): void {
     const now = this.clock.now();
     let changed = false;
-    for (const [name, payload] of next.collectors) {
-      if (prev?.collectors.get(name) === payload) continue;
+    for (const name of next.namesChangedSince(prev)) {
+      const payload = next.collectors.get(name);
+      if (payload === undefined || prev?.collectors.get(name) === payload) continue;
       this.history.record(name, payload, now);
       changed = true;
     }

@@ -1,7 +1,7 @@
 // The screens' way to the live metrics feed.
 import { useCallback } from 'react';
 
-import { useContainer, useWatch } from '../../lib/app_scope';
+import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
 import { feedStatusProvider, type FeedStatus } from './feed_status';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { trendRecorderProvider } from './trend_recorder';
@@ -11,6 +11,15 @@ export function useMetricsSnapshot(): MetricSnapshot {
   // The trend history starts with the feed, so the detail screen has what came before it.
   useContainer().read(trendRecorderProvider);
   return useWatch(metricsProvider);
+}
+
+/** What `select` reads of the live snapshot; the caller redraws only when that changes. */
+export function useMetricsSelection<R>(
+  select: (snapshot: MetricSnapshot) => R,
+  equals?: (a: R, b: R) => boolean,
+): R {
+  useContainer().read(trendRecorderProvider);
+  return useSelect(metricsProvider, select, equals);
 }
 
 /** Asks the server for a fresh snapshot; never fails. The function stays the same object. */

@@ -1,11 +1,12 @@
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppBarBack } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
-import { encodeIndented, member, plainText } from '../../lib/json';
+import { member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';
 import { FeedBanner, useMetricsSnapshot } from '../dashboard';
+import { RawJsonScrollView, RawJsonView } from './raw_json_view';
 import { TrendsSection } from './trends_section';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
@@ -49,7 +50,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
   } else {
     const error = member(payload, 'error');
     body = (
-      <ScrollView
+      <RawJsonScrollView
         contentContainerStyle={[styles.content, screenStyles.readableColumn]}
         {...keyboardScrolling(name)}
       >
@@ -60,11 +61,9 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         <Divider style={styles.divider} />
         <Text variant="titleMedium">Raw data</Text>
         <View style={[styles.rawBox, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-          <Text selectable style={styles.raw} testID="raw-data">
-            {encodeIndented(member(payload, 'data'))}
-          </Text>
+          <RawJsonView value={member(payload, 'data')} style={styles.raw} testID="raw-data" />
         </View>
-      </ScrollView>
+      </RawJsonScrollView>
     );
   }
 
