@@ -10,6 +10,9 @@ export interface WindowFigures {
   p50: number;
   p95: number;
   p99: number;
+  /** p95 of the messages sent in the window's first second, and in its last. */
+  firstSecondP95: number;
+  lastSecondP95: number;
   samples: number;
   /** Messages whose value (or a later one of the same collector) never reached the screen. */
   missing: number;
@@ -73,27 +76,39 @@ export function analyseWindow(input: WindowInput): WindowFigures {
   const shown = byCollector(probe.changes);
   const cursor = new Map<string, number>();
   const latencies: number[] = [];
+  const firstSecond: number[] = [];
+  const lastSecond: number[] = [];
   let missing = 0;
   for (const m of flood.sent) {
     const list = shown.get(m.collector) ?? [];
     let i = cursor.get(m.collector) ?? 0;
-    while (i < list.length && list[i].seq < m.seq) i++;
+    while ((list[i]?.seq ?? Number.POSITIVE_INFINITY) < m.seq) i++;
     cursor.set(m.collector, i);
-    if (i < list.length) latencies.push(toEpoch(list[i].t) - m.sentAt);
-    else missing++;
+    const first = list[i];
+    if (first === undefined) {
+      missing++;
+      continue;
+    }
+    const latency = toEpoch(first.t) - m.sentAt;
+    latencies.push(latency);
+    if (m.sentAt < flood.startedAt + 1000) firstSecond.push(latency);
+    if (m.sentAt >= flood.endedAt - 1000) lastSecond.push(latency);
   }
 
   const frames = probe.frames.filter((t) => t >= from && t <= to);
   let maxCommitsPerFrame = 0;
-  for (let i = 0; i + 1 < frames.length; i++) {
-    const n = probe.commits.filter((t) => t >= frames[i] && t < frames[i + 1]).length;
+  frames.forEach((start, i) => {
+    const end = frames[i + 1];
+    if (end === undefined) return;
+    const n = probe.commits.filter((t) => t >= start && t < end).length;
     maxCommitsPerFrame = Math.max(maxCommitsPerFrame, n);
-  }
+  });
 
-  const cardRendersPerSecond: Record<string, number> = {};
+  const renderCounts: Record<string, number> = {};
   const renders = probe.renders.filter((r) => r.t >= from && r.t <= to + TAIL_MS);
-  for (const r of renders) cardRendersPerSecond[r.name] = (cardRendersPerSecond[r.name] ?? 0) + 1;
-  for (const name of Object.keys(cardRendersPerSecond)) cardRendersPerSecond[name] /= seconds;
+  for (const r of renders) renderCounts[r.name] = (renderCounts[r.name] ?? 0) + 1;
+  const cardRendersPerSecond: Record<string, number> = {};
+  for (const [name, n] of Object.entries(renderCounts)) cardRendersPerSecond[name] = n / seconds;
 
   const cardChangesPerSecond: Record<string, number> = {};
   for (const [name, list] of shown)
@@ -116,6 +131,8 @@ export function analyseWindow(input: WindowInput): WindowFigures {
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
+    firstSecondP95: percentile(firstSecond, 95),
+    lastSecondP95: percentile(lastSecond, 95),
     samples: latencies.length,
     missing,
     framesPerSecond: frames.length / seconds,

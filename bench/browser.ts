@@ -67,11 +67,16 @@ export interface BenchPage {
 export async function openPage(
   browser: Browser,
   collectors: readonly BenchCollector[],
-  opts: { cpuSlowdown?: number; logNetwork?: boolean } = {},
+  opts: {
+    cpuSlowdown?: number;
+    logNetwork?: boolean;
+    probe?: Omit<ProbeConfig, 'cards'>;
+  } = {},
 ): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const config: ProbeConfig = {
     cards: collectors.map(({ name, title, pattern }) => ({ name, title, pattern })),
+    ...opts.probe,
   };
   await context.addInitScript({ content: probeScript(config) });
   const page = await context.newPage();
@@ -145,6 +150,30 @@ export async function pageTimeOrigin(page: Page): Promise<number> {
   return (await page.evaluate('performance.timeOrigin')) as number;
 }
 
+/** Navigates to the web app and waits for the login form. */
+export async function openLogin(page: Page, webUrl: string, timeoutMs: number): Promise<void> {
+  await page.goto(webUrl, { waitUntil: 'commit', timeout: timeoutMs });
+  await waitForProbe(page, 'b.marks().loginReady !== null', timeoutMs);
+}
+
+/** Fills the login form as a user would. */
+export async function fillLogin(
+  page: Page,
+  serverUrl: string,
+  password: string,
+  timeoutMs: number,
+): Promise<void> {
+  await page.getByTestId('server-url').fill(serverUrl, { timeout: timeoutMs });
+  await page.getByTestId('username').fill('admin', { timeout: timeoutMs });
+  await page.getByTestId('password').fill(password, { timeout: timeoutMs });
+}
+
+/** Presses "sign in" and waits for the dashboard's first card. */
+export async function submitLogin(page: Page, timeoutMs: number): Promise<void> {
+  await page.getByTestId('sign-in').click({ timeout: timeoutMs });
+  await waitForProbe(page, 'b.marks().firstCard !== null', timeoutMs);
+}
+
 /** From navigation to the dashboard's first card, filling the login form as a user would. */
 export async function signIn(
   page: Page,
@@ -153,13 +182,9 @@ export async function signIn(
   password: string,
   timeoutMs: number,
 ): Promise<void> {
-  await page.goto(webUrl, { waitUntil: 'commit', timeout: timeoutMs });
-  await waitForProbe(page, 'b.marks().loginReady !== null', timeoutMs);
-  await page.getByTestId('server-url').fill(serverUrl, { timeout: timeoutMs });
-  await page.getByTestId('username').fill('admin', { timeout: timeoutMs });
-  await page.getByTestId('password').fill(password, { timeout: timeoutMs });
-  await page.getByTestId('sign-in').click({ timeout: timeoutMs });
-  await waitForProbe(page, 'b.marks().firstCard !== null', timeoutMs);
+  await openLogin(page, webUrl, timeoutMs);
+  await fillLogin(page, serverUrl, password, timeoutMs);
+  await submitLogin(page, timeoutMs);
 }
 
 /** Bytes of live JS heap after two forced collections. */

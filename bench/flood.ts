@@ -58,6 +58,7 @@ export class Flooder {
       for (; done < count && nextAt <= now; done++) {
         const seq = this.seq++;
         const collector = this.collectors[seq % this.collectors.length];
+        if (collector === undefined) throw new Error('The flooder has no collectors');
         const sentAt = epochNow();
         this.server.pushMetric(collector.name, collector.payload(seq, sentAt));
         last[collector.name] = seq;

@@ -11,6 +11,18 @@ export interface ProbeCard {
 
 export interface ProbeConfig {
   cards: ProbeCard[];
+  /**
+   * Runs every timer of a second or more on a clock that the bench moves on (see `BenchClock`),
+   * and shifts the app's `Date` and `now()` with it.
+   */
+  fakeClock?: boolean;
+  /** Counts WebSocket openings and messages and the HTTP requests in flight. */
+  trackNetwork?: boolean;
+  /**
+   * Runs the sockets' message handlers inside a function named `benchSocketMessage`, so that a
+   * CPU profile tells the work per message from the rest.
+   */
+  markMessages?: boolean;
 }
 
 /** A card started showing `seq` in the frame rendered at `t`. */
@@ -34,7 +46,7 @@ export interface LongTask {
   duration: number;
 }
 
-/** Times are `performance.now()` of the page, i.e. milliseconds since navigation start. */
+/** Times are `now()` of the page, i.e. milliseconds since navigation start. */
 export interface ProbeData {
   loginReady: number | null;
   signInPressed: number | null;
@@ -51,6 +63,32 @@ export interface ProbeData {
   longTasks: LongTask[];
 }
 
+/** What the page's network did, on the app's clock (the fake one when it runs). */
+export interface NetworkActivity {
+  /** Each WebSocket: when it was created, and when it opened or closed (null until then). */
+  sockets: { createdAt: number; settledAt: number | null }[];
+  /** Sockets created that have neither opened nor closed yet. */
+  connecting: number;
+  /** HTTP requests (XHR and fetch) sent and not yet answered. */
+  requestsInFlight: number;
+  messages: number;
+  /** `now()` (real) of the last change to any of the above. */
+  lastChange: number;
+}
+
+/** The fake clock: the app's timers of a second or more wait on it until the bench moves it. */
+export interface BenchClock {
+  /** The app's clock now, milliseconds on the `now()` scale. */
+  now(): number;
+  /** When the next held timer is due, or null when none is held. */
+  nextDue(): number | null;
+  /**
+   * Moves the clock to the next held timer due by `limit` and runs that timer in a task of its
+   * own; without one, moves the clock to `limit`. Answers whether a timer ran.
+   */
+  step(limit: number): boolean;
+}
+
 export interface BenchApi {
   setRecording(on: boolean): void;
   /** Returns what was recorded since the last call and forgets it. */
@@ -63,6 +101,16 @@ export interface BenchApi {
   setTimeScale(factor: number): void;
   /** Milliseconds since the epoch, on the clock the page's `performance` uses. */
   epochNow(): number;
+  /** Starts looking for `selector` with some text in it; a new call forgets the last one. */
+  watch(selector: string): void;
+  /** The frame in which the watched element was first there, or null. */
+  watched(): number | null;
+  /** `event.timeStamp` of the latest pointer-down anywhere. */
+  lastPointerDown(): number | null;
+  network(): NetworkActivity;
+  /** How long (real ms) nothing has been in flight and nothing has changed; 0 while busy. */
+  quietFor(): number;
+  clock: BenchClock;
 }
 
 interface Fiber {
@@ -91,6 +139,9 @@ const PERFORMED_WORK = 1;
 const MICROTASK_HOPS = 32;
 
 export function installBenchProbe(config: ProbeConfig): void {
+  // The probe's own times stay real when the fake clock shifts the app's.
+  const nativeNow = performance.now.bind(performance);
+  const now = (): number => nativeNow();
   const byTitle = new Map(config.cards.map((c) => [c.title, { ...c, re: new RegExp(c.pattern) }]));
   const shown: Record<string, number | null> = {};
   let recording = false;
@@ -120,7 +171,8 @@ export function installBenchProbe(config: ProbeConfig): void {
   let callbackCount = 0;
   const nativeRaf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb: FrameRequestCallback): number =>
-    nativeRaf((ts) => {
+    // Named, so that a CPU profile shows which work ran in a frame callback.
+    nativeRaf(function benchAnimationFrame(ts) {
       inFrameCallback = true;
       const mine = ++callbackCount;
       try {
@@ -136,21 +188,25 @@ export function installBenchProbe(config: ProbeConfig): void {
     });
 
   const nativeSetTimeout = window.setTimeout.bind(window);
-  window.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
-    const ms = typeof timeout === 'number' && timeout >= 1000 ? timeout / timeScale : timeout;
-    return nativeSetTimeout(handler, ms, ...args);
-  }) as typeof window.setTimeout;
+  const clock = installClock(config.fakeClock === true, nativeNow, nativeSetTimeout);
+  if (config.fakeClock !== true) {
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+      const ms = typeof timeout === 'number' && timeout >= 1000 ? timeout / timeScale : timeout;
+      return nativeSetTimeout(handler, ms, ...args);
+    }) as typeof window.setTimeout;
+  }
+  const network = installNetworkTracking(config, clock.now, now);
 
   // Frame times for DOM changes seen outside a frame callback, resolved at the next frame.
   let waiting: ((t: number) => void)[] = [];
   function atPaint(fn: (t: number) => void): void {
     if (inFrameCallback) {
-      fn(performance.now());
+      fn(now());
       return;
     }
     if (waiting.length === 0) {
       nativeRaf(() => {
-        const t = performance.now();
+        const t = now();
         const due = waiting;
         waiting = [];
         for (const f of due) f(t);
@@ -161,7 +217,7 @@ export function installBenchProbe(config: ProbeConfig): void {
 
   function frameLoop(): void {
     if (!recording) return;
-    data.frames.push(performance.now());
+    data.frames.push(now());
     nativeRaf(frameLoop);
   }
 
@@ -177,7 +233,7 @@ export function installBenchProbe(config: ProbeConfig): void {
       const entry = byTitle.get(title);
       if (entry === undefined) continue;
       any = true;
-      const m = entry.re.exec(card.textContent ?? '');
+      const m = entry.re.exec(card.textContent);
       const seq = m?.[1] === undefined ? null : Number(m[1]);
       if (shown[entry.name] !== seq) {
         shown[entry.name] = seq;
@@ -187,7 +243,20 @@ export function installBenchProbe(config: ProbeConfig): void {
     return any;
   }
 
+  let watching: { selector: string; seen: boolean; at: number | null } | null = null;
+  let lastPointerDown: number | null = null;
+
   function onMutations(records: MutationRecord[]): void {
+    if (watching !== null && !watching.seen) {
+      const el = document.querySelector(watching.selector);
+      if (el !== null && el.textContent !== '') {
+        const w = watching;
+        w.seen = true;
+        atPaint((t) => {
+          w.at = t;
+        });
+      }
+    }
     if (!loginSeen) {
       const input = document.querySelector('input[data-testid="password"]');
       if (input instanceof HTMLInputElement && !input.disabled && input.offsetParent !== null) {
@@ -203,7 +272,7 @@ export function installBenchProbe(config: ProbeConfig): void {
     }
     const root = grid;
     if (cardSeen && !records.some((r) => root.contains(r.target))) return;
-    const changedAt = performance.now();
+    const changedAt = now();
     const changed: { name: string; seq: number }[] = [];
     const any = scanCards(root, (name, seq) => changed.push({ name, seq }));
     if (any && !cardSeen) {
@@ -229,6 +298,7 @@ export function installBenchProbe(config: ProbeConfig): void {
   window.addEventListener(
     'pointerdown',
     (event) => {
+      lastPointerDown = event.timeStamp;
       const target = event.target;
       if (target instanceof Element && target.closest('[data-testid="sign-in"]') !== null) {
         data.signInPressed ??= event.timeStamp;
@@ -295,7 +365,7 @@ export function installBenchProbe(config: ProbeConfig): void {
     onScheduleFiberRoot: () => {},
     onCommitFiberRoot(_id: number, root: FiberRoot) {
       if (!recording) return;
-      const t = performance.now();
+      const t = now();
       data.commits.push(t);
       walk(root.current, root.current.alternate, t);
     },
@@ -330,6 +400,243 @@ export function installBenchProbe(config: ProbeConfig): void {
     setTimeScale(factor) {
       timeScale = factor > 0 ? factor : 1;
     },
-    epochNow: () => performance.timeOrigin + performance.now(),
+    epochNow: () => performance.timeOrigin + now(),
+    watch(selector) {
+      watching = { selector, seen: false, at: null };
+      onMutations([]);
+    },
+    watched: () => watching?.at ?? null,
+    lastPointerDown: () => lastPointerDown,
+    network: () => ({ ...network, sockets: network.sockets.map((e) => ({ ...e })) }),
+    quietFor: () =>
+      network.connecting > 0 || network.requestsInFlight > 0 ? 0 : now() - network.lastChange,
+    clock,
   };
+}
+
+interface HeldTimer {
+  due: number;
+  fn: (...args: unknown[]) => void;
+  args: unknown[];
+  /** Set for an interval: its period. */
+  every: number | null;
+}
+
+// With `enabled`, timers of a second or more (reconnect waits, countdowns) are held on a clock
+// that only the bench moves on, and the app's `Date` and `performance.now()` follow that clock:
+// minutes of the app's time pass in a moment, while shorter timers, network and rendering stay real.
+function installClock(
+  enabled: boolean,
+  nativeNow: () => number,
+  nativeSetTimeout: (fn: () => void, ms: number) => number,
+): BenchClock {
+  let skew = 0;
+  const appNow = (): number => nativeNow() + skew;
+  if (!enabled) {
+    return { now: appNow, nextDue: () => null, step: () => false };
+  }
+  const held = new Map<number, HeldTimer>();
+  let nextId = 1_000_000_000;
+  const nativeSetInterval = window.setInterval.bind(window);
+  const nativeClearTimeout = window.clearTimeout.bind(window);
+  const nativeClearInterval = window.clearInterval.bind(window);
+
+  function hold(handler: TimerHandler, ms: number, args: unknown[], every: number | null): number {
+    const fn = handler as (...a: unknown[]) => void;
+    const id = nextId++;
+    held.set(id, { due: appNow() + ms, fn, args, every });
+    return id;
+  }
+  window.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) =>
+    typeof handler === 'function' && typeof timeout === 'number' && timeout >= 1000
+      ? hold(handler, timeout, args, null)
+      : nativeSetTimeout(() => {
+          if (typeof handler === 'function') (handler as (...a: unknown[]) => void)(...args);
+        }, timeout ?? 0)) as typeof window.setTimeout;
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) =>
+    typeof handler === 'function' && typeof timeout === 'number' && timeout >= 1000
+      ? hold(handler, timeout, args, timeout)
+      : nativeSetInterval(handler, timeout, ...args)) as typeof window.setInterval;
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined && !held.delete(id)) nativeClearTimeout(id);
+  }) as typeof window.clearTimeout;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined && !held.delete(id)) nativeClearInterval(id);
+  }) as typeof window.clearInterval;
+
+  const NativeDate = Date;
+  const ShiftedDate = function (this: unknown, ...args: unknown[]): unknown {
+    if ((new.target as unknown) === undefined)
+      return new NativeDate(NativeDate.now() + skew).toString();
+    const given = args.length === 0 ? [NativeDate.now() + skew] : args;
+    return Reflect.construct(NativeDate, given, new.target) as unknown;
+  } as unknown as DateConstructor;
+  Object.setPrototypeOf(ShiftedDate, NativeDate);
+  Object.defineProperty(ShiftedDate, 'prototype', { value: NativeDate.prototype });
+  Object.defineProperty(ShiftedDate, 'now', { value: () => NativeDate.now() + skew });
+  window.Date = ShiftedDate;
+  performance.now = appNow;
+
+  function earliest(): [number, HeldTimer] | null {
+    let best: [number, HeldTimer] | null = null;
+    for (const entry of held) if (best === null || entry[1].due < best[1].due) best = entry;
+    return best === null || best[1].due === Number.POSITIVE_INFINITY ? null : best;
+  }
+
+  return {
+    now: appNow,
+    nextDue: () => earliest()?.[1].due ?? null,
+    step(limit) {
+      const next = earliest();
+      if (next === null || next[1].due > limit) {
+        skew = Math.max(skew, limit - nativeNow());
+        return false;
+      }
+      const [id, timer] = next;
+      skew = Math.max(skew, timer.due - nativeNow());
+      // Cleared before its task runs, it does not run, as with a real timer.
+      const due = timer.due;
+      timer.due = timer.every === null ? Number.POSITIVE_INFINITY : due + timer.every;
+      nativeSetTimeout(() => {
+        if (held.get(id) !== timer) return;
+        if (timer.every === null) held.delete(id);
+        timer.fn(...timer.args);
+      }, 0);
+      return true;
+    },
+  };
+}
+
+function installNetworkTracking(
+  config: ProbeConfig,
+  appNow: () => number,
+  realNow: () => number,
+): NetworkActivity {
+  const activity: NetworkActivity = {
+    sockets: [],
+    connecting: 0,
+    requestsInFlight: 0,
+    messages: 0,
+    lastChange: realNow(),
+  };
+  const changed = (): void => {
+    activity.lastChange = realNow();
+  };
+  const track = config.trackNetwork === true;
+  const mark = config.markMessages === true;
+  if (!track && !mark) return activity;
+
+  const NativeWebSocket = window.WebSocket;
+  const slot = Object.getOwnPropertyDescriptor(NativeWebSocket.prototype, 'onmessage');
+  class BenchWebSocket extends NativeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!track) return;
+      const entry: { createdAt: number; settledAt: number | null } = {
+        createdAt: appNow(),
+        settledAt: null,
+      };
+      activity.sockets.push(entry);
+      activity.connecting += 1;
+      changed();
+      const settle = (): void => {
+        if (entry.settledAt !== null) return;
+        entry.settledAt = appNow();
+        activity.connecting -= 1;
+        changed();
+      };
+      // The native method, so that these listeners are never taken for the app's.
+      const listen = nativeListen.bind(this);
+      listen('open', settle);
+      listen('close', settle);
+      listen('message', () => {
+        activity.messages += 1;
+        changed();
+      });
+    }
+  }
+  const nativeListen = NativeWebSocket.prototype.addEventListener as (
+    type: string,
+    listener: EventListener,
+  ) => void;
+  if (mark) {
+    // Message listeners added with addEventListener are run inside the same named wrapper.
+    type Listen = (type: string, listener: unknown, options?: unknown) => void;
+    const nativeAdd = NativeWebSocket.prototype.addEventListener as Listen;
+    const nativeRemove = NativeWebSocket.prototype.removeEventListener as Listen;
+    const wrappers = new WeakMap<object, EventListener>();
+    const wrap = (listener: unknown): unknown => {
+      if (typeof listener !== 'function') return listener;
+      let w = wrappers.get(listener);
+      if (w === undefined) {
+        const fn = listener as (this: WebSocket, event: Event) => unknown;
+        w = function benchSocketMessage(this: WebSocket, event: Event) {
+          fn.call(this, event);
+        };
+        wrappers.set(listener, w);
+      }
+      return w;
+    };
+    const proto = BenchWebSocket.prototype as unknown as {
+      addEventListener: Listen;
+      removeEventListener: Listen;
+    };
+    proto.addEventListener = function (this: WebSocket, type, listener, options) {
+      nativeAdd.call(this, type, type === 'message' ? wrap(listener) : listener, options);
+    };
+    proto.removeEventListener = function (this: WebSocket, type, listener, options) {
+      const w = typeof listener === 'function' ? wrappers.get(listener) : undefined;
+      nativeRemove.call(this, type, type === 'message' && w !== undefined ? w : listener, options);
+    };
+  }
+  if (mark && slot?.set !== undefined && slot.get !== undefined) {
+    const { get, set } = slot;
+    const given = new WeakMap<WebSocket, unknown>();
+    Object.defineProperty(BenchWebSocket.prototype, 'onmessage', {
+      configurable: true,
+      get(this: WebSocket) {
+        return given.has(this) ? given.get(this) : get.call(this);
+      },
+      set(this: WebSocket, fn: unknown) {
+        given.set(this, fn);
+        if (typeof fn !== 'function') {
+          set.call(this, null);
+          return;
+        }
+        const handler = fn as (this: WebSocket, event: MessageEvent) => unknown;
+        set.call(this, function benchSocketMessage(this: WebSocket, event: MessageEvent) {
+          return handler.call(this, event);
+        });
+      },
+    });
+  }
+  window.WebSocket = BenchWebSocket;
+
+  if (track) {
+    const nativeSend = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (
+      this: XMLHttpRequest,
+      body?: Document | XMLHttpRequestBodyInit | null,
+    ) {
+      activity.requestsInFlight += 1;
+      changed();
+      this.addEventListener('loadend', () => {
+        activity.requestsInFlight -= 1;
+        changed();
+      });
+      nativeSend.call(this, body);
+    };
+    const nativeFetch = window.fetch.bind(window);
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      activity.requestsInFlight += 1;
+      changed();
+      try {
+        return await nativeFetch(...args);
+      } finally {
+        activity.requestsInFlight -= 1;
+        changed();
+      }
+    };
+  }
+  return activity;
 }

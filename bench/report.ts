@@ -20,7 +20,7 @@ export interface Section {
   rows: Row[];
 }
 
-function fmt(value: number, digits: number): string {
+export function fmt(value: number, digits: number): string {
   if (Number.isNaN(value)) return 'n/a';
   return value.toLocaleString('en-US', {
     minimumFractionDigits: digits,
@@ -47,6 +47,13 @@ function cells(row: Row): string[] {
 function verdict(row: Row): string {
   if (row.pass === undefined) return '';
   return row.pass ? 'pass' : '**FAIL**';
+}
+
+/** Every budget that a row missed, as "section: figure". */
+export function failures(sections: readonly Section[]): string[] {
+  return sections.flatMap((s) =>
+    s.rows.filter((r) => r.pass === false).map((r) => `${s.title}: ${r.figure}`),
+  );
 }
 
 export function renderTable(sections: readonly Section[]): string {

@@ -15,14 +15,15 @@ export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const s = sorted(values);
   const rank = Math.ceil((p / 100) * s.length);
-  return s[Math.min(s.length - 1, Math.max(0, rank - 1))];
+  return s[Math.min(s.length - 1, Math.max(0, rank - 1))] ?? Number.NaN;
 }
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const s = sorted(values);
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  const upper = s[mid] ?? Number.NaN;
+  return s.length % 2 === 1 ? upper : ((s[mid - 1] ?? Number.NaN) + upper) / 2;
 }
 
 export function spread(values: readonly number[]): Spread {

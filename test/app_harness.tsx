@@ -1,16 +1,24 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 
+import { WebSocket } from 'ws';
+
 import { QuarvoApp } from '../src/app';
+import { apiBaseUrlProvider } from '../src/core/api';
 import { routerProvider, type Router } from '../src/core/router';
-import { secureStorageProvider } from '../src/core/storage';
-import { initialSnapshot, metricsProvider } from '../src/features/dashboard';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../src/core/storage';
+import {
+  initialSnapshot,
+  metricsProvider,
+  webSocketFactoryProvider,
+} from '../src/features/dashboard';
 import { AppScope, useContainer } from '../src/lib/app_scope';
 import {
+  ProviderContainer,
   overrideWith,
   overrideWithValue,
   type Override,
-  type ProviderContainer,
 } from '../src/lib/providers';
+import { MemoryPreferences } from './fakes/memory_preferences';
 import { RecordingSecureStore } from './fakes/recording_secure_store';
 
 export interface SignedInApp {
@@ -68,4 +76,29 @@ export async function renderSignedInApp(overrides: readonly Override[] = []): Pr
 /** Lets the screens redraw what has changed: they follow providers once per animation frame. */
 export function nextFrame(): Promise<void> {
   return act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * The whole app with a stored token and the address `url`, talking to the server there for real
+ * (HTTP and WebSocket). The caller waits for what it needs and disposes the container.
+ */
+export async function renderAppAgainst(
+  url: string,
+): Promise<{ container: ProviderContainer; store: RecordingSecureStore }> {
+  const store = new RecordingSecureStore();
+  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
+  setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: url }));
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(secureStorageProvider, store),
+      overrideWith(apiBaseUrlProvider, () => url),
+      overrideWithValue(webSocketFactoryProvider, (address: string) => new WebSocket(address)),
+    ],
+  });
+  await render(
+    <AppScope container={container}>
+      <QuarvoApp />
+    </AppScope>,
+  );
+  return { container, store };
 }

@@ -8,4 +8,4 @@ export {
   maybeMap,
   type AuthState,
 } from './auth_provider';
-export { useSignOut } from './use_auth';
+export { useSignOutThen } from './use_auth';

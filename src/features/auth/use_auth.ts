@@ -2,6 +2,7 @@
 import { useCallback } from 'react';
 
 import { useContainer } from '../../lib/app_scope';
+import { useIsMounted } from '../../lib/use_mounted';
 import { authStateProvider } from './auth_provider';
 
 /** Signs in with the name and password as given; fails with whatever stopped the sign-in. */
@@ -14,7 +15,24 @@ export function useSignIn(): (username: string, password: string) => Promise<voi
 }
 
 /** Clears the stored tokens and signs out; fails, signed in still, when the store refuses. */
-export function useSignOut(): () => Promise<void> {
+function useSignOut(): () => Promise<void> {
   const container = useContainer();
   return useCallback(() => container.read(authStateProvider.notifier).logout(), [container]);
+}
+
+/**
+ * Signs out, then runs `then` while the caller is still shown (the screens open the login page).
+ * A sign-out the store refuses ends silently, signed in still.
+ */
+export function useSignOutThen(then: () => void): () => Promise<void> {
+  const signOut = useSignOut();
+  const isMounted = useIsMounted();
+  return async () => {
+    try {
+      await signOut();
+    } catch {
+      return;
+    }
+    if (isMounted()) then();
+  };
 }

@@ -1,18 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, type RefreshControlProps } from 'react-native';
-import { WebSocket } from 'ws';
 
-import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
-import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { renderAppAgainst } from '../../../test/app_harness';
 import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
-import { QuarvoApp } from '../../app';
-import { apiBaseUrlProvider } from '../../core/api';
 import { routerProvider, type Router } from '../../core/router';
-import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { AppScope } from '../../lib/app_scope';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
-import { webSocketFactoryProvider } from './metrics_provider';
+import { setPreferencesBackendForTests } from '../../core/storage';
+import { ProviderContainer } from '../../lib/providers';
 
 // Under the phone preset axios resolves to its browser build on Expo's stubbed fetch, which never
 // reaches a socket; its Node build talks to the local test server for real.
@@ -32,21 +26,7 @@ afterEach(async () => {
 
 /** The whole app, signed in by a stored token, talking to the local server only. */
 async function showDashboard(): Promise<Router> {
-  const store = new RecordingSecureStore();
-  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
-  setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: server.url }));
-  container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(secureStorageProvider, store),
-      overrideWith(apiBaseUrlProvider, () => server.url),
-      overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
-    ],
-  });
-  await render(
-    <AppScope container={container}>
-      <QuarvoApp />
-    </AppScope>,
-  );
+  ({ container } = await renderAppAgainst(server.url));
   const router = container.read(routerProvider);
   await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
   return router;

@@ -1,18 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
-import { WebSocket } from 'ws';
 
-import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { renderAppAgainst } from '../../../test/app_harness';
 import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
-import { QuarvoApp } from '../../app';
-import { apiBaseUrlProvider } from '../../core/api';
 import { routerProvider, type Router } from '../../core/router';
-import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { AppScope } from '../../lib/app_scope';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
+import { setPreferencesBackendForTests } from '../../core/storage';
+import { ProviderContainer } from '../../lib/providers';
 import { feedStatusProvider, type FeedStatus } from './feed_status';
-import { webSocketFactoryProvider } from './metrics_provider';
 
 const LOST = 'Mất kết nối tới máy chủ';
 const ENDED = 'Phiên đăng nhập đã hết hạn';
@@ -38,21 +33,7 @@ afterEach(async () => {
 
 /** The whole app, signed in by a stored token, on its dashboard, fed by the local server. */
 async function showDashboard(): Promise<Router> {
-  store = new RecordingSecureStore();
-  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
-  setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: server.url }));
-  container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(secureStorageProvider, store),
-      overrideWith(apiBaseUrlProvider, () => server.url),
-      overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
-    ],
-  });
-  await render(
-    <AppScope container={container}>
-      <QuarvoApp />
-    </AppScope>,
-  );
+  ({ container, store } = await renderAppAgainst(server.url));
   const router = container.read(routerProvider);
   await until(() => router.stack.join() === '/dashboard');
   return router;

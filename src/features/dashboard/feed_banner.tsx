@@ -4,8 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
-import { useIsMounted } from '../../lib/use_mounted';
-import { useSignOut } from '../auth';
+import { useSignOutThen } from '../auth';
 import type { FeedStatus } from './feed_status';
 import { hasUpdateTime } from './metrics_provider';
 import { feedStrings } from './strings';
@@ -157,18 +156,10 @@ function RetryAction({ waiting }: { waiting: boolean }) {
 
 // Signs out exactly as the settings page does: the login page follows, the address is kept.
 function SignInAgainAction() {
-  const signOut = useSignOut();
   const router = useRouter();
-  const isMounted = useIsMounted();
   const theme = useAppTheme();
-  const onPress = async () => {
-    try {
-      await signOut();
-    } catch {
-      return;
-    }
-    if (isMounted()) router.go('/login');
-  };
+  // Exactly the settings screen's sign-out: the login page follows, the address is kept.
+  const onPress = useSignOutThen(() => router.go('/login'));
   return (
     <Button mode="text" textColor={theme.colors.onErrorContainer} onPress={() => void onPress()}>
       {feedStrings.signInAgain}

@@ -8,7 +8,7 @@ import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
 import { Screen, screenStyles } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
-import { useSignOut } from '../auth';
+import { useSignOutThen } from '../auth';
 
 const APP_NAME = 'Quarvo Monitor';
 // A native build whose app config names no build number is build 1.
@@ -32,7 +32,6 @@ const SAVED_TEXT = 'Đã lưu. Đăng nhập lại nếu URL khác.';
 /** Server address, app name and version, and sign-out. */
 export function SettingsScreen() {
   const serverAddress = useServerAddress();
-  const signOutNow = useSignOut();
   const router = useRouter();
   const isMounted = useIsMounted();
   // Filled once from the address in effect; later changes of it never overwrite the typing.
@@ -53,14 +52,7 @@ export function SettingsScreen() {
     setSavedVisible(true);
   };
 
-  const signOut = async () => {
-    try {
-      await signOutNow();
-    } catch {
-      return;
-    }
-    if (isMounted()) router.go('/login');
-  };
+  const signOut = useSignOutThen(() => router.go('/login'));
 
   return (
     <Screen>

@@ -1,0 +1,54 @@
+// What every run shares: the browser, the web export's server, the demo server and the flooder.
+
+import { randomBytes } from 'node:crypto';
+
+import type { Browser } from 'playwright-core';
+
+import { startDemoServer, type DemoServer } from '../demo_server/server';
+import { serveStatic, type StaticServer } from '../e2e/static_server';
+import { launchBrowser, signIn, type BenchPage } from './browser';
+import { benchCollectors, type BenchCollector } from './collectors';
+import { STEP_TIMEOUT_MS } from './config';
+import { Flooder } from './flood';
+
+export interface Env {
+  browser: Browser;
+  web: StaticServer;
+  server: DemoServer;
+  password: string;
+  collectors: readonly BenchCollector[];
+  flooder: Flooder;
+  close(): Promise<void>;
+}
+
+export async function startEnv(dist: string): Promise<Env> {
+  const collectors = benchCollectors();
+  const password = randomBytes(12).toString('base64url');
+  // The page's origin is the one the demo server grants CORS to.
+  const web = await serveStatic(dist);
+  const server = await startDemoServer({
+    port: 0,
+    password,
+    pushIntervalMs: 0,
+    accessTtlMs: 60 * 60_000,
+    allowOrigins: [web.url],
+  });
+  const browser = await launchBrowser();
+  return {
+    browser,
+    web,
+    server,
+    password,
+    collectors,
+    flooder: new Flooder(server, collectors),
+    close: async () => {
+      await browser.close();
+      await web.close();
+      await server.close();
+    },
+  };
+}
+
+export async function signedIn(env: Env, bp: BenchPage): Promise<void> {
+  await signIn(bp.page, env.web.url, env.server.url, env.password, STEP_TIMEOUT_MS);
+}

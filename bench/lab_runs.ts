@@ -1,0 +1,205 @@
+// Runs against the bench's own lab server: a lab of 10,000 collectors flooded as fast as the
+// socket allows, and the detail screen of a collector whose data is megabytes long.
+
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { JsonObject } from '../demo_server/lab';
+import {
+  clockOffset,
+  fillLogin,
+  openLogin,
+  openPage,
+  pageTimeOrigin,
+  probe,
+  shownOnCards,
+  submitLogin,
+  takeProbe,
+  waitForProbe,
+  type BenchPage,
+} from './browser';
+import type { BenchCollector } from './collectors';
+import { BIG_LAB, DETAIL, STEP_TIMEOUT_MS } from './config';
+import type { Env } from './env';
+import { startLabServer, type LabServer } from './lab_server';
+import type { LongTask, ProbeData } from './page_probe';
+import { waitForValues } from './wait';
+
+// Far above any number in the lab's payloads and apart from the flooder's.
+const FIRST_SEQ = 20_000_001;
+
+export interface BigLabRun {
+  /** Sign-in press → first card painted, with the 10,000-collector snapshot. */
+  firstCardMs: number;
+  /** Last message written → the frame that shows the last message of every card. */
+  finalPaintMs: number;
+  /** First message written → that frame: the whole flood. */
+  floodMs: number;
+  longestTaskMs: number;
+  tasksOver200: number;
+  right: boolean;
+}
+
+export interface DetailRun {
+  /** The size asked for, and the JSON text of the data that came of it. */
+  target: number;
+  dataBytes: number;
+  /** Card pressed → the frame in which the detail screen shows its raw data. */
+  openMs: number;
+  longestTaskMs: number;
+  tasksOver200: number;
+}
+
+/** Every collector of the lab at its first reading: the seven with cards, then the others. */
+function labSnapshot(collectors: readonly BenchCollector[], others: number): JsonObject {
+  const out: JsonObject = {};
+  for (const c of collectors) out[c.name] = c.payload(FIRST_SEQ - 1, 0);
+  for (let i = 1; i <= others; i++) {
+    const name = `node_${String(i).padStart(5, '0')}`;
+    out[name] = {
+      healthy: i % 97 !== 0,
+      latency_ms: 1 + (i % 40) / 8,
+      error: i % 97 === 0 ? 'timeout' : null,
+      data: { host: `10.0.${Math.floor(i / 250)}.${i % 250}`, load: (i % 100) / 10, up_s: i * 37 },
+    };
+  }
+  return out;
+}
+
+function tasksIn(tasks: readonly LongTask[], from: number, to: number): LongTask[] {
+  return tasks.filter((t) => t.start + t.duration >= from && t.start <= to);
+}
+
+async function labPage(
+  env: Env,
+  lab: LabServer,
+  password: string,
+): Promise<{ bp: BenchPage; firstCardMs: number }> {
+  const bp = await openPage(env.browser, env.collectors);
+  await openLogin(bp.page, env.web.url, STEP_TIMEOUT_MS);
+  await fillLogin(bp.page, lab.url, password, STEP_TIMEOUT_MS);
+  await submitLogin(bp.page, STEP_TIMEOUT_MS * 4);
+  const marks = await probe<Pick<ProbeData, 'signInPressed' | 'firstCard'>>(bp.page, 'b.marks()');
+  const firstCardMs = (marks.firstCard ?? Number.NaN) - (marks.signInPressed ?? Number.NaN);
+  return { bp, firstCardMs };
+}
+
+async function withLab<T>(env: Env, run: (lab: LabServer, password: string) => Promise<T>) {
+  const password = 'bench-lab';
+  const lab = await startLabServer({ password, webOrigin: new URL(env.web.url).origin });
+  try {
+    return await run(lab, password);
+  } finally {
+    await lab.close();
+  }
+}
+
+export function bigLabRun(env: Env): Promise<BigLabRun> {
+  return withLab(env, async (lab, password) => {
+    lab.setSnapshot(labSnapshot(env.collectors, BIG_LAB.collectors - env.collectors.length));
+    const texts: string[] = [];
+    const last: Record<string, number> = {};
+    for (let i = 0; i < BIG_LAB.messages; i++) {
+      const c = env.collectors[i % env.collectors.length];
+      if (c === undefined) break;
+      const seq = FIRST_SEQ + i;
+      texts.push(JSON.stringify({ type: 'metric', collector: c.name, payload: c.payload(seq, 0) }));
+      last[c.name] = seq;
+    }
+    const { bp, firstCardMs } = await labPage(env, lab, password);
+    try {
+      await sleep(1000);
+      const origin = await pageTimeOrigin(bp.page);
+      const { offset } = await clockOffset(bp.page);
+      const toPage = (e: number): number => e + offset - origin;
+      await takeProbe(bp.page);
+      await probe(bp.page, 'b.setRecording(true)');
+      const startedAt = toPage(Date.now());
+      const lastSent = toPage(await lab.sendAll(texts));
+      await waitForValues(bp, last, BIG_LAB.waitMs);
+      await sleep(300);
+      await probe(bp.page, 'b.setRecording(false)');
+      const data = await takeProbe(bp.page);
+      const shown = await shownOnCards(bp.page);
+      const right = Object.entries(last).every(([name, seq]) => shown[name] === seq);
+      // The frame in which the last card showed its last message.
+      const finals = Object.entries(last).map(
+        ([name, seq]) => data.changes.find((c) => c.name === name && c.seq === seq)?.t,
+      );
+      const finalAt = finals.some((t) => t === undefined)
+        ? Number.NaN
+        : Math.max(...finals.map((t) => t ?? 0));
+      const tasks = tasksIn(data.longTasks, startedAt, Number.isNaN(finalAt) ? Infinity : finalAt);
+      return {
+        firstCardMs,
+        finalPaintMs: finalAt - lastSent,
+        floodMs: finalAt - startedAt,
+        longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        tasksOver200: tasks.filter((t) => t.duration > 200).length,
+        right,
+      };
+    } finally {
+      await bp.close();
+    }
+  });
+}
+
+/** The collector's data grown by a list of records until its JSON text is `bytes` long. */
+function grownData(data: JsonObject, bytes: number): JsonObject {
+  const record = (i: number): JsonObject => ({
+    id: i,
+    name: `volume-${i}`,
+    status: i % 13 === 0 ? 'degraded' : 'normal',
+    used_pct: Math.round((i * 73) % 1000) / 10,
+    note: `scrubbed ${1 + (i % 28)} days ago, ${(i * 31) % 997} files checked`,
+  });
+  // The grown object is the data plus `"records":[…]` and a comma between the records.
+  let size = JSON.stringify(data).length + ',"records":[]'.length;
+  const records: JsonObject[] = [];
+  for (let i = 0; size < bytes; i++) {
+    const r = record(i);
+    size += JSON.stringify(r).length + (i > 0 ? 1 : 0);
+    records.push(r);
+  }
+  return { ...data, records };
+}
+
+export function detailRun(env: Env, dataBytes: number): Promise<DetailRun> {
+  return withLab(env, async (lab, password) => {
+    const snapshot = labSnapshot(env.collectors, 0);
+    lab.setSnapshot(snapshot);
+    const target = env.collectors.find((c) => c.name === DETAIL.collector);
+    if (target === undefined) throw new Error(`No bench collector ${DETAIL.collector}`);
+    const { bp } = await labPage(env, lab, password);
+    try {
+      const seq = FIRST_SEQ + 1;
+      const payload = target.payload(seq, 0);
+      const data = payload.data as JsonObject;
+      payload.data = grownData(data, dataBytes);
+      const size = JSON.stringify(payload.data).length;
+      await lab.sendAll([JSON.stringify({ type: 'metric', collector: target.name, payload })]);
+      await waitForValues(bp, { [target.name]: seq }, STEP_TIMEOUT_MS);
+      await sleep(1000);
+      await takeProbe(bp.page);
+      await probe(bp.page, `b.watch(${JSON.stringify(DETAIL.selector)})`);
+      await bp.page
+        .locator('[data-testid="dashboard-grid"] [role="button"]')
+        .filter({ hasText: target.title })
+        .first()
+        .click({ timeout: STEP_TIMEOUT_MS });
+      await waitForProbe(bp.page, 'b.watched() !== null', STEP_TIMEOUT_MS);
+      await sleep(500);
+      const pressed = (await probe<number | null>(bp.page, 'b.lastPointerDown()')) ?? Number.NaN;
+      const painted = (await probe<number | null>(bp.page, 'b.watched()')) ?? Number.NaN;
+      const tasks = tasksIn((await takeProbe(bp.page)).longTasks, pressed, painted);
+      return {
+        target: dataBytes,
+        dataBytes: size,
+        openMs: painted - pressed,
+        longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        tasksOver200: tasks.filter((t) => t.duration > 200).length,
+      };
+    } finally {
+      await bp.close();
+    }
+  });
+}
