@@ -2,7 +2,9 @@ import { registerRootComponent } from 'expo';
 import { createElement, type ComponentProps } from 'react';
 
 import { QuarvoApp } from './src/app';
-import { appLifecycleProvider } from './src/features/dashboard';
+// Its own module rather than the feature's index, so that the first script does not carry the
+// live feed, which the browser loads with the pages after the login page.
+import { appLifecycleProvider } from './src/features/dashboard/app_lifecycle';
 import { AppScope } from './src/lib/app_scope';
 import { overrideWithValue } from './src/lib/providers';
 import { appStateLifecycle } from './src/platform/app_state';

@@ -1,0 +1,21 @@
+// The page of each route. On phones every screen is part of the one bundle; the browser's twin
+// (app_screens.web.tsx) loads the pages after the login page on demand.
+import type { ComponentType } from 'react';
+
+import type { ScreenTable } from './core/router';
+import { AlertsScreen } from './features/alerts/alerts_screen';
+import { LoginScreen } from './features/auth/login_screen';
+import { DashboardScreen } from './features/dashboard/dashboard_screen';
+import { ServiceDetailScreen } from './features/service_detail/service_detail_screen';
+import { SettingsScreen } from './features/settings/settings_screen';
+
+// The login page may be given a server address by its link; the screen takes it when it can.
+const Login: ComponentType<{ server?: string }> = LoginScreen;
+
+export const SCREENS: ScreenTable = {
+  login: ({ params }) => <Login server={params.server} />,
+  dashboard: DashboardScreen,
+  service: ({ params }) => <ServiceDetailScreen name={params.name} />,
+  alerts: AlertsScreen,
+  settings: SettingsScreen,
+};
