@@ -18,6 +18,9 @@ const screenFiles = (name) =>
     .filter((file) => file.endsWith('_screen.tsx'))
     .map((file) => `./${file}`);
 
+// The app root: the root component and the table of pages it mounts.
+const rootFiles = ['app.tsx', 'app_screens.tsx', 'app_screens.web.tsx', 'app_pages.ts'].map(layer);
+
 const boundaryZones = [
   {
     target: layer('lib'),
@@ -33,12 +36,12 @@ const boundaryZones = [
   },
   {
     target: layer('ui'),
-    from: [layer('features'), layer('app.tsx')],
+    from: [layer('features'), ...rootFiles],
     message: 'Shared UI pieces do not know the features.',
   },
   {
     target: [layer('core'), layer('lib'), layer('platform'), layer('ui')],
-    from: './src/app.tsx',
+    from: rootFiles,
     message: 'Only the entry point imports the app root.',
   },
   // A feature is reached from outside only through its index.ts; the app root also mounts its
@@ -57,7 +60,7 @@ const boundaryZones = [
       message: `Import ${name} through src/features/${name}/index.ts.`,
     },
     {
-      target: layer('app.tsx'),
+      target: rootFiles,
       from: `./src/features/${name}`,
       except: ['./index.ts', ...screenFiles(name)],
       message: `The app root takes ${name} through its index.ts and its screen modules.`,
