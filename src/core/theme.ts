@@ -1,13 +1,7 @@
-import {
-  DynamicColor,
-  DynamicScheme,
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-const SEED_COLOR = 0xff0066cc;
+// The tonal-spot scheme of the seed colour, worked out at build time (scripts/gen_theme.ts).
+import { ROLE_NAMES as C, TONAL_SPOT_ROLES, type ColorRole } from './theme_roles';
 
 /** Roles of the current colour system that Paper's MD3 theme has no slot for. */
 export interface ExtraColors {
@@ -29,14 +23,10 @@ function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
-function tonalSpotScheme(isDark: boolean): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
-}
-
 function buildTheme(isDark: boolean): AppTheme {
-  const scheme = tonalSpotScheme(isDark);
-  const role = (c: DynamicColor) => argbToHex(c.getArgb(scheme));
-  const onSurface = C.onSurface.getArgb(scheme);
+  const scheme = TONAL_SPOT_ROLES[isDark ? 'dark' : 'light'];
+  const role = (c: ColorRole) => argbToHex(scheme[c]);
+  const onSurface = scheme[C.onSurface];
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
@@ -74,7 +64,7 @@ function buildTheme(isDark: boolean): AppTheme {
       scrim: role(C.scrim),
       surfaceDisabled: rgba(onSurface, 0.12),
       onSurfaceDisabled: rgba(onSurface, 0.38),
-      backdrop: rgba(C.scrim.getArgb(scheme), 0.4),
+      backdrop: rgba(scheme[C.scrim], 0.4),
       // Paper tints raised surfaces through these levels; the surface containers are
       // the colour system's own answer for the same elevations.
       elevation: {

@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Platform, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { View } from 'react-native';
 
 import { useAppTheme } from '../core/theme';
 
+import { IconGlyph } from './icon_glyph';
 import { ICON_PATHS } from './icon_paths';
 
 export type IconName = keyof typeof ICON_PATHS;
@@ -27,16 +27,6 @@ export interface MaterialIconProps {
   testID?: string;
 }
 
-// Icons are decoration: whatever they mean is said by the control or label they stand in. The web
-// takes the ARIA attribute; the phones take their own two props, which a DOM element rejects.
-const HIDDEN_FROM_ASSISTIVE_TECH =
-  Platform.OS === 'web'
-    ? ({ 'aria-hidden': true } as const)
-    : ({
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants',
-      } as const);
-
 /** A Material icon drawn from its SVG path; an unknown name keeps its space but draws nothing. */
 export const MaterialIcon = memo(function MaterialIcon({
   name,
@@ -48,17 +38,12 @@ export const MaterialIcon = memo(function MaterialIcon({
   const resolved = resolveIconName(name);
   if (resolved === null) return <View style={{ width: size, height: size }} testID={testID} />;
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
+    <IconGlyph
+      paths={ICON_PATHS[resolved]}
+      size={size}
+      color={color ?? theme.colors.onSurface}
       testID={testID ?? `icon-${resolved}`}
-      {...HIDDEN_FROM_ASSISTIVE_TECH}
-    >
-      {ICON_PATHS[resolved].map((d) => (
-        <Path key={d} d={d} fill={color ?? theme.colors.onSurface} />
-      ))}
-    </Svg>
+    />
   );
 });
 
