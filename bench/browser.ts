@@ -217,3 +217,15 @@ export async function liveObjects(cdp: CDPSession, prototype: string): Promise<n
     await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
   }
 }
+
+/** Sockets held open by the page's socket worker (its `sockets` map), 0 without one. */
+export async function workerSockets(page: Page): Promise<number> {
+  let count = 0;
+  for (const worker of page.workers()) {
+    const held = await worker.evaluate(
+      'typeof sockets === "object" && sockets instanceof Map ? sockets.size : 0',
+    );
+    count += typeof held === 'number' ? held : 0;
+  }
+  return count;
+}

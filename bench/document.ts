@@ -142,8 +142,9 @@ ${notes}
   ${RECONNECTS} times, each time as soon as the new one is accepted, and reads the heap again. For those ${RECONNECTS}
   drops the page's timers of a second or more run ${RECONNECT_TIME_SCALE}× faster (the probe scales \`setTimeout\`
   delays), so the app's 1 s reconnect wait takes ${1000 / RECONNECT_TIME_SCALE} ms and the run takes seconds instead of over eight
-  minutes; the code path (timer, token read, new socket, handlers) is the same. Live WebSocket objects are
-  counted with \`Runtime.queryObjects\` after the collection.
+  minutes; the code path (timer, token read, new socket, handlers) is the same. Live sockets are
+  the page's WebSocket objects (\`Runtime.queryObjects\` after the collection) plus those the page's socket
+  worker holds (the app's sockets live in a worker in the browser; its heap is not in these figures).
   The heap is also read half-way through both runs: growth in the second half is what a leak would add, while
   growth in the first half alone is one-off (compiled code, caches warming up).
 - **CPU slowed ${SLOWDOWN}×**: \`Emulation.setCPUThrottlingRate\` on the page from before navigation, as a phone-like

@@ -2,7 +2,15 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { heapAfterGc, liveObjects, openPage, probe, shownOnCards, type BenchPage } from './browser';
+import {
+  heapAfterGc,
+  liveObjects,
+  openPage,
+  probe,
+  shownOnCards,
+  workerSockets,
+  type BenchPage,
+} from './browser';
 import {
   HEAP_MESSAGE_RATE,
   HEAP_MESSAGES,
@@ -92,7 +100,9 @@ export async function heapRun(env: Env): Promise<HeapRun> {
     }
     const afterReconnects = await checkpoint();
     await probe(bp.page, 'b.setTimeScale(1)');
-    const liveSockets = await liveObjects(bp.cdp, 'WebSocket.prototype');
+    // On the page (where no worker can run) and in the page's socket worker.
+    const liveSockets =
+      (await liveObjects(bp.cdp, 'WebSocket.prototype')) + (await workerSockets(bp.page));
     return {
       afterSignIn,
       halfMessages,

@@ -611,6 +611,7 @@ function installNetworkTracking(
     });
   }
   window.WebSocket = BenchWebSocket;
+  observeSocketWorkers(activity, { track, mark, appNow, changed });
 
   if (track) {
     const nativeSend = XMLHttpRequest.prototype.send;
@@ -639,4 +640,84 @@ function installNetworkTracking(
     };
   }
   return activity;
+}
+
+/**
+ * The app's sockets in the browser live in a worker that hands their events to the page in
+ * batches ([id, kind, data?] each; the page sends { op: 'open', id, url } and { op: 'close', id }).
+ * Watching a worker's messages sees them as a page WebSocket's events would be seen: each opening,
+ * settling and message is counted, and the batch handler runs inside `benchSocketMessage`.
+ */
+function observeSocketWorkers(
+  activity: NetworkActivity,
+  opts: { track: boolean; mark: boolean; appNow: () => number; changed: () => void },
+): void {
+  const { track, mark, appNow, changed } = opts;
+  const NativeWorker = window.Worker as typeof Worker | undefined;
+  if (NativeWorker === undefined) return;
+  const nativePost = NativeWorker.prototype.postMessage as (this: Worker, ...a: unknown[]) => void;
+  const nativeListen = NativeWorker.prototype.addEventListener as (
+    this: Worker,
+    type: string,
+    listener: (event: MessageEvent) => void,
+  ) => void;
+  const slot = Object.getOwnPropertyDescriptor(NativeWorker.prototype, 'onmessage');
+  class BenchWorker extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!track) return;
+      const entries = new Map<number, { createdAt: number; settledAt: number | null }>();
+      const settle = (id: number): void => {
+        const entry = entries.get(id);
+        if (entry === undefined || entry.settledAt !== null) return;
+        entry.settledAt = appNow();
+        activity.connecting -= 1;
+        changed();
+      };
+      this.postMessage = function (this: Worker, ...args: unknown[]) {
+        const m = args[0] as { op?: unknown; id?: unknown } | null;
+        if (m !== null && typeof m === 'object' && m.op === 'open' && typeof m.id === 'number') {
+          const entry = { createdAt: appNow(), settledAt: null };
+          entries.set(m.id, entry);
+          activity.sockets.push(entry);
+          activity.connecting += 1;
+          changed();
+        }
+        nativePost.apply(this, args);
+      };
+      nativeListen.call(this, 'message', (event: MessageEvent) => {
+        if (!Array.isArray(event.data)) return;
+        for (const e of event.data as unknown[]) {
+          if (!Array.isArray(e) || typeof e[0] !== 'number') continue;
+          if (e[1] === 'open' || e[1] === 'close') settle(e[0]);
+          else if (e[1] === 'message') {
+            activity.messages += 1;
+            changed();
+          }
+        }
+      });
+    }
+  }
+  if (mark && slot?.set !== undefined && slot.get !== undefined) {
+    const { get, set } = slot;
+    const given = new WeakMap<Worker, unknown>();
+    Object.defineProperty(BenchWorker.prototype, 'onmessage', {
+      configurable: true,
+      get(this: Worker) {
+        return given.has(this) ? given.get(this) : get.call(this);
+      },
+      set(this: Worker, fn: unknown) {
+        given.set(this, fn);
+        if (typeof fn !== 'function') {
+          set.call(this, null);
+          return;
+        }
+        const handler = fn as (this: Worker, event: MessageEvent) => unknown;
+        set.call(this, function benchSocketMessage(this: Worker, event: MessageEvent) {
+          return handler.call(this, event);
+        });
+      },
+    });
+  }
+  window.Worker = BenchWorker;
 }

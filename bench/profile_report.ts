@@ -76,7 +76,7 @@ export function profileText(analyses: readonly PhaseAnalysis[]): string {
   if (analyses.length === 0) return 'Not run (`--skip=profile`).';
   const out: string[] = [];
   out.push(
-    'Main-thread time per phase, from the timeline trace (ms). A task is work per message when it ran a socket\'s message handler; work per frame when it ran animation-frame callbacks, React\'s scheduled work, style, layout or paint; the bench\'s own when it started the profiler or ran only the bench\'s script (left out of "busy"); other work otherwise (start-up script, network, storage and timer callbacks). "Busy" is the app\'s task time and its share of the traced span; "browser" is the part of a message\'s task outside JS (receiving the frame, making the event).',
+    'Main-thread time per phase, from the timeline trace (ms). A task is work per message when it ran a socket\'s message handler (in the browser the handler of a batch from the socket worker); work per frame when it ran animation-frame callbacks, React\'s scheduled work, style, layout or paint; the bench\'s own when it started the profiler or ran only the bench\'s script (left out of "busy"); other work otherwise (start-up script, network, storage and timer callbacks). "Busy" is the app\'s task time and its share of the traced span; "browser" is the part of a message\'s task outside JS (receiving the frame or the batch, making the event).',
     '',
     "| CPU | Phase | Traced | Busy | Per message: tasks, ms (script / browser) | Per frame: tasks, ms (script / style + layout / paint / rest) | Other | Bench's own | Limited by |",
     '|---|---|---:|---:|---|---|---:|---:|---|',

@@ -249,7 +249,7 @@ export function memorySection(heap: readonly HeapRun[]): Section {
         text: `${heap.filter((h) => h.messagesRight).length}/${heap.length} / ${heap.filter((h) => h.reconnectsRight).length}/${heap.length} runs`,
       },
       {
-        figure: 'Live WebSocket objects in the page after the reconnects',
+        figure: 'Live sockets in the page and its socket worker after the reconnects',
         unit: '',
         values: heap.map((h) => h.liveSockets),
         digits: 0,

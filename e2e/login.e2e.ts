@@ -77,8 +77,12 @@ describe('signing in', () => {
       (v) => v !== '',
     );
     expect(await field.inputValue()).toBe(demo.url);
+    // The socket worker's script is a blob: address of the app's own origin, made in the page.
     const requestsElsewhere = (await journey().requests()).filter(
-      (r) => !r.url.startsWith(appUrl) && !r.url.startsWith(demo.url),
+      (r) =>
+        !r.url.startsWith(appUrl) &&
+        !r.url.startsWith(`blob:${appUrl}/`) &&
+        !r.url.startsWith(demo.url),
     );
     expect(requestsElsewhere.map((r) => r.url)).toEqual([]);
   });

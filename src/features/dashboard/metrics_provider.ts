@@ -3,6 +3,7 @@ import { tokenStoreProvider } from '../../core/storage';
 import { decodeJson, isJsonObject, member, type JsonObject } from '../../lib/json';
 import { PersistentMap } from '../../lib/persistent_map';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
+import { openLiveSocket, type LiveSocket } from '../../platform/live_socket';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { appLifecycleProvider } from './app_lifecycle';
 import { FEED_OFF, feedStatusState, type FeedStatus } from './feed_status';
@@ -26,26 +27,15 @@ const CLOSE_WAIT_MS = 1_000;
 const LIVE: FeedStatus = { kind: 'live' };
 const PAUSED: FeedStatus = { kind: 'paused' };
 
-// Written as a method type so that both the platform WebSocket and `ws` fit the handler slots.
-type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
-
-/** The part of a WebSocket the feed uses; the platform's WebSocket and `ws` both have it. */
-export interface LiveSocket {
-  onopen: Handler<unknown> | null;
-  onmessage: Handler<{ data: unknown }> | null;
-  onerror: Handler<unknown> | null;
-  onclose: Handler<unknown> | null;
-  close(): void;
-}
+export type { LiveSocket };
 
 /** Opens a WebSocket to the address; throws when the address cannot be opened at all. */
 export type WebSocketFactory = (url: string) => LiveSocket;
 
-/** The platform's WebSocket; tests put `ws` in its place. */
-export const webSocketFactoryProvider = provider<WebSocketFactory>(
-  () => (url) => new WebSocket(url),
-  { name: 'webSocketFactoryProvider' },
-);
+/** The platform's socket (in the browser, one held by a worker); tests put `ws` in its place. */
+export const webSocketFactoryProvider = provider<WebSocketFactory>(() => openLiveSocket, {
+  name: 'webSocketFactoryProvider',
+});
 
 function neverHeld(): never {
   throw new Error('NeverDate holds no instant');
