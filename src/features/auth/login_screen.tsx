@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -92,7 +92,107 @@ export function LoginScreen({ server }: { server?: string }) {
     }
   }
 
+  // The latest submit, for the keyboard's done key of a field that is not redrawn with each state.
+  const submitLatest = useRef(submit);
+  useLayoutEffect(() => {
+    submitLatest.current = submit;
+  });
+  const submitFromKeyboard = useCallback(() => void submitLatest.current(), []);
+
+  // The heading and the fields are kept as the same elements while only the busy state or the
+  // error changes, so that pressing the button redraws the button and not the whole form.
   const iconColor = theme.colors.onSurfaceVariant;
+  const heading = useMemo(
+    () => (
+      <>
+        <View style={styles.logo}>
+          <MaterialIcon name="dns_rounded" size={64} color={theme.colors.primary} />
+        </View>
+        <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+          Quarvo Monitor
+        </Text>
+      </>
+    ),
+    [theme.colors.primary],
+  );
+  const addressInput = useMemo(
+    () => (
+      <TextInput
+        mode="outlined"
+        label="Server URL"
+        accessibilityLabel="Server URL"
+        value={address}
+        onChangeText={setAddress}
+        left={<TextInput.Icon icon="cloud_outlined" color={iconColor} {...DECORATION} />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="url"
+        inputMode="url"
+        textContentType="URL"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => usernameField.current?.focus()}
+        testID="server-url"
+      />
+    ),
+    [address, iconColor],
+  );
+  const usernameInput = useMemo(
+    () => (
+      <TextInput
+        ref={usernameField}
+        mode="outlined"
+        label="Username"
+        accessibilityLabel="Username"
+        value={username}
+        onChangeText={setUsername}
+        left={<TextInput.Icon icon="person_outline" color={iconColor} {...DECORATION} />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+        testID="username"
+      />
+    ),
+    [username, iconColor],
+  );
+  const passwordInput = useMemo(
+    () => (
+      <TextInput
+        ref={passwordField}
+        mode="outlined"
+        label="Password"
+        accessibilityLabel="Password"
+        value={password}
+        onChangeText={setPassword}
+        left={<TextInput.Icon icon="lock_outline" color={iconColor} {...DECORATION} />}
+        right={
+          <TextInput.Icon
+            icon={passwordShown ? 'visibility_off_outlined' : 'visibility_outlined'}
+            color={iconColor}
+            accessibilityLabel={passwordShown ? HIDE_PASSWORD : SHOW_PASSWORD}
+            onPress={() => setPasswordShown((shown) => !shown)}
+            // A keyboard user who pressed it stays on it rather than being sent back.
+            forceTextInputFocus={false}
+            testID="password-visibility"
+          />
+        }
+        secureTextEntry={!passwordShown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={submitFromKeyboard}
+        testID="password"
+      />
+    ),
+    [password, passwordShown, iconColor, submitFromKeyboard],
+  );
+
   return (
     <Screen withAppBar={false}>
       <KeyboardAvoidingView
@@ -101,74 +201,10 @@ export function LoginScreen({ server }: { server?: string }) {
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <View style={styles.logo}>
-              <MaterialIcon name="dns_rounded" size={64} color={theme.colors.primary} />
-            </View>
-            <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
-              Quarvo Monitor
-            </Text>
-            <TextInput
-              mode="outlined"
-              label="Server URL"
-              accessibilityLabel="Server URL"
-              value={address}
-              onChangeText={setAddress}
-              left={<TextInput.Icon icon="cloud_outlined" color={iconColor} {...DECORATION} />}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-              inputMode="url"
-              textContentType="URL"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => usernameField.current?.focus()}
-              testID="server-url"
-            />
-            <TextInput
-              ref={usernameField}
-              mode="outlined"
-              label="Username"
-              accessibilityLabel="Username"
-              value={username}
-              onChangeText={setUsername}
-              left={<TextInput.Icon icon="person_outline" color={iconColor} {...DECORATION} />}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="username"
-              textContentType="username"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              testID="username"
-            />
-            <TextInput
-              ref={passwordField}
-              mode="outlined"
-              label="Password"
-              accessibilityLabel="Password"
-              value={password}
-              onChangeText={setPassword}
-              left={<TextInput.Icon icon="lock_outline" color={iconColor} {...DECORATION} />}
-              right={
-                <TextInput.Icon
-                  icon={passwordShown ? 'visibility_off_outlined' : 'visibility_outlined'}
-                  color={iconColor}
-                  accessibilityLabel={passwordShown ? HIDE_PASSWORD : SHOW_PASSWORD}
-                  onPress={() => setPasswordShown((shown) => !shown)}
-                  // A keyboard user who pressed it stays on it rather than being sent back.
-                  forceTextInputFocus={false}
-                  testID="password-visibility"
-                />
-              }
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="done"
-              onSubmitEditing={() => void submit()}
-              testID="password"
-            />
+            {heading}
+            {addressInput}
+            {usernameInput}
+            {passwordInput}
             {error !== null && (
               <HelperText
                 type="error"
