@@ -1,6 +1,16 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableAndroidRippleConfig,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
@@ -25,25 +35,55 @@ function describe({ title, summary, healthy, metrics, error }: CardContent): str
 }
 
 // Styles that take the theme's colours, made once per theme: a card redrawn with every message
-// hands the renderer the same style objects each time instead of new ones.
+// hands the renderer the same style objects each time instead of new ones, and nothing is worked
+// out per drawing (Paper's TouchableRipple parses its colours on every render).
 interface CardStyles {
   frame: ViewStyle;
   summary: TextStyle;
   caption: TextStyle;
   value: TextStyle;
+  error: TextStyle;
+  /** The tap target's look at rest, hovered and pressed. */
+  press: (state: PressState) => StyleProp<ViewStyle>;
+  ripple: PressableAndroidRippleConfig | undefined;
 }
+
+// The browser reports hovering too; phones only pressing.
+type PressState = PressableStateCallbackType & { hovered?: boolean };
+
+// Android draws the pressed layer as its own ripple; elsewhere it is the target's background.
+const NATIVE_RIPPLE = Platform.OS === 'android';
+
+// In the browser the state layer fades in and out, as Paper's did.
+const FADE: ViewStyle | null =
+  Platform.OS === 'web'
+    ? ({ transitionProperty: 'background-color', transitionDuration: '150ms' } as ViewStyle)
+    : null;
 
 const stylesByTheme = new WeakMap<AppTheme, CardStyles>();
 
 function cardStyles(theme: AppTheme): CardStyles {
   let found = stylesByTheme.get(theme);
   if (found === undefined) {
-    found = StyleSheet.create({
-      frame: { ...styles.card, backgroundColor: theme.colors.surfaceContainerHigh },
-      summary: { color: theme.colors.onSurfaceVariant },
-      caption: { ...styles.label, color: theme.colors.onSurfaceVariant },
-      value: styles.value,
+    const { colors } = theme;
+    const look = StyleSheet.create({
+      frame: { ...parts.card, backgroundColor: colors.surfaceContainerHigh },
+      summary: { color: colors.onSurfaceVariant },
+      caption: { ...parts.label, color: colors.onSurfaceVariant },
+      value: parts.value,
+      error: parts.error,
+      rest: { ...parts.content, ...FADE },
+      hovered: { ...parts.content, ...FADE, backgroundColor: colors.hoverLayer },
+      pressed: { ...parts.content, ...FADE, backgroundColor: colors.pressedLayer },
     });
+    const { rest, hovered, pressed, ...texts } = look;
+    const ripple = NATIVE_RIPPLE ? { color: colors.pressedLayer } : undefined;
+    found = {
+      ...texts,
+      press: (state: PressState) =>
+        state.pressed && !NATIVE_RIPPLE ? pressed : state.hovered === true ? hovered : rest,
+      ripple,
+    };
     stylesByTheme.set(theme, found);
   }
   return found;
@@ -115,8 +155,9 @@ const Figures = memo(
 );
 
 const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
+  const look = useCardStyles();
   return (
-    <Text style={styles.error} testID="card-error">
+    <Text style={look.error} testID="card-error">
       {error}
     </Text>
   );
@@ -124,28 +165,28 @@ const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
 
 /**
  * The card's frame and tap target. Its label says everything the card shows, so it follows every
- * change; the parts inside are handed in as they are and redraw on their own.
+ * change (it is redrawn with the card, hence not memoised); the parts inside are handed in as they
+ * are and redraw on their own. The target is a plain Pressable with its looks made once per theme,
+ * so a new label costs the target's own element and nothing worked out afresh. In the browser it
+ * is a focusable button: Enter and Space press it, and the page's focus ring draws round it.
  */
-const CardFrame = memo(function CardFrame(props: {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-}) {
+function CardFrame(props: { label: string; onPress: () => void; children: ReactNode }) {
   const { label, onPress, children } = props;
   const look = useCardStyles();
   return (
     <View style={look.frame}>
-      <TouchableRipple
-        style={styles.content}
+      <Pressable
+        style={look.press}
+        android_ripple={look.ripple}
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
       >
-        <>{children}</>
-      </TouchableRipple>
+        {children}
+      </Pressable>
     </View>
   );
-});
+}
 
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
@@ -189,14 +230,19 @@ function sameContent(a: CardContent, b: CardContent): boolean {
 export const ServiceCard = memo(ServiceCardView, sameContent);
 
 const styles = StyleSheet.create({
-  // The corners clip the content and the tap highlight alike.
-  card: { flex: 1, borderRadius: 16, overflow: 'hidden' },
-  // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
-  content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headings: { flex: 1 },
   dotOk: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.ok },
   dotCrit: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.crit },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
+});
+
+// The theme-free parts of the themed styles, spread into them.
+const parts = {
+  // The corners clip the content and the state layer alike.
+  card: { flex: 1, borderRadius: 16, overflow: 'hidden' },
+  // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
+  content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
   // Two lines at most, cut without an ellipsis; an empty error still takes its line.
   error: {
     fontSize: 11,
@@ -206,7 +252,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     color: StatusColors.crit,
   },
-  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
   label: { fontSize: 10 },
   value: { fontSize: 14, fontWeight: '600' },
-});
+} as const;
