@@ -1,8 +1,10 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import {
+  I18nManager,
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type PressableAndroidRippleConfig,
   type PressableStateCallbackType,
@@ -10,7 +12,6 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
@@ -34,11 +35,14 @@ function describe({ title, summary, healthy, metrics, error }: CardContent): str
   return parts.join(', ');
 }
 
-// Styles that take the theme's colours, made once per theme: a card redrawn with every message
-// hands the renderer the same style objects each time instead of new ones, and nothing is worked
-// out per drawing (Paper's TouchableRipple parses its colours on every render).
+// Styles that take the theme's colours and fonts, made once per theme: a card redrawn with every
+// message hands the renderer the same style objects each time instead of new ones, and nothing is
+// worked out per drawing (Paper's Text and TouchableRipple merge fonts and parse colours on every
+// render). The texts look as Paper's Text draws them: its typescale entry or default font,
+// onSurface unless the card says otherwise, left-aligned in the writing direction.
 interface CardStyles {
   frame: ViewStyle;
+  title: TextStyle;
   summary: TextStyle;
   caption: TextStyle;
   value: TextStyle;
@@ -65,13 +69,20 @@ const stylesByTheme = new WeakMap<AppTheme, CardStyles>();
 function cardStyles(theme: AppTheme): CardStyles {
   let found = stylesByTheme.get(theme);
   if (found === undefined) {
-    const { colors } = theme;
+    const { colors, fonts } = theme;
+    const text: TextStyle = {
+      textAlign: 'left',
+      writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+      color: colors.onSurface,
+    };
+    const plain: TextStyle = { ...text, ...fonts.default };
     const look = StyleSheet.create({
       frame: { ...parts.card, backgroundColor: colors.surfaceContainerHigh },
-      summary: { color: colors.onSurfaceVariant },
-      caption: { ...parts.label, color: colors.onSurfaceVariant },
-      value: parts.value,
-      error: parts.error,
+      title: { ...text, ...fonts.titleMedium },
+      summary: { ...text, ...fonts.bodySmall, color: colors.onSurfaceVariant },
+      caption: { ...plain, ...parts.label, color: colors.onSurfaceVariant },
+      value: { ...plain, ...parts.value },
+      error: { ...plain, ...parts.error },
       rest: { ...parts.content, ...FADE },
       hovered: { ...parts.content, ...FADE, backgroundColor: colors.hoverLayer },
       pressed: { ...parts.content, ...FADE, backgroundColor: colors.pressedLayer },
@@ -114,13 +125,13 @@ const CardHeader = memo(function CardHeader(props: {
     () => <MaterialIcon name={icon} size={28} color={primary} />,
     [icon, primary],
   );
-  const titleElement = useMemo(() => <Text variant="titleMedium">{title}</Text>, [title]);
+  const titleElement = useMemo(() => <Text style={look.title}>{title}</Text>, [title, look]);
   return (
     <View style={styles.header}>
       {iconElement}
       <View style={styles.headings}>
         {titleElement}
-        <Text variant="bodySmall" numberOfLines={1} style={look.summary}>
+        <Text numberOfLines={1} style={look.summary}>
           {summary}
         </Text>
       </View>
