@@ -41,7 +41,7 @@ function describe({ title, summary, healthy, metrics, error }: CardContent): str
 // render). The texts look as Paper's Text draws them: its typescale entry or default font,
 // onSurface unless the card says otherwise, left-aligned in the writing direction.
 interface CardStyles {
-  frame: ViewStyle;
+  surface: ViewStyle;
   title: TextStyle;
   summary: TextStyle;
   caption: TextStyle;
@@ -77,7 +77,7 @@ function cardStyles(theme: AppTheme): CardStyles {
     };
     const plain: TextStyle = { ...text, ...fonts.default };
     const look = StyleSheet.create({
-      frame: { ...parts.card, backgroundColor: colors.surfaceContainerHigh },
+      surface: { ...parts.surface, backgroundColor: colors.surfaceContainerHigh },
       title: { ...text, ...fonts.titleMedium },
       summary: { ...text, ...fonts.bodySmall, color: colors.onSurfaceVariant },
       caption: { ...plain, ...parts.label, color: colors.onSurfaceVariant },
@@ -175,44 +175,43 @@ const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
 });
 
 /**
- * The card's frame and tap target. Its label says everything the card shows, so it follows every
- * change (it is redrawn with the card, hence not memoised); the parts inside are handed in as they
- * are and redraw on their own. The target is a plain Pressable with its looks made once per theme,
- * so a new label costs the target's own element and nothing worked out afresh. In the browser it
- * is a focusable button: Enter and Space press it, and the page's focus ring draws round it.
+ * The card's surface: its background, and the rounded corners that clip the card drawn on it
+ * and its state layer. It holds nothing that a message changes, so the dashboard keeps it in the
+ * grid's cell, outside what redraws a card: a new message redraws the tap target and the parts
+ * that changed, never the surface around them.
  */
-function CardFrame(props: { label: string; onPress: () => void; children: ReactNode }) {
-  const { label, onPress, children } = props;
-  const look = useCardStyles();
-  return (
-    <View style={look.frame}>
-      <Pressable
-        style={look.press}
-        android_ripple={look.ripple}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        {children}
-      </Pressable>
-    </View>
-  );
-}
+export const CardSurface = memo(function CardSurface({ children }: { children: ReactNode }) {
+  return <View style={useCardStyles().surface}>{children}</View>;
+});
 
+/**
+ * The card's tap target, laying out its parts. Its label says everything the card shows, so it
+ * follows every change; the parts inside are handed in as they are and redraw on their own. It is
+ * a plain Pressable with its looks made once per theme, so a new label costs the target's own
+ * element and nothing worked out afresh. In the browser it is a focusable button: Enter and Space
+ * press it, and the page's focus ring draws round it, rounded as the surface.
+ */
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
   const router = useRouter();
+  const look = useCardStyles();
   const open = useCallback(
     () => router.push(`/service/${encodeURIComponent(name)}`),
     [router, name],
   );
 
   return (
-    <CardFrame label={describe(props)} onPress={open}>
+    <Pressable
+      style={look.press}
+      android_ripple={look.ripple}
+      onPress={open}
+      accessibilityRole="button"
+      accessibilityLabel={describe(props)}
+    >
       <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} />
       {error !== null ? <ErrorLine error={error} /> : null}
       {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} /> : null}
-    </CardFrame>
+    </Pressable>
   );
 }
 
@@ -237,7 +236,7 @@ function sameContent(a: CardContent, b: CardContent): boolean {
   );
 }
 
-/** One collector's card; redrawn only when what it shows has changed. */
+/** One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed. */
 export const ServiceCard = memo(ServiceCardView, sameContent);
 
 const styles = StyleSheet.create({
@@ -251,7 +250,7 @@ const styles = StyleSheet.create({
 // The theme-free parts of the themed styles, spread into them.
 const parts = {
   // The corners clip the content and the state layer alike.
-  card: { flex: 1, borderRadius: 16, overflow: 'hidden' },
+  surface: { flex: 1, borderRadius: 16, overflow: 'hidden' },
   // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
   content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
   // Two lines at most, cut without an ellipsis; an empty error still takes its line.
