@@ -11,6 +11,12 @@ export interface ExtraColors {
   surfaceContainerHighest: string;
   /** Muted text such as secondary time lines (white or black at 60 %). */
   hint: string;
+  /**
+   * State layers laid over a surface under its content: onSurface at 12 % when pressed, the tone
+   * of Paper's ripples, and at half that when hovered, as Paper's touchables draw it.
+   */
+  hoverLayer: string;
+  pressedLayer: string;
 }
 
 export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & ExtraColors };
@@ -80,6 +86,8 @@ function buildTheme(isDark: boolean): AppTheme {
       surfaceContainerHigh: role(C.surfaceContainerHigh),
       surfaceContainerHighest: role(C.surfaceContainerHighest),
       hint: isDark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)',
+      hoverLayer: rgba(onSurface, 0.06),
+      pressedLayer: rgba(onSurface, 0.12),
     },
   };
 }

@@ -19,7 +19,7 @@ import { Screen } from '../../ui/screen';
 import { cards, type CardContent } from './card_rules';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
-import { ServiceCard } from './service_card';
+import { CardSurface, ServiceCard } from './service_card';
 import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
 
 const SPACING = 12;
@@ -152,11 +152,14 @@ function LiveCards({ cell }: { cell: Cell }) {
 const CONTAINED: ViewStyle | null =
   Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null;
 
+// The card's surface stays with the cell, so a message redraws only what is on it.
 const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: string }) {
   const style = useMemo(() => [cell, CONTAINED], [cell]);
   return (
     <View style={style}>
-      <LiveCard name={name} />
+      <CardSurface>
+        <LiveCard name={name} />
+      </CardSurface>
     </View>
   );
 });

@@ -8,7 +8,7 @@ import { AppScope } from '../../lib/app_scope';
 import { paperIconSettings } from '../../ui/icons';
 import { overrideWithValue } from '../../lib/providers';
 import type { CardContent } from './card_rules';
-import { ServiceCard } from './service_card';
+import { CardSurface, ServiceCard } from './service_card';
 
 const base: CardContent = {
   name: 'ping',
@@ -24,7 +24,9 @@ async function show(content: Partial<CardContent>) {
   await render(
     <AppScope overrides={[overrideWithValue(secureStorageProvider, new RecordingSecureStore())]}>
       <PaperProvider theme={darkTheme()} settings={paperIconSettings}>
-        <ServiceCard {...base} {...content} />
+        <CardSurface>
+          <ServiceCard {...base} {...content} />
+        </CardSurface>
       </PaperProvider>
     </AppScope>,
   );

@@ -1,6 +1,17 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import {
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableAndroidRippleConfig,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { useRouter } from '../../core/router';
 import { StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
@@ -24,26 +35,66 @@ function describe({ title, summary, healthy, metrics, error }: CardContent): str
   return parts.join(', ');
 }
 
-// Styles that take the theme's colours, made once per theme: a card redrawn with every message
-// hands the renderer the same style objects each time instead of new ones.
+// Styles that take the theme's colours and fonts, made once per theme: a card redrawn with every
+// message hands the renderer the same style objects each time instead of new ones, and nothing is
+// worked out per drawing (Paper's Text and TouchableRipple merge fonts and parse colours on every
+// render). The texts look as Paper's Text draws them: its typescale entry or default font,
+// onSurface unless the card says otherwise, left-aligned in the writing direction.
 interface CardStyles {
-  frame: ViewStyle;
+  surface: ViewStyle;
+  title: TextStyle;
   summary: TextStyle;
   caption: TextStyle;
   value: TextStyle;
+  error: TextStyle;
+  /** The tap target's look at rest, hovered and pressed. */
+  press: (state: PressState) => StyleProp<ViewStyle>;
+  ripple: PressableAndroidRippleConfig | undefined;
 }
+
+// The browser reports hovering too; phones only pressing.
+type PressState = PressableStateCallbackType & { hovered?: boolean };
+
+// Android draws the pressed layer as its own ripple; elsewhere it is the target's background.
+const NATIVE_RIPPLE = Platform.OS === 'android';
+
+// In the browser the state layer fades in and out, as Paper's did.
+const FADE: ViewStyle | null =
+  Platform.OS === 'web'
+    ? ({ transitionProperty: 'background-color', transitionDuration: '150ms' } as ViewStyle)
+    : null;
 
 const stylesByTheme = new WeakMap<AppTheme, CardStyles>();
 
 function cardStyles(theme: AppTheme): CardStyles {
   let found = stylesByTheme.get(theme);
   if (found === undefined) {
-    found = StyleSheet.create({
-      frame: { ...styles.card, backgroundColor: theme.colors.surfaceContainerHigh },
-      summary: { color: theme.colors.onSurfaceVariant },
-      caption: { ...styles.label, color: theme.colors.onSurfaceVariant },
-      value: styles.value,
+    const { colors, fonts } = theme;
+    const text: TextStyle = {
+      textAlign: 'left',
+      writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+      color: colors.onSurface,
+    };
+    const plain: TextStyle = { ...text, ...fonts.default };
+    const look = StyleSheet.create({
+      surface: { ...parts.surface, backgroundColor: colors.surfaceContainerHigh },
+      title: { ...text, ...fonts.titleMedium },
+      summary: { ...text, ...fonts.bodySmall, color: colors.onSurfaceVariant },
+      caption: { ...plain, ...parts.label, color: colors.onSurfaceVariant },
+      value: { ...plain, ...parts.value },
+      error: { ...plain, ...parts.error },
+      rest: { ...parts.content, ...FADE },
+      hovered: { ...parts.content, ...FADE, backgroundColor: colors.hoverLayer },
+      pressed: { ...parts.content, ...FADE, backgroundColor: colors.pressedLayer },
     });
+    const { rest, hovered, pressed, ...texts } = look;
+    const ripple = NATIVE_RIPPLE ? { color: colors.pressedLayer } : undefined;
+    found = {
+      ...texts,
+      press: (state: PressState) =>
+        state.pressed && !NATIVE_RIPPLE ? pressed : state.hovered === true ? hovered : rest,
+      ripple,
+    };
     stylesByTheme.set(theme, found);
   }
   return found;
@@ -74,13 +125,13 @@ const CardHeader = memo(function CardHeader(props: {
     () => <MaterialIcon name={icon} size={28} color={primary} />,
     [icon, primary],
   );
-  const titleElement = useMemo(() => <Text variant="titleMedium">{title}</Text>, [title]);
+  const titleElement = useMemo(() => <Text style={look.title}>{title}</Text>, [title, look]);
   return (
     <View style={styles.header}>
       {iconElement}
       <View style={styles.headings}>
         {titleElement}
-        <Text variant="bodySmall" numberOfLines={1} style={look.summary}>
+        <Text numberOfLines={1} style={look.summary}>
           {summary}
         </Text>
       </View>
@@ -115,52 +166,52 @@ const Figures = memo(
 );
 
 const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
+  const look = useCardStyles();
   return (
-    <Text style={styles.error} testID="card-error">
+    <Text style={look.error} testID="card-error">
       {error}
     </Text>
   );
 });
 
 /**
- * The card's frame and tap target. Its label says everything the card shows, so it follows every
- * change; the parts inside are handed in as they are and redraw on their own.
+ * The card's surface: its background, and the rounded corners that clip the card drawn on it
+ * and its state layer. It holds nothing that a message changes, so the dashboard keeps it in the
+ * grid's cell, outside what redraws a card: a new message redraws the tap target and the parts
+ * that changed, never the surface around them.
  */
-const CardFrame = memo(function CardFrame(props: {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const { label, onPress, children } = props;
-  const look = useCardStyles();
-  return (
-    <View style={look.frame}>
-      <TouchableRipple
-        style={styles.content}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        <>{children}</>
-      </TouchableRipple>
-    </View>
-  );
+export const CardSurface = memo(function CardSurface({ children }: { children: ReactNode }) {
+  return <View style={useCardStyles().surface}>{children}</View>;
 });
 
+/**
+ * The card's tap target, laying out its parts. Its label says everything the card shows, so it
+ * follows every change; the parts inside are handed in as they are and redraw on their own. It is
+ * a plain Pressable with its looks made once per theme, so a new label costs the target's own
+ * element and nothing worked out afresh. In the browser it is a focusable button: Enter and Space
+ * press it, and the page's focus ring draws round it, rounded as the surface.
+ */
 function ServiceCardView(props: CardContent) {
   const { name, title, icon, healthy, summary, metrics, error } = props;
   const router = useRouter();
+  const look = useCardStyles();
   const open = useCallback(
     () => router.push(`/service/${encodeURIComponent(name)}`),
     [router, name],
   );
 
   return (
-    <CardFrame label={describe(props)} onPress={open}>
+    <Pressable
+      style={look.press}
+      android_ripple={look.ripple}
+      onPress={open}
+      accessibilityRole="button"
+      accessibilityLabel={describe(props)}
+    >
       <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} />
       {error !== null ? <ErrorLine error={error} /> : null}
       {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} /> : null}
-    </CardFrame>
+    </Pressable>
   );
 }
 
@@ -185,18 +236,23 @@ function sameContent(a: CardContent, b: CardContent): boolean {
   );
 }
 
-/** One collector's card; redrawn only when what it shows has changed. */
+/** One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed. */
 export const ServiceCard = memo(ServiceCardView, sameContent);
 
 const styles = StyleSheet.create({
-  // The corners clip the content and the tap highlight alike.
-  card: { flex: 1, borderRadius: 16, overflow: 'hidden' },
-  // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
-  content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headings: { flex: 1 },
   dotOk: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.ok },
   dotCrit: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.crit },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
+});
+
+// The theme-free parts of the themed styles, spread into them.
+const parts = {
+  // The corners clip the content and the state layer alike.
+  surface: { flex: 1, borderRadius: 16, overflow: 'hidden' },
+  // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
+  content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
   // Two lines at most, cut without an ellipsis; an empty error still takes its line.
   error: {
     fontSize: 11,
@@ -206,7 +262,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     color: StatusColors.crit,
   },
-  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
   label: { fontSize: 10 },
   value: { fontSize: 14, fontWeight: '600' },
-});
+} as const;
