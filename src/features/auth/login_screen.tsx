@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -77,9 +85,17 @@ export function LoginScreen({ server }: { server?: string }) {
     );
   }, [serverAddress, isMounted, server]);
 
+  // Busy from the moment a submit starts; the busy look follows a moment later (see below).
+  const busyNow = useRef(false);
+
   async function submit() {
-    setBusy(true);
-    setError(null);
+    busyNow.current = true;
+    // Drawn as a transition: the sign-in request goes out before the form is redrawn, and a slow
+    // phone draws the busy look between the steps of the sign-in rather than ahead of them.
+    startTransition(() => {
+      setBusy(true);
+      setError(null);
+    });
     try {
       // Stored and in effect before the sign-in, so a failed sign-in keeps it.
       await serverAddress.save(address);
@@ -88,9 +104,15 @@ export function LoginScreen({ server }: { server?: string }) {
     } catch (e) {
       if (isMounted()) setError(signInErrorText(e));
     } finally {
+      busyNow.current = false;
       if (isMounted()) setBusy(false);
     }
   }
+
+  // The button counts as disabled from the press on, before its busy look is drawn.
+  const submitFromButton = () => {
+    if (!busyNow.current) void submit();
+  };
 
   // The latest submit, for the keyboard's done key of a field that is not redrawn with each state.
   const submitLatest = useRef(submit);
@@ -219,7 +241,7 @@ export function LoginScreen({ server }: { server?: string }) {
             )}
             <Button
               mode="contained"
-              onPress={() => void submit()}
+              onPress={submitFromButton}
               disabled={busy}
               icon={
                 busy
