@@ -37,7 +37,7 @@ export interface Options {
 export const USAGE = `Usage: npm run bench -- [flags]
 
   --runs=N             runs at full CPU speed (default 5)
-  --slow-runs=N        runs with the CPU slowed 4× (default 3)
+  --slow-runs=N        runs with the CPU slowed 4× (default 5)
   --heap-runs=N        heap runs (default 3)
   --lab-runs=N         runs of the 10,000-collector lab (default 1)
   --detail-runs=N      runs per payload size of the detail screen (default 3)
@@ -62,7 +62,7 @@ function partList(text: string): Part[] {
 }
 
 export function parseOptions(argv: readonly string[]): Options {
-  const counts = { runs: 5, slowRuns: 3, heapRuns: 3, labRuns: 1, detailRuns: 3 };
+  const counts = { runs: 5, slowRuns: 5, heapRuns: 3, labRuns: 1, detailRuns: 3 };
   const parts = new Set<Part>(PARTS);
   const opts = {
     reuseBuild: false,
