@@ -10,7 +10,7 @@ import type { DemoServerOptions } from './server';
 
 export class UsageError extends Error {}
 
-interface FlagSpec {
+interface FlagInfo {
   /** Name of the value in the help, e.g. "SECONDS"; none for a switch. */
   arg?: string;
   env?: string;
@@ -103,7 +103,7 @@ const FLAGS = {
     text: 'enable the fault controls at POST /__control/<action> (no sign-in needed, so only for tests)',
   },
   help: { default: '', text: 'print this help and exit' },
-} satisfies Record<string, FlagSpec>;
+} satisfies Record<string, FlagInfo>;
 
 type FlagName = keyof typeof FLAGS;
 
@@ -248,13 +248,13 @@ function wrap(text: string): string[] {
 }
 
 export function usage(): string {
-  const rows = Object.entries(FLAGS).map(([name, spec]: [string, FlagSpec]) => {
-    const flag = `  --${name}${spec.arg === undefined ? '' : ` ${spec.arg}`}`;
+  const rows = Object.entries(FLAGS).map(([name, info]: [string, FlagInfo]) => {
+    const flag = `  --${name}${info.arg === undefined ? '' : ` ${info.arg}`}`;
     const notes = [
-      spec.default === '' ? '' : `default: ${spec.default}`,
-      spec.env === undefined ? '' : `env ${spec.env}`,
+      info.default === '' ? '' : `default: ${info.default}`,
+      info.env === undefined ? '' : `env ${info.env}`,
     ].filter((n) => n !== '');
-    const text = wrap(notes.length > 0 ? `${spec.text} (${notes.join('; ')})` : spec.text);
+    const text = wrap(notes.length > 0 ? `${info.text} (${notes.join('; ')})` : info.text);
     return text.map((line, i) => `${(i === 0 ? flag : '').padEnd(HELP_INDENT)}${line}`).join('\n');
   });
   return [

@@ -14,7 +14,7 @@ export function isWide(width: number): boolean {
   return width >= WIDE_FROM;
 }
 
-export interface GridSpec {
+export interface GridShape {
   /** Columns at phone widths. */
   phoneColumns: number;
   /** Width divided by height of every cell. */
@@ -29,13 +29,13 @@ export interface GridCells {
   height: number;
 }
 
-function cellsFor(width: number, columns: number, spec: GridSpec): GridCells {
+function cellsFor(width: number, columns: number, grid: GridShape): GridCells {
   // Rounded down so that the cells and their gaps always fit on one row.
   const cellWidth = Math.max(
     0,
-    Math.floor((width - 2 * spec.spacing - (columns - 1) * spec.spacing) / columns),
+    Math.floor((width - 2 * grid.spacing - (columns - 1) * grid.spacing) / columns),
   );
-  return { columns, width: cellWidth, height: cellWidth / spec.aspect };
+  return { columns, width: cellWidth, height: cellWidth / grid.aspect };
 }
 
 /**
@@ -43,9 +43,9 @@ function cellsFor(width: number, columns: number, spec: GridSpec): GridCells {
  * From `WIDE_FROM` on, a cell keeps about the size it has on a phone and the row takes as many
  * as fit, sharing out what is left, so a cell never reaches twice its phone width.
  */
-export function gridCells(width: number, spec: GridSpec): GridCells {
-  if (!isWide(width)) return cellsFor(width, spec.phoneColumns, spec);
-  const phoneCell = cellsFor(PHONE_WIDTH, spec.phoneColumns, spec).width;
-  const fit = Math.floor((width - spec.spacing) / (phoneCell + spec.spacing));
-  return cellsFor(width, Math.max(spec.phoneColumns, fit), spec);
+export function gridCells(width: number, grid: GridShape): GridCells {
+  if (!isWide(width)) return cellsFor(width, grid.phoneColumns, grid);
+  const phoneCell = cellsFor(PHONE_WIDTH, grid.phoneColumns, grid).width;
+  const fit = Math.floor((width - grid.spacing) / (phoneCell + grid.spacing));
+  return cellsFor(width, Math.max(grid.phoneColumns, fit), grid);
 }

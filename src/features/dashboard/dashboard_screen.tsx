@@ -14,7 +14,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useRouter } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
-import { gridCells, type GridSpec } from '../../ui/layout';
+import { gridCells, type GridShape } from '../../ui/layout';
 import { Screen } from '../../ui/screen';
 import { cards, type CardContent } from './card_rules';
 import { FeedBanner } from './feed_banner';
@@ -24,7 +24,7 @@ import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
 
 const SPACING = 12;
 /** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
-const GRID: GridSpec = { phoneColumns: 2, aspect: 1.05, spacing: SPACING };
+const GRID: GridShape = { phoneColumns: 2, aspect: 1.05, spacing: SPACING };
 
 /** The home page: one live card per known collector, two to a row on a phone. */
 export function DashboardScreen() {
