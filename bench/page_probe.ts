@@ -589,27 +589,7 @@ function installNetworkTracking(
       nativeRemove.call(this, type, type === 'message' && w !== undefined ? w : listener, options);
     };
   }
-  if (mark && slot?.set !== undefined && slot.get !== undefined) {
-    const { get, set } = slot;
-    const given = new WeakMap<WebSocket, unknown>();
-    Object.defineProperty(BenchWebSocket.prototype, 'onmessage', {
-      configurable: true,
-      get(this: WebSocket) {
-        return given.has(this) ? given.get(this) : get.call(this);
-      },
-      set(this: WebSocket, fn: unknown) {
-        given.set(this, fn);
-        if (typeof fn !== 'function') {
-          set.call(this, null);
-          return;
-        }
-        const handler = fn as (this: WebSocket, event: MessageEvent) => unknown;
-        set.call(this, function benchSocketMessage(this: WebSocket, event: MessageEvent) {
-          return handler.call(this, event);
-        });
-      },
-    });
-  }
+  if (mark) markMessageSlot(BenchWebSocket.prototype, slot);
   window.WebSocket = BenchWebSocket;
   observeSocketWorkers(activity, { track, mark, appNow, changed });
 
@@ -698,26 +678,33 @@ function observeSocketWorkers(
       });
     }
   }
-  if (mark && slot?.set !== undefined && slot.get !== undefined) {
-    const { get, set } = slot;
-    const given = new WeakMap<Worker, unknown>();
-    Object.defineProperty(BenchWorker.prototype, 'onmessage', {
-      configurable: true,
-      get(this: Worker) {
-        return given.has(this) ? given.get(this) : get.call(this);
-      },
-      set(this: Worker, fn: unknown) {
-        given.set(this, fn);
-        if (typeof fn !== 'function') {
-          set.call(this, null);
-          return;
-        }
-        const handler = fn as (this: Worker, event: MessageEvent) => unknown;
-        set.call(this, function benchSocketMessage(this: Worker, event: MessageEvent) {
-          return handler.call(this, event);
-        });
-      },
-    });
-  }
+  if (mark) markMessageSlot(BenchWorker.prototype, slot);
   window.Worker = BenchWorker;
+}
+
+/**
+ * Makes the `onmessage` slot of `proto` (whose native slot is `slot`) run the handler assigned to
+ * it inside a function named `benchSocketMessage`, and hand back the handler as assigned.
+ */
+function markMessageSlot(proto: object, slot: PropertyDescriptor | undefined): void {
+  if (slot?.set === undefined || slot.get === undefined) return;
+  const { get, set } = slot;
+  const given = new WeakMap<object, unknown>();
+  Object.defineProperty(proto, 'onmessage', {
+    configurable: true,
+    get(this: object) {
+      return given.has(this) ? given.get(this) : get.call(this);
+    },
+    set(this: object, fn: unknown) {
+      given.set(this, fn);
+      if (typeof fn !== 'function') {
+        set.call(this, null);
+        return;
+      }
+      const handler = fn as (this: object, event: MessageEvent) => unknown;
+      set.call(this, function benchSocketMessage(this: object, event: MessageEvent) {
+        return handler.call(this, event);
+      });
+    },
+  });
 }

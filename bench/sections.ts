@@ -123,21 +123,25 @@ export function sizeSection(dist: string, normal: readonly MainRun[]): Section {
   };
 }
 
+function coldStartRows(runs: readonly MainRun[]): Row[] {
+  return [
+    {
+      figure: 'Navigation start → login form ready',
+      unit: 'ms',
+      values: runs.map((r) => r.loginReadyMs),
+    },
+    {
+      figure: 'Sign-in press → first card painted',
+      unit: 'ms',
+      values: runs.map((r) => r.firstCardMs),
+    },
+  ];
+}
+
 export function startupSection(normal: readonly MainRun[]): Section {
   return {
     title: 'Cold start',
-    rows: [
-      {
-        figure: 'Navigation start → login form ready',
-        unit: 'ms',
-        values: normal.map((r) => r.loginReadyMs),
-      },
-      {
-        figure: 'Sign-in press → first card painted',
-        unit: 'ms',
-        values: normal.map((r) => r.firstCardMs),
-      },
-    ],
+    rows: [...coldStartRows(normal)],
   };
 }
 
@@ -274,16 +278,7 @@ export function slowSection(slow: readonly MainRun[]): Section {
   return {
     title: `CPU slowed ${SLOWDOWN}×`,
     rows: [
-      {
-        figure: 'Navigation start → login form ready',
-        unit: 'ms',
-        values: slow.map((r) => r.loginReadyMs),
-      },
-      {
-        figure: 'Sign-in press → first card painted',
-        unit: 'ms',
-        values: slow.map((r) => r.firstCardMs),
-      },
+      ...coldStartRows(slow),
       ...latencyRows(slow, false),
       {
         figure: 'Long tasks over 50 ms during the three bursts',

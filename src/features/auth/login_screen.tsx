@@ -46,6 +46,18 @@ function signInErrorText(error: unknown): string {
 // on one still puts the cursor in its field.
 const DECORATION = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;
 
+/** What the three fields share: outlined, the label also their name, a decorative leading icon. */
+function outlinedField(label: string, icon: string, iconColor: string) {
+  return {
+    mode: 'outlined',
+    label,
+    accessibilityLabel: label,
+    left: <TextInput.Icon icon={icon} color={iconColor} {...DECORATION} />,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  } as const;
+}
+
 const SHOW_PASSWORD = 'Hiện mật khẩu';
 const HIDE_PASSWORD = 'Ẩn mật khẩu';
 
@@ -140,14 +152,9 @@ export function LoginScreen({ server }: { server?: string }) {
   const addressInput = useMemo(
     () => (
       <TextInput
-        mode="outlined"
-        label="Server URL"
-        accessibilityLabel="Server URL"
+        {...outlinedField('Server URL', 'cloud_outlined', iconColor)}
         value={address}
         onChangeText={setAddress}
-        left={<TextInput.Icon icon="cloud_outlined" color={iconColor} {...DECORATION} />}
-        autoCapitalize="none"
-        autoCorrect={false}
         keyboardType="url"
         inputMode="url"
         textContentType="URL"
@@ -163,14 +170,9 @@ export function LoginScreen({ server }: { server?: string }) {
     () => (
       <TextInput
         ref={usernameField}
-        mode="outlined"
-        label="Username"
-        accessibilityLabel="Username"
+        {...outlinedField('Username', 'person_outline', iconColor)}
         value={username}
         onChangeText={setUsername}
-        left={<TextInput.Icon icon="person_outline" color={iconColor} {...DECORATION} />}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="username"
         textContentType="username"
         returnKeyType="next"
@@ -185,12 +187,9 @@ export function LoginScreen({ server }: { server?: string }) {
     () => (
       <TextInput
         ref={passwordField}
-        mode="outlined"
-        label="Password"
-        accessibilityLabel="Password"
+        {...outlinedField('Password', 'lock_outline', iconColor)}
         value={password}
         onChangeText={setPassword}
-        left={<TextInput.Icon icon="lock_outline" color={iconColor} {...DECORATION} />}
         right={
           <TextInput.Icon
             icon={passwordShown ? 'visibility_off_outlined' : 'visibility_outlined'}
@@ -203,8 +202,6 @@ export function LoginScreen({ server }: { server?: string }) {
           />
         }
         secureTextEntry={!passwordShown}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="done"
