@@ -121,4 +121,45 @@ describe('dashboard', () => {
     expect(demo.stats().logins).toBe(1);
     expect(backArrows).toBe(1);
   });
+
+  it('a card shows exactly its latest reading, label included, through changes of values and of layout', async () => {
+    const { page, appUrl, demo } = journey();
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    const dsm = card(page, 'DSM');
+    await dsm.waitFor();
+
+    const reading = (healthy: boolean, error: string | null, cpu: number) => ({
+      healthy,
+      latency_ms: 2,
+      error,
+      data: { model: `DS${cpu}`, cpu_usage_pct: cpu, ram_pct: cpu + 1 },
+    });
+    const steps: [ReturnType<typeof reading>, string][] = [
+      [reading(true, null, 5), 'DSM, DS5, CPU 5%, RAM 6%, bình thường'],
+      // An error line comes: the layout changes.
+      [reading(false, 'e1', 10), 'DSM, DS10, e1, CPU 10%, RAM 11%, có sự cố'],
+      // Only texts change.
+      [reading(false, 'e2', 12), 'DSM, DS12, e2, CPU 12%, RAM 13%, có sự cố'],
+      // The error line goes, and the texts are those of two steps ago, as they were last drawn
+      // with the card's layout.
+      [reading(true, null, 10), 'DSM, DS10, CPU 10%, RAM 11%, bình thường'],
+    ];
+    for (const [payload, label] of steps) {
+      await pushUntilShown(journey(), 'dsm', payload, `DS${payload.data.cpu_usage_pct}`);
+      // What the card shows, line by line, is what its label says, less the health.
+      const lines = label
+        .split(', ')
+        .slice(0, -1)
+        .flatMap((part) => (/^(CPU|RAM) /.test(part) ? part.split(' ') : [part]));
+      await waitUntil(
+        page,
+        async () => ({
+          lines: (await dsm.innerText()).split('\n').filter((line) => line !== ''),
+          label: await dsm.getAttribute('aria-label'),
+        }),
+        (seen) => seen.label === label && seen.lines.join('|') === lines.join('|'),
+      );
+    }
+  });
 });

@@ -76,11 +76,12 @@ describe('the dashboard', () => {
     await waitFor(() => expect(cardButtons()).toEqual(['Caddy, 0 sites, bình thường']));
     expect(screen.queryByRole('progressbar')).toBeNull();
 
-    const cell = screen.getByRole('button', { name: /^Caddy/ }).parent?.parent;
-    const { width, height } = StyleSheet.flatten(cell?.props.style) as {
-      width: number;
-      height: number;
-    };
+    // The cell is the card's nearest ancestor with a size of its own.
+    let cell = screen.getByRole('button', { name: /^Caddy/ }).parent;
+    const sizeOf = (node: typeof cell) =>
+      StyleSheet.flatten(node?.props.style) as { width?: number; height?: number } | undefined;
+    while (cell !== null && typeof sizeOf(cell)?.width !== 'number') cell = cell.parent;
+    const { width = NaN, height = NaN } = sizeOf(cell) ?? {};
     expect(width / height).toBeCloseTo(1.05);
     expect(2 * width + 3 * 12).toBeLessThanOrEqual(750);
   });

@@ -16,10 +16,11 @@ import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
 import { gridCells, type GridShape } from '../../ui/layout';
 import { Screen } from '../../ui/screen';
-import { cards, type CardContent } from './card_rules';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
-import { CardSurface, ServiceCard } from './service_card';
+import { LiveCard } from './live_card';
+import { CardSurface } from './service_card';
+import { cardsOf } from './snapshot_cards';
 import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
 
 const SPACING = 12;
@@ -118,18 +119,6 @@ function hasNoCollectors(snapshot: MetricSnapshot): boolean {
   return snapshot.collectors.size === 0;
 }
 
-// The cards of one snapshot, worked out once however many parts of the grid ask for them.
-const cardsBySnapshot = new WeakMap<MetricSnapshot, CardContent[]>();
-
-function cardsOf(snapshot: MetricSnapshot): CardContent[] {
-  let found = cardsBySnapshot.get(snapshot);
-  if (found === undefined) {
-    found = cards(snapshot.collectors);
-    cardsBySnapshot.set(snapshot, found);
-  }
-  return found;
-}
-
 function cardNames(snapshot: MetricSnapshot): string[] {
   return cardsOf(snapshot).map((card) => card.name);
 }
@@ -147,30 +136,34 @@ function LiveCards({ cell }: { cell: Cell }) {
   return names.map((name) => <CardCell key={name} cell={cell} name={name} />);
 }
 
-// In the browser each cell is laid out and painted on its own (its size is fixed), so a changed
-// card does not send the browser over the whole grid.
+// In the browser each cell is painted on its own (its size is fixed), and the card in it is laid
+// out on its own: the browser never lays out a flex item, such as the cell, apart from its line,
+// so the card sits in a box pinned to the cell's edges, which it can. A changed text then costs
+// the layout of its own card and nothing around it.
 const CONTAINED: ViewStyle | null =
   Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null;
+const PINNED: ViewStyle = {
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
+  ...CONTAINED,
+};
 
 // The card's surface stays with the cell, so a message redraws only what is on it.
 const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: string }) {
   const style = useMemo(() => [cell, CONTAINED], [cell]);
   return (
     <View style={style}>
-      <CardSurface>
-        <LiveCard name={name} />
-      </CardSurface>
+      <View style={PINNED}>
+        <CardSurface>
+          <LiveCard name={name} />
+        </CardSurface>
+      </View>
     </View>
   );
 });
-
-function LiveCard({ name }: { name: string }) {
-  // `cards` hands back the very same content while the collector's payload is unchanged.
-  const card = useMetricsSelection((snapshot) =>
-    cardsOf(snapshot).find((content) => content.name === name),
-  );
-  return card === undefined ? null : <ServiceCard {...card} />;
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
