@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Platform,
   RefreshControl,
@@ -78,10 +78,8 @@ const CardGrid = memo(function CardGrid() {
   // The window's width stands in until the grid has measured itself; every later layout (a
   // turned phone, a resized window) re-lays the cells.
   const width = gridWidth ?? screenSize.width;
-  const cell = useMemo(() => {
-    const { width: cellWidth, height } = gridCells(width, GRID);
-    return { width: cellWidth, height };
-  }, [width]);
+  const { columns, width: cellWidth, height: cellHeight } = gridCells(width, GRID);
+  const cell = useMemo(() => ({ width: cellWidth, height: cellHeight }), [cellWidth, cellHeight]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     setGridWidth(event.nativeEvent.layout.width);
@@ -110,7 +108,7 @@ const CardGrid = memo(function CardGrid() {
         />
       }
     >
-      <LiveCards cell={cell} />
+      <LiveCards cell={cell} firstRow={columns} />
     </ScrollView>
   );
 });
@@ -131,9 +129,22 @@ type Cell = { width: number; height: number };
 
 // The grid redraws when cards come or go; each card follows its own collector, so a message
 // redraws the card it changed and nothing around it.
-function LiveCards({ cell }: { cell: Cell }) {
+function LiveCards({ cell, firstRow }: { cell: Cell; firstRow: number }) {
   const names = useMetricsSelection(cardNames, sameNames);
-  return names.map((name) => <CardCell key={name} cell={cell} name={name} />);
+  const drawn = useFirstRowFirst(names.length, firstRow);
+  return names.slice(0, drawn).map((name) => <CardCell key={name} cell={cell} name={name} />);
+}
+
+// The first cards are on screen a frame sooner when the first row is drawn on its own and the
+// rest at the next frame; on a slow phone drawing all of them at once takes several frames.
+function useFirstRowFirst(count: number, row: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all || count <= row) return undefined;
+    const frame = requestAnimationFrame(() => setAll(true));
+    return () => cancelAnimationFrame(frame);
+  }, [all, count, row]);
+  return all ? count : Math.min(count, row);
 }
 
 // In the browser each cell is painted on its own (its size is fixed), and the card in it is laid
