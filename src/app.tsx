@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -27,7 +27,7 @@ export function QuarvoApp() {
   const router = useWatch(routerProvider);
   // Both themes are built; the mode is fixed to dark, so only the dark one is shown.
   const themes = useMemo(() => ({ light: lightTheme(), dark: darkTheme() }), []);
-  const initialMetrics = useMemo(browserMetrics, []);
+  const [initialMetrics] = useState(browserMetrics);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={themes.dark} settings={paperIconSettings}>
