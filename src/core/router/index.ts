@@ -2,10 +2,4 @@
 export { ROUTES, type RouteName, type RouteParams } from './routes';
 export { guard } from './guard';
 export { Router, routerProvider } from './router';
-export {
-  AppBarBack,
-  RouterView,
-  useRouter,
-  type ScreenProps,
-  type ScreenTable,
-} from './router_view';
+export { RouterView, useRouter, type ScreenProps, type ScreenTable } from './router_view';

@@ -1,14 +1,8 @@
-import {
-  DarkTheme,
-  DefaultTheme,
-  NavigationContainer,
-  useNavigation,
-  type Theme,
-} from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, adaptNavigationTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { Text, adaptNavigationTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useContainer } from '../../lib/app_scope';
 import {
@@ -43,17 +37,6 @@ function ErrorPage({ route }: { route: { params: ErrorPageParams } }) {
 
 export function useRouter(): Router {
   return useContainer().read(routerProvider);
-}
-
-/** The app bar's back arrow, shown only on a page that has a page below it. */
-export function AppBarBack() {
-  const navigation = useNavigation();
-  const router = useRouter();
-  if (!navigation.canGoBack()) return null;
-  // Paper's own back action draws from the community icon font, which the app does not ship.
-  return (
-    <Appbar.Action icon="arrow_back" accessibilityLabel="Back" onPress={() => router.back()} />
-  );
 }
 
 /** React Navigation's colours and fonts from the app's theme, as Paper maps them. */

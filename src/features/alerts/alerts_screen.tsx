@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, IconButton, Text } from 'react-native-paper';
 
-import { AppBarBack } from '../../core/router';
+import { AppBarBack } from '../../ui/app_bar_back';
 import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';

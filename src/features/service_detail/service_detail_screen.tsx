@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
-import { AppBarBack } from '../../core/router';
+import { AppBarBack } from '../../ui/app_bar_back';
 import { useAppTheme } from '../../core/theme';
 import { member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';

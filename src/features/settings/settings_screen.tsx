@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { AppBarBack, useRouter } from '../../core/router';
+import { useRouter } from '../../core/router';
+import { AppBarBack } from '../../ui/app_bar_back';
 import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
 import { Screen, screenStyles } from '../../ui/screen';
