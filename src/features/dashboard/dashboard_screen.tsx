@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Platform,
   RefreshControl,
@@ -19,7 +19,7 @@ import { Screen } from '../../ui/screen';
 import { cards, type CardContent } from './card_rules';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
-import { CardSurface, ServiceCard } from './service_card';
+import { CardSurface, ServiceCard, prepareCardStyles } from './service_card';
 import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
 
 const SPACING = 12;
@@ -55,6 +55,14 @@ export function DashboardScreen() {
 
 function DashboardBody() {
   const empty = useMetricsSelection(hasNoCollectors);
+  const theme = useAppTheme();
+  // The first snapshot is awaited here: its cards' styles are made meanwhile, when the page is
+  // idle (the request and the drawing of the page come first).
+  useEffect(() => {
+    if (!empty || typeof requestIdleCallback !== 'function') return undefined;
+    const id = requestIdleCallback(() => prepareCardStyles(theme));
+    return () => cancelIdleCallback(id);
+  }, [empty, theme]);
   return empty ? (
     <View style={styles.center}>
       <ActivityIndicator accessibilityLabel="Loading" />
