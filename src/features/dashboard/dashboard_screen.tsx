@@ -20,7 +20,7 @@ import { cards, type CardContent } from './card_rules';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { CardSurface, ServiceCard, prepareCardStyles } from './service_card';
-import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
+import { useMetricsSelection, useRefreshMetrics, useStartFeed } from './use_metrics';
 
 const SPACING = 12;
 /** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
@@ -28,6 +28,9 @@ const GRID: GridShape = { phoneColumns: 2, aspect: 1.05, spacing: SPACING };
 
 /** The home page: one live card per known collector, two to a row on a phone. */
 export function DashboardScreen() {
+  // The feed starts before the banner reads its status, so the banner is not drawn a second time
+  // for the start (and the snapshot is asked for before the rest of the page is drawn).
+  useStartFeed();
   const router = useRouter();
   const openAlerts = useCallback(() => router.push('/alerts'), [router]);
   const openSettings = useCallback(() => router.push('/settings'), [router]);
