@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -94,17 +102,16 @@ export function LoginScreen({ server }: { server?: string }) {
 
   async function submit() {
     busyNow.current = true;
+    // Drawn as a transition: the sign-in request goes out before the form is redrawn, and a slow
+    // phone draws the busy look between the steps of the sign-in rather than ahead of them.
+    startTransition(() => {
+      setBusy(true);
+      setError(null);
+    });
     try {
       // Stored and in effect before the sign-in, so a failed sign-in keeps it.
       await serverAddress.save(address);
-      const signingIn = signIn(username.trim(), password);
-      // Drawn once the sign-in has asked the store for its token, while the store works: in one
-      // go, since a transition would be started over by every frame of the fields' animations.
-      if (isMounted()) {
-        setBusy(true);
-        setError(null);
-      }
-      await signingIn;
+      await signIn(username.trim(), password);
       if (isMounted()) router.go('/dashboard');
     } catch (e) {
       if (isMounted()) setError(signInErrorText(e));
