@@ -139,6 +139,27 @@ const RESPONSE_HANDLING = {
 // The session each call was sent in, noted by the request step for the error step.
 const callSessions = new WeakMap<InternalAxiosRequestConfig, number>();
 
+/** What the request step of a call takes from the moment the call was asked for. */
+interface CallStart {
+  readonly session: number;
+  readonly accessToken: Promise<string | null>;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set by this client's `send` only. */
+    callStart?: CallStart;
+  }
+}
+
+function startCall(tokens: TokenStore): CallStart {
+  const accessToken = tokens.readAccess();
+  // A failed read reaches the caller through the request step; this only keeps it from counting
+  // as unhandled in the moment before that step awaits it.
+  accessToken.catch(() => undefined);
+  return { session: tokens.sessionGeneration, accessToken };
+}
+
 function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
   const addressUsable = isAbsoluteHttpAddress(baseUrl);
   const http = createAxios({
@@ -150,10 +171,13 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
     ...RESPONSE_HANDLING,
   });
 
-  // Request step: the bearer token as stored right now; the two auth calls go without it.
+  // Request step: the bearer token as stored right now; the two auth calls go without it. The
+  // read was started when the call was asked for (see `send`), so the store is at work while
+  // axios prepares the call.
   http.interceptors.request.use(async (config) => {
-    callSessions.set(config, tokens.sessionGeneration);
-    const accessToken = await tokens.readAccess();
+    const start = config.callStart ?? startCall(tokens);
+    callSessions.set(config, start.session);
+    const accessToken = await start.accessToken;
     if (accessToken !== null && config.url !== LOGIN_PATH && config.url !== REFRESH_PATH) {
       config.headers.set('Authorization', `Bearer ${accessToken}`);
     }
@@ -171,7 +195,7 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
       throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
     }
     try {
-      const response = await http.request<JsonValue>(config);
+      const response = await http.request<JsonValue>({ ...config, callStart: startCall(tokens) });
       // axios lets an answer without a status (status 0) through as a success.
       if (!isSuccess(response.status)) {
         throw new HttpClientError('badData', apiStrings.badData, null);

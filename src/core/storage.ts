@@ -27,6 +27,8 @@ const API_BASE_URL_KEY = 'api_base_url';
 export class TokenStore {
   #session = 0;
   #changes: Promise<unknown> = Promise.resolve();
+  /** Changes asked for and not yet settled. */
+  #pending = 0;
 
   constructor(private readonly handle: SecureStoreHandle) {}
 
@@ -42,17 +44,33 @@ export class TokenStore {
    */
   writeTokens(accessToken: string, refreshToken: string, session?: number): Promise<boolean> {
     return this.inTurn(session ?? ++this.#session, async () => {
+      // A store that keeps the order itself can prepare both writes at once (the browser's
+      // seals both before storing the first).
+      if (this.handle.setItemsInOrderAsync !== undefined) {
+        await this.handle.setItemsInOrderAsync([
+          [ACCESS_TOKEN_KEY, accessToken],
+          [REFRESH_TOKEN_KEY, refreshToken],
+        ]);
+        return;
+      }
       await this.handle.setItemAsync(ACCESS_TOKEN_KEY, accessToken);
       await this.handle.setItemAsync(REFRESH_TOKEN_KEY, refreshToken);
     });
   }
 
   readAccess(): Promise<string | null> {
-    return this.#changes.then(() => this.handle.getItemAsync(ACCESS_TOKEN_KEY));
+    return this.read(ACCESS_TOKEN_KEY);
   }
 
   readRefresh(): Promise<string | null> {
-    return this.#changes.then(() => this.handle.getItemAsync(REFRESH_TOKEN_KEY));
+    return this.read(REFRESH_TOKEN_KEY);
+  }
+
+  // With no change under way the store is asked at once rather than a turn later, so that a
+  // read made in the middle of other work is already at the store when that work ends.
+  private read(key: string): Promise<string | null> {
+    if (this.#pending === 0) return this.handle.getItemAsync(key);
+    return this.#changes.then(() => this.handle.getItemAsync(key));
   }
 
   /**
@@ -69,10 +87,15 @@ export class TokenStore {
 
   /** Runs `change` after every change asked before it, if `session` is current by then. */
   private inTurn(session: number, change: () => Promise<void>): Promise<boolean> {
+    this.#pending += 1;
     const turn = this.#changes.then(async () => {
-      if (session !== this.#session) return false;
-      await change();
-      return true;
+      try {
+        if (session !== this.#session) return false;
+        await change();
+        return true;
+      } finally {
+        this.#pending -= 1;
+      }
     });
     this.#changes = turn.catch(() => undefined);
     return turn;

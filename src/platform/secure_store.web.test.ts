@@ -113,6 +113,73 @@ describe('web secure store', () => {
     expect(await later.getItemAsync('refresh_token')).toBe('from-b');
   });
 
+  describe('writing entries in order', () => {
+    // Which entry each read-write transaction stores, and when each one completes or aborts.
+    function traceWrites(): { events: string[]; abortPutOf: Set<string>; restore: () => void } {
+      const events: string[] = [];
+      const abortPutOf = new Set<string>();
+      const put = IDBObjectStore.prototype.put;
+      const spy = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) {
+        const name = String(key);
+        if (this.name === 'entries') {
+          events.push(`put ${name}`);
+          this.transaction.addEventListener('complete', () => events.push(`stored ${name}`));
+          this.transaction.addEventListener('abort', () => events.push(`aborted ${name}`));
+        }
+        const request = put.call(this, value, key);
+        // Stands in for a write the browser refuses (a full disk, say).
+        if (abortPutOf.has(name)) this.transaction.abort();
+        return request;
+      });
+      return { events, abortPutOf, restore: () => spy.mockRestore() };
+    }
+
+    it('stores each entry only after the one before it is stored', async () => {
+      const store = createPlatformSecureStore();
+      await store.getItemAsync('access_token'); // opened, so that only the writes are traced
+      const trace = traceWrites();
+      try {
+        await store.setItemsInOrderAsync!([
+          ['access_token', 'acc'],
+          ['refresh_token', 'ref'],
+        ]);
+      } finally {
+        trace.restore();
+      }
+      const stored = trace.events.filter((e) => e.startsWith('stored'));
+      expect(stored).toEqual(['stored access_token', 'stored refresh_token']);
+      expect(await store.getItemAsync('access_token')).toBe('acc');
+      expect(await store.getItemAsync('refresh_token')).toBe('ref');
+      // Sealed at rest like a single write.
+      const raw = (await rawRead('entries', 'refresh_token')) as SealedRecord;
+      expect(Object.keys(raw).sort()).toEqual(['ciphertext', 'iv']);
+    });
+
+    it('stores nothing after an entry that fails, and reports that failure', async () => {
+      const store = createPlatformSecureStore();
+      await store.setItemAsync('refresh_token', 'old');
+      const trace = traceWrites();
+      trace.abortPutOf.add('access_token');
+      try {
+        await expect(
+          store.setItemsInOrderAsync!([
+            ['access_token', 'acc'],
+            ['refresh_token', 'ref'],
+          ]),
+        ).rejects.toThrow();
+      } finally {
+        trace.restore();
+      }
+      expect(trace.events).not.toContain('stored refresh_token');
+      expect(await store.getItemAsync('access_token')).toBeNull();
+      expect(await store.getItemAsync('refresh_token')).toBe('old');
+    });
+  });
+
   it.each([
     [
       'copied under another name',

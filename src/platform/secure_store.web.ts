@@ -22,6 +22,8 @@ interface OpenStore {
 
 export function createPlatformSecureStore(): SecureStoreHandle {
   let opening: Promise<OpenStore> | null = null;
+  // The same store once open, so that a call goes to the database in the same turn it was made.
+  let opened: OpenStore | null = null;
 
   // One open per handle; a failed open is forgotten so that the next call tries again.
   const open = (): Promise<OpenStore> => {
@@ -29,11 +31,15 @@ export function createPlatformSecureStore(): SecureStoreHandle {
       const attempt = openStore();
       opening = attempt;
       attempt.then(
-        ({ db }) => {
+        (store) => {
+          if (opening === attempt) opened = store;
           // Another tab upgrading the database needs this connection gone; reopen on next use.
-          db.onversionchange = () => {
-            db.close();
-            if (opening === attempt) opening = null;
+          store.db.onversionchange = () => {
+            store.db.close();
+            if (opening === attempt) {
+              opening = null;
+              opened = null;
+            }
           };
         },
         () => {
@@ -46,26 +52,79 @@ export function createPlatformSecureStore(): SecureStoreHandle {
 
   return {
     async getItemAsync(key) {
-      const { db, key: cryptoKey } = await open();
+      const { db, key: cryptoKey } = opened ?? (await open());
       const tx = db.transaction(ENTRY_STORE, 'readonly');
       const record: unknown = await requestResult(tx.objectStore(ENTRY_STORE).get(key));
       if (record === undefined) return null;
       return unseal(cryptoKey, key, record);
     },
     async setItemAsync(key, value) {
-      const { db, key: cryptoKey } = await open();
+      const { db, key: cryptoKey } = opened ?? (await open());
       const sealed = await seal(cryptoKey, key, value);
       const tx = db.transaction(ENTRY_STORE, 'readwrite');
       tx.objectStore(ENTRY_STORE).put(sealed, key);
       await transactionDone(tx);
     },
+    async setItemsInOrderAsync(entries) {
+      const { db, key: cryptoKey } = opened ?? (await open());
+      const sealed = await Promise.all(entries.map(([key, value]) => seal(cryptoKey, key, value)));
+      await putInOrder(
+        db,
+        entries.map(([key], i) => [key, sealed[i]!] as const),
+      );
+    },
     async deleteItemAsync(key) {
-      const { db } = await open();
+      const { db } = opened ?? (await open());
       const tx = db.transaction(ENTRY_STORE, 'readwrite');
       tx.objectStore(ENTRY_STORE).delete(key);
       await transactionDone(tx);
     },
   };
+}
+
+/**
+ * Stores each entry in a read-write transaction of its own, all made at once. IndexedDB runs
+ * read-write transactions on one store in the order they were made, each only after the one
+ * before has completed, so the entries are stored one after another without a round trip through
+ * the page between them. A transaction that fails aborts the ones after it before they can
+ * commit (they cannot have started: they wait for it), and its failure is the caller's.
+ */
+async function putInOrder(
+  db: IDBDatabase,
+  entries: readonly (readonly [string, SealedEntry])[],
+): Promise<void> {
+  const started: IDBTransaction[] = [];
+  const done: Promise<void>[] = [];
+  let refused: { error: unknown } | null = null;
+  for (const [key, entry] of entries) {
+    try {
+      const tx = db.transaction(ENTRY_STORE, 'readwrite');
+      tx.objectStore(ENTRY_STORE).put(entry, key);
+      const later = started.length + 1;
+      tx.addEventListener('abort', () => {
+        for (const next of started.slice(later)) abortQuietly(next);
+      });
+      started.push(tx);
+      done.push(transactionDone(tx));
+    } catch (error) {
+      // Those already made go on: they come before this one.
+      refused = { error };
+      break;
+    }
+  }
+  // The first failure is the one reported; those after it are the aborts it caused.
+  const outcomes = await Promise.allSettled(done);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  if (refused !== null) throw refused.error;
+}
+
+function abortQuietly(tx: IDBTransaction): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finished: nothing to undo.
+  }
 }
 
 async function openStore(): Promise<OpenStore> {

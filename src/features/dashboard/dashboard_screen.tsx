@@ -19,9 +19,9 @@ import { Screen } from '../../ui/screen';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { LiveCard } from './live_card';
-import { CardSurface } from './service_card';
+import { CardSurface, prepareCardStyles } from './service_card';
 import { cardsOf } from './snapshot_cards';
-import { useMetricsSelection, useRefreshMetrics } from './use_metrics';
+import { useMetricsSelection, useRefreshMetrics, useStartFeed } from './use_metrics';
 
 const SPACING = 12;
 /** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
@@ -29,6 +29,9 @@ const GRID: GridShape = { phoneColumns: 2, aspect: 1.05, spacing: SPACING };
 
 /** The home page: one live card per known collector, two to a row on a phone. */
 export function DashboardScreen() {
+  // The feed starts before the banner reads its status, so the banner is not drawn a second time
+  // for the start (and the snapshot is asked for before the rest of the page is drawn).
+  useStartFeed();
   const router = useRouter();
   const openAlerts = useCallback(() => router.push('/alerts'), [router]);
   const openSettings = useCallback(() => router.push('/settings'), [router]);
@@ -56,6 +59,14 @@ export function DashboardScreen() {
 
 function DashboardBody() {
   const empty = useMetricsSelection(hasNoCollectors);
+  const theme = useAppTheme();
+  // The first snapshot is awaited here: its cards' styles are made meanwhile, when the page is
+  // idle (the request and the drawing of the page come first).
+  useEffect(() => {
+    if (!empty || typeof requestIdleCallback !== 'function') return undefined;
+    const id = requestIdleCallback(() => prepareCardStyles(theme));
+    return () => cancelIdleCallback(id);
+  }, [empty, theme]);
   return empty ? (
     <View style={styles.center}>
       <ActivityIndicator accessibilityLabel="Loading" />

@@ -154,8 +154,8 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private attemptId = 0;
   // Bumped on sign-out and on a new server address: a snapshot asked for before never lands.
   private snapshotEra = 0;
-  /** Resolves once the connection let go of last has closed, or has had time to. */
-  private closing: Promise<void> = Promise.resolve();
+  /** Resolves once the connection let go of last has closed, or has had time to; null after. */
+  private closing: Promise<void> | null = null;
   private downSince = Date.now();
   private startedAt: number | null = null;
   private status: FeedStatus = FEED_OFF;
@@ -230,9 +230,13 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.attempting = true;
     this.setStatus(this.reconnecting(null));
 
-    // Nothing goes to the server before the connection let go of has closed.
-    await this.closing;
-    if (!current()) return;
+    // Nothing goes to the server before the connection let go of has closed. With none closing
+    // the snapshot is asked for at once: the first attempt starts while the dashboard is still
+    // being drawn, and its token read is then at the store before that drawing ends.
+    if (this.closing !== null) {
+      await this.closing;
+      if (!current()) return;
+    }
     const refreshed = await this.fetchSnapshot();
     if (!current()) return;
     let token: string | null | undefined;
@@ -333,7 +337,13 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     const socket = this.channel;
     if (socket === null) return;
     this.channel = null;
-    if (wait) this.closing = waitAtMost(this.channelClosed, CLOSE_WAIT_MS);
+    if (wait) {
+      const closing = waitAtMost(this.channelClosed, CLOSE_WAIT_MS);
+      this.closing = closing;
+      void closing.then(() => {
+        if (this.closing === closing) this.closing = null;
+      });
+    }
     closeQuietly(socket);
   }
 

@@ -100,6 +100,14 @@ function cardStyles(theme: AppTheme): CardStyles {
   return found;
 }
 
+/**
+ * Makes the cards' styles for `theme` ahead of the first card (in the browser that inserts their
+ * CSS rules), so that the first snapshot's cards are drawn without that work.
+ */
+export function prepareCardStyles(theme: AppTheme): void {
+  cardStyles(theme);
+}
+
 function useCardStyles(): CardStyles {
   return cardStyles(useAppTheme());
 }

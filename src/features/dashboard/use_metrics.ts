@@ -13,6 +13,14 @@ export function useMetricsSnapshot(): MetricSnapshot {
   return useWatch(metricsProvider);
 }
 
+/**
+ * Starts the live feed, and its trend history, unless they run already; nothing is watched. A page
+ * that calls it before drawing its parts has every part drawn with the feed's state as it starts.
+ */
+export function useStartFeed(): void {
+  useContainer().read(trendRecorderProvider);
+}
+
 /** What `select` reads of the live snapshot; the caller redraws only when that changes. */
 export function useMetricsSelection<R>(
   select: (snapshot: MetricSnapshot) => R,
