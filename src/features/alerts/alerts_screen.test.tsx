@@ -25,7 +25,8 @@ async function openAlerts(): Promise<SignedInApp> {
   return app;
 }
 
-const spinner = () => screen.queryByRole('progressbar');
+// Named, so that a screen reader says what it stands for.
+const spinner = () => screen.queryByRole('progressbar', { name: 'Đang tải' });
 /** The pull-to-refresh of the list, if the body has one. */
 function pullToRefresh(): RefreshControlProps | null {
   const list = screen.root?.queryAll((node) => node.props.refreshControl !== undefined)[0];

@@ -1,11 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, IconButton, Text } from 'react-native-paper';
+import { Appbar, Divider, IconButton, Text } from 'react-native-paper';
 
 import { AppBarBack } from '../../ui/app_bar_back';
 import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
+import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen, screenStyles } from '../../ui/screen';
 import { Tooltip } from '../../ui/tooltip';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
@@ -136,7 +137,7 @@ export function AlertsScreen() {
   if (alerts.kind === 'loading' || alerts.reloading) {
     body = (
       <Centered>
-        <ActivityIndicator />
+        <LoadingSpinner />
       </Centered>
     );
   } else if (alerts.kind === 'error') {

@@ -9,12 +9,13 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
 import { gridCells, type GridShape } from '../../ui/layout';
+import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
@@ -69,7 +70,7 @@ function DashboardBody() {
   }, [empty, theme]);
   return empty ? (
     <View style={styles.center}>
-      <ActivityIndicator accessibilityLabel="Loading" />
+      <LoadingSpinner />
     </View>
   ) : (
     <CardGrid />
