@@ -6,13 +6,6 @@ import { feedStatusProvider, type FeedStatus } from './feed_status';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { trendRecorderProvider } from './trend_recorder';
 
-/** The live snapshot; the caller redraws whenever the feed replaces it. */
-export function useMetricsSnapshot(): MetricSnapshot {
-  // The trend history starts with the feed, so the detail screen has what came before it.
-  useContainer().read(trendRecorderProvider);
-  return useWatch(metricsProvider);
-}
-
 /**
  * Starts the live feed, and its trend history, unless they run already; nothing is watched. A page
  * that calls it before drawing its parts has every part drawn with the feed's state as it starts.
@@ -21,12 +14,19 @@ export function useStartFeed(): void {
   useContainer().read(trendRecorderProvider);
 }
 
+/** The live snapshot; the caller redraws whenever the feed replaces it. */
+export function useMetricsSnapshot(): MetricSnapshot {
+  // The trend history starts with the feed, so the detail screen has what came before it.
+  useStartFeed();
+  return useWatch(metricsProvider);
+}
+
 /** What `select` reads of the live snapshot; the caller redraws only when that changes. */
 export function useMetricsSelection<R>(
   select: (snapshot: MetricSnapshot) => R,
   equals?: (a: R, b: R) => boolean,
 ): R {
-  useContainer().read(trendRecorderProvider);
+  useStartFeed();
   return useSelect(metricsProvider, select, equals);
 }
 
@@ -39,7 +39,7 @@ export function useMetricsEffect<R>(
   apply: (selected: R) => void,
   equals?: (a: R, b: R) => boolean,
 ): void {
-  useContainer().read(trendRecorderProvider);
+  useStartFeed();
   useSelectEffect(metricsProvider, select, apply, equals);
 }
 
