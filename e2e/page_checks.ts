@@ -104,10 +104,25 @@ const CHECK_SOURCE = `
         help: 'The name of a control holds its visible text',
         nodes: [{ html: el.outerHTML.slice(0, 200), failureSummary: 'visible: ' + el.innerText }],
       }));
+  // A fade drawn in JavaScript (a snack bar coming in) writes an opacity on every frame; halfway
+  // through, its text has half its contrast. Check what the fade ends on: wait until no element's
+  // own opacity has moved for a few frames, or give up after a while on one that never stops.
+  const opacities = () =>
+    Array.from(document.querySelectorAll('[style*="opacity"]'), (el) => el.style.opacity).join();
+  const fadesEnded = async () => {
+    const giveUp = Date.now() + 2000;
+    let before = opacities();
+    while (Date.now() < giveUp) {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      const now = opacities();
+      if (now === before) return;
+      before = now;
+    }
+  };
   // One run at a time: axe refuses to start while another run is under way.
   let queue = Promise.resolve();
   const checkNow = () =>
-    axe
+    fadesEnded().then(() => axe
       .run(document, {
         resultTypes: ['violations'],
         rules: Object.fromEntries(${JSON.stringify(RULES_REPLACED)}.map((id) => [id, { enabled: false }])),
@@ -133,7 +148,7 @@ const CHECK_SOURCE = `
             page: location.pathname + location.search,
             nodes: v.nodes.slice(0, 5).map((n) => n.html + '\\n    ' + (n.failureSummary || '')),
           })),
-      );
+      ));
   window.__quarvoCheckA11y = () => {
     const next = queue.then(checkNow);
     queue = next.catch(() => {});
