@@ -15,7 +15,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
@@ -23,6 +23,7 @@ import { useServerAddress } from '../../core/server_address';
 import { useAppTheme } from '../../core/theme';
 import { MaterialIcon } from '../../ui/icons';
 import { Screen } from '../../ui/screen';
+import { Spinner } from '../../ui/spinner';
 import { isJsonObject, member, plainText } from '../../lib/json';
 import { useIsMounted } from '../../lib/use_mounted';
 import { authStrings } from './strings';
@@ -242,7 +243,7 @@ export function LoginScreen({ server }: { server?: string }) {
               disabled={busy}
               icon={
                 busy
-                  ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
+                  ? ({ size, color }) => <Spinner size={size} color={color} />
                   : 'login'
               }
               style={styles.button}
