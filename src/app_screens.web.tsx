@@ -1,8 +1,9 @@
 // The page of each route, in the browser. The first script carries the login page alone; the
-// pages after it come in a second script, fetched while the login page waits for the user (or, at
-// the latest, when one of them is first shown).
+// pages after it come in a second script and the HTTP library in a third, fetched while the login
+// page waits for the user (or, at the latest, when they are first needed).
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { preloadHttp } from './core/api';
 import type { ScreenTable } from './core/router';
 import { LoginScreen } from './features/auth/login_screen';
 import { Screen } from './ui/screen';
@@ -34,9 +35,12 @@ async function importPages(): Promise<Pages> {
   }
 }
 
-/** Fetches the later pages once the browser has nothing else to do. */
+/** Fetches the later pages and the HTTP library once the browser has nothing else to do. */
 function prefetchWhenIdle(): () => void {
-  const prefetch = () => void loadPages();
+  const prefetch = () => {
+    preloadHttp();
+    void loadPages();
+  };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(prefetch, { timeout: 2000 });
     return () => cancelIdleCallback(id);

@@ -1,17 +1,16 @@
-import {
+import type {
   AxiosError,
-  AxiosHeaders,
-  create as createAxios,
-  isAxiosError,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosResponseHeaders,
+  InternalAxiosRequestConfig,
 } from 'axios';
 
 import { decodeJson, member, type JsonValue } from '../lib/json';
 import { provider, stateProvider } from '../lib/providers';
 import { apiStrings } from './api_strings';
+import { loadHttpLibrary, type HttpLibrary } from './http_library';
 import { DEFAULT_API_BASE_URL } from './default_address';
 import { tokenStoreProvider, type TokenStore } from './storage';
 
@@ -129,6 +128,41 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+type Axios = HttpLibrary;
+
+// In the browser axios comes in a script of its own (see http_library.web.ts): it is loaded by the
+// first call, or before when the login page is idle (`preloadHttp`). A failed load (the app's
+// server gone for a moment) is tried again by the next call.
+let axiosLoad: Promise<Axios> | null = null;
+
+function loadAxios(): Promise<Axios> {
+  if (axiosLoad === null) {
+    const load = loadHttpLibrary();
+    axiosLoad = load;
+    load.catch(() => {
+      if (axiosLoad === load) axiosLoad = null;
+    });
+  }
+  return axiosLoad;
+}
+
+/** Loads the HTTP library ahead of the first call, for a page with time on its hands. */
+export function preloadHttp(): void {
+  loadAxios().catch(() => undefined);
+}
+
+// What axios' own `isAxiosError` checks, without waiting for axios to have loaded.
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** axios' code for a time-out once `clarifyTimeoutError` is set. */
+const TIMED_OUT = 'ETIMEDOUT';
+
 /** How every client here reads answers, the bare refresh and retry clients included. */
 const RESPONSE_HANDLING = {
   responseType: 'text',
@@ -162,7 +196,53 @@ function startCall(tokens: TokenStore): CallStart {
 
 function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
   const addressUsable = isAbsoluteHttpAddress(baseUrl);
-  const http = createAxios({
+  let http: Promise<AxiosInstance> | null = null;
+  const instance = (): Promise<AxiosInstance> => {
+    if (http === null) {
+      const made = loadAxios().then((axios) => configuredInstance(axios, baseUrl, tokens));
+      http = made;
+      made.catch(() => {
+        if (http === made) http = null;
+      });
+    }
+    return http;
+  };
+
+  const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
+    // Not even the token is read: nothing may leave for an address that is not absolute.
+    if (!addressUsable) {
+      throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
+    }
+    const callStart = startCall(tokens);
+    let client: AxiosInstance;
+    try {
+      client = await instance();
+    } catch (error) {
+      throw new HttpClientError('connection', apiStrings.connection(baseUrl), null, {
+        cause: error,
+      });
+    }
+    try {
+      const response = await client.request<JsonValue>({ ...config, callStart });
+      // axios lets an answer without a status (status 0) through as a success.
+      if (!isSuccess(response.status)) {
+        throw new HttpClientError('badData', apiStrings.badData, null);
+      }
+      return { status: response.status, data: response.data };
+    } catch (error) {
+      throw asHttpClientError(error, baseUrl);
+    }
+  };
+
+  return {
+    get: (path) => send({ method: 'get', url: path }),
+    post: (path, body) => send({ method: 'post', url: path, data: body }),
+  };
+}
+
+/** The one axios instance of a client, with its request step and its error step. */
+function configuredInstance(axios: Axios, baseUrl: string, tokens: TokenStore): AxiosInstance {
+  const http = axios.create({
     baseURL: baseUrl,
     timeout: RECEIVE_TIMEOUT_MS,
     // A time-out then has a code of its own rather than the one an aborted request has too.
@@ -186,30 +266,9 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
 
   // Error step: a 401 renews the tokens once and repeats the call.
   http.interceptors.response.use(undefined, (error: unknown) =>
-    recoverFromUnauthorized(error, baseUrl, tokens),
+    recoverFromUnauthorized(axios, error, baseUrl, tokens),
   );
-
-  const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
-    // Not even the token is read: nothing may leave for an address that is not absolute.
-    if (!addressUsable) {
-      throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
-    }
-    try {
-      const response = await http.request<JsonValue>({ ...config, callStart: startCall(tokens) });
-      // axios lets an answer without a status (status 0) through as a success.
-      if (!isSuccess(response.status)) {
-        throw new HttpClientError('badData', apiStrings.badData, null);
-      }
-      return { status: response.status, data: response.data };
-    } catch (error) {
-      throw asHttpClientError(error, baseUrl);
-    }
-  };
-
-  return {
-    get: (path) => send({ method: 'get', url: path }),
-    post: (path, body) => send({ method: 'post', url: path, data: body }),
-  };
+  return http;
 }
 
 function asHttpClientError(error: unknown, baseUrl: string): unknown {
@@ -224,7 +283,7 @@ function asHttpClientError(error: unknown, baseUrl: string): unknown {
     );
   }
   // The platform's own description ("Network Error", ECONNREFUSED) stays in `cause`.
-  return error.code === AxiosError.ETIMEDOUT
+  return error.code === TIMED_OUT
     ? new HttpClientError('timeout', apiStrings.timeout(RECEIVE_TIMEOUT_MS / 1000), null, {
         cause: error,
       })
@@ -241,6 +300,7 @@ function isUnauthorized(error: unknown): boolean {
 }
 
 async function recoverFromUnauthorized(
+  axios: Axios,
   error: unknown,
   baseUrl: string,
   tokens: TokenStore,
@@ -264,7 +324,7 @@ async function recoverFromUnauthorized(
 
   let accessToken: string;
   try {
-    accessToken = await sharedRefresh(baseUrl, tokens, refreshToken, session);
+    accessToken = await sharedRefresh(axios, baseUrl, tokens, refreshToken, session);
   } catch {
     // The refresh has already cleared the tokens (or its session has ended); each caller keeps
     // its own first failure.
@@ -272,7 +332,7 @@ async function recoverFromUnauthorized(
   }
 
   try {
-    return await resend(baseUrl, failedRequest, accessToken);
+    return await resend(axios, baseUrl, failedRequest, accessToken);
   } catch (retryError) {
     // Refused again: the new pair is no good either. Any other failure of the retry (a failure
     // status, a time-out, no connection) says nothing against the pair, which stays stored.
@@ -283,6 +343,7 @@ async function recoverFromUnauthorized(
 }
 
 function sharedRefresh(
+  axios: Axios,
   baseUrl: string,
   tokens: TokenStore,
   refreshToken: string,
@@ -297,7 +358,7 @@ function sharedRefresh(
   const existing = byKey.get(key);
   if (existing !== undefined) return existing;
 
-  const refresh = refreshTokens(baseUrl, tokens, refreshToken, session);
+  const refresh = refreshTokens(axios, baseUrl, tokens, refreshToken, session);
   byKey.set(key, refresh);
   const forget = () => {
     if (byKey.get(key) === refresh) byKey.delete(key);
@@ -311,6 +372,7 @@ function sharedRefresh(
  * failure clears both (still only within the session) and rethrows.
  */
 async function refreshTokens(
+  axios: Axios,
   baseUrl: string,
   tokens: TokenStore,
   refreshToken: string,
@@ -318,11 +380,13 @@ async function refreshTokens(
 ): Promise<string> {
   try {
     // Bounded like every other call, so a silent server cannot hold every waiting call forever.
-    const answer = await createAxios({ baseURL: baseUrl }).post<JsonValue>(
-      REFRESH_PATH,
-      { refresh_token: refreshToken },
-      { ...RESPONSE_HANDLING, timeout: RECEIVE_TIMEOUT_MS },
-    );
+    const answer = await axios
+      .create({ baseURL: baseUrl })
+      .post<JsonValue>(
+        REFRESH_PATH,
+        { refresh_token: refreshToken },
+        { ...RESPONSE_HANDLING, timeout: RECEIVE_TIMEOUT_MS },
+      );
     const accessToken = member(answer.data, 'access_token');
     const newRefreshToken = member(answer.data, 'refresh_token');
     if (typeof accessToken !== 'string' || typeof newRefreshToken !== 'string') {
@@ -344,13 +408,14 @@ async function refreshTokens(
  * token new.
  */
 function resend(
+  axios: Axios,
   baseUrl: string,
   request: InternalAxiosRequestConfig,
   accessToken: string,
 ): Promise<AxiosResponse<JsonValue>> {
-  const headers = AxiosHeaders.from(request.headers);
+  const headers = axios.AxiosHeaders.from(request.headers);
   headers.set('Authorization', `Bearer ${accessToken}`);
-  return createAxios({ baseURL: baseUrl }).request<JsonValue>({
+  return axios.create({ baseURL: baseUrl }).request<JsonValue>({
     method: request.method,
     url: request.url,
     params: request.params,
