@@ -5,6 +5,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 
 import { preloadHttp } from './core/api';
 import type { ScreenTable } from './core/router';
+import { useAppTheme, type AppTheme } from './core/theme';
 import { LoginScreen } from './features/auth/login_screen';
 import { Screen } from './ui/screen';
 
@@ -35,18 +36,34 @@ async function importPages(): Promise<Pages> {
   }
 }
 
-/** Fetches the later pages and the HTTP library once the browser has nothing else to do. */
-function prefetchWhenIdle(): () => void {
-  const prefetch = () => {
-    preloadHttp();
-    void loadPages();
-  };
+/** Runs `work` once the browser has nothing else to do; the result cancels it. */
+function whenIdle(work: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(prefetch, { timeout: 2000 });
+    const id = requestIdleCallback(work, { timeout: 2000 });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(prefetch, 200);
+  const id = setTimeout(work, 200);
   return () => clearTimeout(id);
+}
+
+/**
+ * Fetches the later pages and the HTTP library once the browser has nothing else to do, and then,
+ * at the next such moment, makes the styles that the first page after sign-in draws with.
+ */
+function prefetchWhenIdle(theme: AppTheme): () => void {
+  let cancelPrepare: (() => void) | null = null;
+  let open = true;
+  const cancelFetch = whenIdle(() => {
+    preloadHttp();
+    void loadPages().then((module) => {
+      if (open) cancelPrepare = whenIdle(() => module.prepareLaterPages(theme));
+    });
+  });
+  return () => {
+    open = false;
+    cancelFetch();
+    cancelPrepare?.();
+  };
 }
 
 /**
@@ -81,7 +98,8 @@ const SettingsPage = page((m) => m.SettingsScreen);
 const Login: ComponentType<{ server?: string }> = LoginScreen;
 
 function LoginPage({ server }: { server?: string }) {
-  useEffect(prefetchWhenIdle, []);
+  const theme = useAppTheme();
+  useEffect(() => prefetchWhenIdle(theme), [theme]);
   return <Login server={server} />;
 }
 

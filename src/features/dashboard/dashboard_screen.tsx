@@ -12,7 +12,7 @@ import {
 import { Appbar } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
-import { useAppTheme } from '../../core/theme';
+import { useAppTheme, type AppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
 import { gridCells, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
@@ -56,6 +56,14 @@ export function DashboardScreen() {
       <DashboardBody />
     </Screen>
   );
+}
+
+/**
+ * Makes the cards' styles ahead of the first snapshot, for a page that has time before the
+ * dashboard is drawn (the login page, while the user types).
+ */
+export function prepareDashboard(theme: AppTheme): void {
+  prepareCardStyles(theme);
 }
 
 function DashboardBody() {
