@@ -241,11 +241,7 @@ export function LoginScreen({ server }: { server?: string }) {
               mode="contained"
               onPress={submitFromButton}
               disabled={busy}
-              icon={
-                busy
-                  ? ({ size, color }) => <Spinner size={size} color={color} />
-                  : 'login'
-              }
+              icon={busy ? ({ size, color }) => <Spinner size={size} color={color} /> : 'login'}
               style={styles.button}
               testID="sign-in"
             >
