@@ -111,11 +111,12 @@ function buildStyles(theme: AppTheme) {
     outlineFocused: { borderWidth: 2, borderColor: colors.primary },
     input: {
       ...type,
-      // Drawn over the outline's background.
+      // Drawn over the outline's background, and as tall as the field so that a tap anywhere on
+      // it, the floated label included, lands in the input.
       position: 'relative',
-      height: HEIGHT - INPUT_TOP,
-      marginTop: INPUT_TOP,
-      paddingVertical: 0,
+      height: HEIGHT,
+      paddingTop: INPUT_TOP,
+      paddingBottom: 0,
       paddingLeft: PADDING,
       paddingRight: PADDING,
       color: colors.onSurface,
