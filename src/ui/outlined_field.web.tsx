@@ -24,6 +24,7 @@ export type { OutlinedFieldAction, OutlinedFieldProps } from './outlined_field_t
 const HEIGHT = 56;
 /** The outline starts below the field's top, leaving room for the upper half of the floated label. */
 const OUTLINE_TOP = 6;
+/** The text's line is centred in the field below this. */
 const INPUT_TOP = 8;
 const PADDING = 16;
 const ICON = 24;
@@ -37,13 +38,17 @@ const FONT_SIZE = 16;
 const LINE_HEIGHT = FONT_SIZE * 1.2;
 /** The resting label sits on the text's line, rounded down to a whole pixel. */
 const LABEL_TOP = Math.floor((HEIGHT - INPUT_TOP - LINE_HEIGHT) / 2 + INPUT_TOP);
-/** Floated, the label is drawn at 12 px, its middle on the outline's top edge. */
+/**
+ * Floated, the label is drawn at 12 px with its middle on the outline's top edge (of a line
+ * rounded to whole pixels, as Paper measures it), its text 15 px from the field's left edge
+ * whether or not an icon leads.
+ */
 const FLOAT_SCALE = 12 / FONT_SIZE;
 const FLOAT_Y = -(Math.round(LINE_HEIGHT) / 2 + LABEL_TOP - OUTLINE_TOP);
 const FLOAT_LEFT = 15;
 /**
- * The cut in the outline behind the floated label: 6 px either side of its text and a little
- * taller than the outline is thick, in the label's own unscaled units.
+ * The cut in the outline behind the floated label: 6 px either side of its text, a little taller
+ * than the outline is thick and 0.9 px below the label's middle, in the label's unscaled units.
  */
 const GAP_SIDE = 6 / FLOAT_SCALE;
 const GAP_HEIGHT = 3.8;
