@@ -1,3 +1,5 @@
+import type { Locator, Page } from 'playwright-core';
+
 import {
   BROWSER_SAYS,
   PASSWORD,
@@ -10,6 +12,20 @@ import {
 } from './fixture';
 
 const journey = setUpJourneys();
+
+/** A mouse press in the middle of what `target` draws, held for `holdMs`, wherever it lands. */
+async function pressAt(page: Page, target: Locator, holdMs = 0): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing drawn to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
 
 describe('signing in', () => {
   it('fails with the server detail for a wrong password and names the failure for a dead server', async () => {
@@ -85,5 +101,31 @@ describe('signing in', () => {
         !r.url.startsWith(demo.url),
     );
     expect(requestsElsewhere.map((r) => r.url)).toEqual([]);
+  });
+
+  it('puts the cursor in a field for a tap on its label or its icon; the eye answers a held press', async () => {
+    const { page, appUrl } = journey();
+    await page.goto(appUrl);
+    const password = page.getByTestId('password');
+    await password.waitFor();
+
+    // Label and icon are drawn over the field and hidden from assistive technology.
+    const cases: [string, Locator, string][] = [
+      ['the resting label', page.getByText('Password', { exact: true }), 'password'],
+      ['the floated label', page.getByText('Username', { exact: true }), 'username'],
+      ['the leading icon', page.getByTestId('icon-cloud_outlined'), 'server-url'],
+    ];
+    for (const [what, target, field] of cases) {
+      await pressAt(page, target);
+      expect([what, await focusedTestId(page)]).toEqual([what, field]);
+    }
+
+    // A press held as a finger would still shows the password, and leaves focus on the eye.
+    const inputType = () => password.evaluate((el) => (el as HTMLInputElement).type);
+    await pressAt(page, page.getByTestId('password-visibility'), 400);
+    expect(await inputType()).toBe('text');
+    expect(await focusedTestId(page)).toBe('password-visibility');
+    await pressAt(page, page.getByTestId('password-visibility'), 400);
+    expect(await inputType()).toBe('password');
   });
 });

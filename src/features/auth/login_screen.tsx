@@ -15,13 +15,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
 import { useAppTheme } from '../../core/theme';
 import { MaterialIcon } from '../../ui/icons';
+import { OutlinedField } from '../../ui/outlined_field';
 import { Screen } from '../../ui/screen';
 import { Spinner } from '../../ui/spinner';
 import { isJsonObject, member, plainText } from '../../lib/json';
@@ -43,21 +44,8 @@ function signInErrorText(error: unknown): string {
   return String(error);
 }
 
-// The icons inside the fields are decoration: no focus stop, nothing for a screen reader; a tap
-// on one still puts the cursor in its field.
-const DECORATION = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;
-
-/** What the three fields share: outlined, the label also their name, a decorative leading icon. */
-function outlinedField(label: string, icon: string, iconColor: string) {
-  return {
-    mode: 'outlined',
-    label,
-    accessibilityLabel: label,
-    left: <TextInput.Icon icon={icon} color={iconColor} {...DECORATION} />,
-    autoCapitalize: 'none',
-    autoCorrect: false,
-  } as const;
-}
+// What the three fields share: no capitals, no corrections.
+const PLAIN_TEXT = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 const SHOW_PASSWORD = 'Hiện mật khẩu';
 const HIDE_PASSWORD = 'Ẩn mật khẩu';
@@ -136,7 +124,6 @@ export function LoginScreen({ server }: { server?: string }) {
 
   // The heading and the fields are kept as the same elements while only the busy state or the
   // error changes, so that pressing the button redraws the button and not the whole form.
-  const iconColor = theme.colors.onSurfaceVariant;
   const heading = useMemo(
     () => (
       <>
@@ -152,8 +139,10 @@ export function LoginScreen({ server }: { server?: string }) {
   );
   const addressInput = useMemo(
     () => (
-      <TextInput
-        {...outlinedField('Server URL', 'cloud_outlined', iconColor)}
+      <OutlinedField
+        label="Server URL"
+        icon="cloud_outlined"
+        {...PLAIN_TEXT}
         value={address}
         onChangeText={setAddress}
         keyboardType="url"
@@ -165,13 +154,15 @@ export function LoginScreen({ server }: { server?: string }) {
         testID="server-url"
       />
     ),
-    [address, iconColor],
+    [address],
   );
   const usernameInput = useMemo(
     () => (
-      <TextInput
+      <OutlinedField
         ref={usernameField}
-        {...outlinedField('Username', 'person_outline', iconColor)}
+        label="Username"
+        icon="person_outline"
+        {...PLAIN_TEXT}
         value={username}
         onChangeText={setUsername}
         autoComplete="username"
@@ -182,26 +173,25 @@ export function LoginScreen({ server }: { server?: string }) {
         testID="username"
       />
     ),
-    [username, iconColor],
+    [username],
   );
   const passwordInput = useMemo(
     () => (
-      <TextInput
+      <OutlinedField
         ref={passwordField}
-        {...outlinedField('Password', 'lock_outline', iconColor)}
+        label="Password"
+        icon="lock_outline"
+        {...PLAIN_TEXT}
         value={password}
         onChangeText={setPassword}
-        right={
-          <TextInput.Icon
-            icon={passwordShown ? 'visibility_off_outlined' : 'visibility_outlined'}
-            color={iconColor}
-            accessibilityLabel={passwordShown ? HIDE_PASSWORD : SHOW_PASSWORD}
-            onPress={() => setPasswordShown((shown) => !shown)}
-            // A keyboard user who pressed it stays on it rather than being sent back.
-            forceTextInputFocus={false}
-            testID="password-visibility"
-          />
-        }
+        action={{
+          icon: passwordShown ? 'visibility_off_outlined' : 'visibility_outlined',
+          accessibilityLabel: passwordShown ? HIDE_PASSWORD : SHOW_PASSWORD,
+          onPress: () => setPasswordShown((shown) => !shown),
+          // A keyboard user who pressed it stays on it rather than being sent back.
+          focusesInput: false,
+          testID: 'password-visibility',
+        }}
         secureTextEntry={!passwordShown}
         autoComplete="current-password"
         textContentType="password"
@@ -210,7 +200,7 @@ export function LoginScreen({ server }: { server?: string }) {
         testID="password"
       />
     ),
-    [password, passwordShown, iconColor, submitFromKeyboard],
+    [password, passwordShown, submitFromKeyboard],
   );
 
   return (

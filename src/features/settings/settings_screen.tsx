@@ -1,12 +1,13 @@
 import Constants from 'expo-constants';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Divider, List, Snackbar, Text } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { AppBarBack } from '../../ui/app_bar_back';
 import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
+import { OutlinedField } from '../../ui/outlined_field';
 import { Screen, screenStyles } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOutThen } from '../auth';
@@ -68,18 +69,14 @@ export function SettingsScreen() {
         <Text variant="titleMedium" style={styles.heading}>
           Server
         </Text>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           label="API Base URL"
-          accessibilityLabel="API Base URL"
           value={url}
           onChangeText={setUrl}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
-          right={
-            <TextInput.Icon icon="save" accessibilityLabel="Save" onPress={() => void save()} />
-          }
+          action={{ icon: 'save', accessibilityLabel: 'Save', onPress: () => void save() }}
           style={styles.field}
         />
         <Text variant="titleMedium" style={styles.heading}>
