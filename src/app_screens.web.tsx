@@ -56,7 +56,7 @@ function prefetchWhenIdle(theme: AppTheme): () => void {
   const cancelFetch = whenIdle(() => {
     preloadHttp();
     void loadPages().then((module) => {
-      if (open) cancelPrepare = whenIdle(() => module.prepareLaterPages(theme));
+      if (open) cancelPrepare = whenIdle(() => module.prepareDashboard(theme));
     });
   });
   return () => {

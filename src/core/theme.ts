@@ -101,6 +101,22 @@ export function darkTheme(): AppTheme {
   return buildTheme(true);
 }
 
+/**
+ * `build` made once per theme value: styles worked out from a theme are made on its first use and
+ * shared by every later one.
+ */
+export function perTheme<T>(build: (theme: AppTheme) => T): (theme: AppTheme) => T {
+  const made = new WeakMap<AppTheme, T>();
+  return (theme) => {
+    let found = made.get(theme);
+    if (found === undefined) {
+      found = build(theme);
+      made.set(theme, found);
+    }
+    return found;
+  };
+}
+
 /** The theme in effect, with the colour roles the app adds. */
 export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();

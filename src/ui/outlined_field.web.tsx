@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAppTheme, type AppTheme } from '../core/theme';
+import { perTheme, useAppTheme, type AppTheme } from '../core/theme';
 import { MaterialIcon } from './icons';
 import type { OutlinedFieldAction, OutlinedFieldProps } from './outlined_field_types';
 
@@ -194,16 +194,7 @@ function buildStyles(theme: AppTheme) {
 }
 
 type FieldStyles = ReturnType<typeof buildStyles>;
-const stylesByTheme = new WeakMap<AppTheme, FieldStyles>();
-
-function fieldStyles(theme: AppTheme): FieldStyles {
-  let found = stylesByTheme.get(theme);
-  if (found === undefined) {
-    found = buildStyles(theme);
-    stylesByTheme.set(theme, found);
-  }
-  return found;
-}
+const fieldStyles = perTheme(buildStyles);
 
 // The browser reports hovering too.
 type PressState = PressableStateCallbackType & { hovered?: boolean };

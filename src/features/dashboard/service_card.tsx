@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { useRouter } from '../../core/router';
-import { StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
+import { perTheme, StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
 import { MaterialIcon, type IconName } from '../../ui/icons';
 import type { CardContent, CardMetric } from './card_rules';
 
@@ -64,41 +64,34 @@ const FADE: ViewStyle | null =
     ? ({ transitionProperty: 'background-color', transitionDuration: '150ms' } as ViewStyle)
     : null;
 
-const stylesByTheme = new WeakMap<AppTheme, CardStyles>();
-
-function cardStyles(theme: AppTheme): CardStyles {
-  let found = stylesByTheme.get(theme);
-  if (found === undefined) {
-    const { colors, fonts } = theme;
-    const text: TextStyle = {
-      textAlign: 'left',
-      writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
-      color: colors.onSurface,
-    };
-    const plain: TextStyle = { ...text, ...fonts.default };
-    const look = StyleSheet.create({
-      surface: { ...parts.surface, backgroundColor: colors.surfaceContainerHigh },
-      title: { ...text, ...fonts.titleMedium },
-      summary: { ...text, ...fonts.bodySmall, color: colors.onSurfaceVariant },
-      caption: { ...plain, ...parts.label, color: colors.onSurfaceVariant },
-      value: { ...plain, ...parts.value },
-      error: { ...plain, ...parts.error },
-      rest: { ...parts.content, ...FADE },
-      hovered: { ...parts.content, ...FADE, backgroundColor: colors.hoverLayer },
-      pressed: { ...parts.content, ...FADE, backgroundColor: colors.pressedLayer },
-    });
-    const { rest, hovered, pressed, ...texts } = look;
-    const ripple = NATIVE_RIPPLE ? { color: colors.pressedLayer } : undefined;
-    found = {
-      ...texts,
-      press: (state: PressState) =>
-        state.pressed && !NATIVE_RIPPLE ? pressed : state.hovered === true ? hovered : rest,
-      ripple,
-    };
-    stylesByTheme.set(theme, found);
-  }
-  return found;
-}
+const cardStyles = perTheme((theme): CardStyles => {
+  const { colors, fonts } = theme;
+  const text: TextStyle = {
+    textAlign: 'left',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: colors.onSurface,
+  };
+  const plain: TextStyle = { ...text, ...fonts.default };
+  const look = StyleSheet.create({
+    surface: { ...parts.surface, backgroundColor: colors.surfaceContainerHigh },
+    title: { ...text, ...fonts.titleMedium },
+    summary: { ...text, ...fonts.bodySmall, color: colors.onSurfaceVariant },
+    caption: { ...plain, ...parts.label, color: colors.onSurfaceVariant },
+    value: { ...plain, ...parts.value },
+    error: { ...plain, ...parts.error },
+    rest: { ...parts.content, ...FADE },
+    hovered: { ...parts.content, ...FADE, backgroundColor: colors.hoverLayer },
+    pressed: { ...parts.content, ...FADE, backgroundColor: colors.pressedLayer },
+  });
+  const { rest, hovered, pressed, ...texts } = look;
+  const ripple = NATIVE_RIPPLE ? { color: colors.pressedLayer } : undefined;
+  return {
+    ...texts,
+    press: (state: PressState) =>
+      state.pressed && !NATIVE_RIPPLE ? pressed : state.hovered === true ? hovered : rest,
+    ripple,
+  };
+});
 
 /**
  * Makes the cards' styles for `theme` ahead of the first card (in the browser that inserts their
