@@ -1,16 +1,15 @@
-import { useNavigation } from '@react-navigation/native';
 import { Appbar } from 'react-native-paper';
 
-import { useRouter } from '../core/router';
+import { useCanGoBack, useRouter } from '../core/router';
 
 /**
  * The app bar's back arrow, shown only on a page that has a page below it. Only the pages after
  * the login page draw it, so Paper's app bar travels in their script, not in the first one.
  */
 export function AppBarBack() {
-  const navigation = useNavigation();
+  const canGoBack = useCanGoBack();
   const router = useRouter();
-  if (!navigation.canGoBack()) return null;
+  if (!canGoBack) return null;
   // Paper's own back action draws from the community icon font, which the app does not ship.
   return (
     <Appbar.Action icon="arrow_back" accessibilityLabel="Back" onPress={() => router.back()} />

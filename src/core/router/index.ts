@@ -2,4 +2,10 @@
 export { ROUTES, type RouteName, type RouteParams } from './routes';
 export { guard } from './guard';
 export { Router, routerProvider } from './router';
-export { RouterView, useRouter, type ScreenProps, type ScreenTable } from './router_view';
+export {
+  RouterView,
+  useCanGoBack,
+  useRouter,
+  type ScreenProps,
+  type ScreenTable,
+} from './router_view';

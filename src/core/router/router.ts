@@ -1,14 +1,10 @@
-import {
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationState,
-} from '@react-navigation/native';
-
 import { authListenableProvider, authStateProvider } from '../../features/auth';
 import type { ChangeSignal } from '../../lib/change_signal';
 import { provider } from '../../lib/providers';
 import { guard } from './guard';
+import type { StackState } from './page_stack';
 import { appLinks, browserHistory, launchRoute } from './platform';
+import { createPageStack } from './stack';
 import {
   initialLocation,
   locationFromLink,
@@ -84,12 +80,12 @@ function readMark(state: unknown): EntryMark | null {
 let routers = 0;
 
 /**
- * The page stack over React Navigation's container, with `go`, `push` and back. On the web the
+ * The page stack (`stack.ts`, `stack.web.ts`), with `go`, `push` and back. On the web the
  * browser's history mirrors the stack: entry `depth` of the current stack holds page `depth`, so
  * Back pops pages and Forward puts them back, each with the pages below it.
  */
 export class Router {
-  readonly navigation = createNavigationContainerRef<NavParamList>();
+  readonly navigation: ReturnType<typeof createPageStack>;
   readonly initialPage: Page;
   private readonly history: BrowserHistory | null;
   private readonly unlisten: (() => void)[] = [];
@@ -109,6 +105,7 @@ export class Router {
   ) {
     this.history = options.history ?? null;
     this.initialPage = pageFor(resolve(initialLocation(launchRoute), redirect));
+    this.navigation = createPageStack(this.initialPage);
     this.trail = [this.initialPage.params.location];
     this.history?.replace(this.mark(0), this.initialPage.params.location);
     this.unlisten.push(refresh.addListener(() => this.reevaluate()));
@@ -140,12 +137,12 @@ export class Router {
       const below = this.stack;
       this.trail = [...below, page.params.location];
       this.history?.push(this.mark(below.length), page.params.location);
-      this.navigation.dispatch(StackActions.push(page.name, page.params));
+      this.navigation.push(page.name, page.params);
     });
   }
 
   back(): void {
-    if (!this.navigation.isReady() || !this.navigation.canGoBack()) return;
+    if (!this.navigation.canGoBack()) return;
     const here = this.history ? readMark(this.history.state) : null;
     if (this.history && this.isOurs(here) && here.depth === this.routes().length - 1) {
       this.history.back(); // the browser's move pops the page
@@ -161,10 +158,9 @@ export class Router {
   }
 
   /** Keeps the browser address on the top page when the stack moved without the browser. */
-  syncHistory(state: NavigationState | undefined): void {
+  syncHistory(state: StackState | undefined): void {
     if (!this.history || !state) return;
-    const routes = state.routes as readonly { params?: object }[];
-    const locations = routes.map((r) => (r.params as PageParams | undefined)?.location ?? '');
+    const locations = state.routes.map((r) => (r.params as PageParams | undefined)?.location ?? '');
     const top = locations[state.index];
     if (top === undefined || top === '' || top === this.history.location) return;
     this.trail = locations.slice(0, state.index + 1);
@@ -190,7 +186,7 @@ export class Router {
       }
       const top = this.routes().length - 1;
       if (mark.depth < top) {
-        this.navigation.dispatch(StackActions.pop(top - mark.depth));
+        this.navigation.pop(top - mark.depth);
         return;
       }
       // Forward: the pages that Back took off come back, each through the guard like a push.
@@ -200,7 +196,7 @@ export class Router {
           this.go(history.location);
           return;
         }
-        this.navigation.dispatch(StackActions.push(page.name, page.params));
+        this.navigation.push(page.name, page.params);
       }
     });
   }
@@ -220,9 +216,7 @@ export class Router {
     this.stacks += 1;
     this.trail = [page.params.location];
     this.history?.replace(this.mark(0), page.params.location);
-    this.whenReady(() =>
-      this.navigation.reset({ index: 0, routes: [{ name: page.name, params: page.params }] }),
-    );
+    this.whenReady(() => this.navigation.reset(page.name, page.params));
   }
 
   private mark(depth: number): { quarvo: EntryMark } {

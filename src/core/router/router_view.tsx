@@ -1,42 +1,32 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+// Phones: the pages are React Navigation's native stack, for its transitions, back gestures and
+// Android back.
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, adaptNavigationTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { adaptNavigationTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { useContainer } from '../../lib/app_scope';
-import {
-  routerProvider,
-  type ErrorPageParams,
-  type NavParamList,
-  type PageParams,
-  type Router,
-} from './router';
-import { ROUTES, type RouteName, type RouteParams } from './routes';
+import { ErrorPage } from './error_page';
+import type { ErrorPageParams, NavParamList, PageParams, Router } from './router';
+import { ROUTES, type RouteName } from './routes';
+import type { ScreenTable } from './screen_table';
 
-export interface ScreenProps<N extends RouteName = RouteName> {
-  params: RouteParams[N];
-}
-
-/** The screen for each route, given that route's params. */
-export type ScreenTable = { readonly [N in RouteName]: ComponentType<ScreenProps<N>> };
+export { useRouter, type ScreenProps, type ScreenTable } from './screen_table';
 
 const Stack = createNativeStackNavigator<NavParamList>();
 
-function ErrorPage({ route }: { route: { params: ErrorPageParams } }) {
-  const theme = useTheme();
-  return (
-    <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
-      <Text variant="titleMedium">Page not found</Text>
-      <Text variant="bodySmall" selectable>
-        {route.params.error}
-      </Text>
-    </View>
-  );
+function ErrorRoute({ route }: { route: { params: ErrorPageParams } }) {
+  return <ErrorPage error={route.params.error} />;
 }
 
-export function useRouter(): Router {
-  return useContainer().read(routerProvider);
+/** Whether the page being drawn has a page below it, which the back arrow returns to. */
+export function useCanGoBack(): boolean {
+  return useNavigation().canGoBack();
 }
 
 /** React Navigation's colours and fonts from the app's theme, as Paper maps them. */
@@ -78,7 +68,7 @@ export function RouterView({ router, screens }: { router: Router; screens: Scree
   /* eslint-disable react-hooks/refs */
   return (
     <NavigationContainer
-      ref={router.navigation}
+      ref={router.navigation.ref}
       theme={navTheme}
       documentTitle={{ enabled: false }}
       initialState={{
@@ -92,13 +82,9 @@ export function RouterView({ router, screens }: { router: Router; screens: Scree
         {ROUTES.map(({ name }) => (
           <Stack.Screen key={name} name={name} component={wrapped[name]} />
         ))}
-        <Stack.Screen name="error" component={ErrorPage} />
+        <Stack.Screen name="error" component={ErrorRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );
   /* eslint-enable react-hooks/refs */
 }
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
-});
