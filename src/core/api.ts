@@ -186,8 +186,14 @@ declare module 'axios' {
   }
 }
 
-function startCall(tokens: TokenStore): CallStart {
-  const accessToken = tokens.readAccess();
+/** The sign-in and renewal calls go without a bearer token. */
+function sendsToken(path: string | undefined): boolean {
+  return path !== LOGIN_PATH && path !== REFRESH_PATH;
+}
+
+function startCall(tokens: TokenStore, path: string | undefined): CallStart {
+  // The sign-in goes out without waiting for the store, which it does not need.
+  const accessToken = sendsToken(path) ? tokens.readAccess() : Promise.resolve(null);
   // A failed read reaches the caller through the request step; this only keeps it from counting
   // as unhandled in the moment before that step awaits it.
   accessToken.catch(() => undefined);
@@ -213,7 +219,7 @@ function createApiClient(baseUrl: string, tokens: TokenStore): ApiClient {
     if (!addressUsable) {
       throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
     }
-    const callStart = startCall(tokens);
+    const callStart = startCall(tokens, config.url);
     let client: AxiosInstance;
     try {
       client = await instance();
@@ -255,10 +261,10 @@ function configuredInstance(axios: Axios, baseUrl: string, tokens: TokenStore): 
   // read was started when the call was asked for (see `send`), so the store is at work while
   // axios prepares the call.
   http.interceptors.request.use(async (config) => {
-    const start = config.callStart ?? startCall(tokens);
+    const start = config.callStart ?? startCall(tokens, config.url);
     callSessions.set(config, start.session);
     const accessToken = await start.accessToken;
-    if (accessToken !== null && config.url !== LOGIN_PATH && config.url !== REFRESH_PATH) {
+    if (accessToken !== null && sendsToken(config.url)) {
       config.headers.set('Authorization', `Bearer ${accessToken}`);
     }
     return config;

@@ -1,5 +1,5 @@
 import { decodeJson, type JsonObject } from '../../lib/json';
-import { cards } from './card_rules';
+import { cardNames, cardOf as cardAlone, cards } from './card_rules';
 
 const payload = (json: string) => decodeJson(json) as JsonObject;
 
@@ -35,6 +35,10 @@ describe('which collectors get a card', () => {
       ['tcp_probe', 'Ports', 'power_outlined'],
       ['dsm', 'DSM', 'storage_outlined'],
     ]);
+    // The grid's names and each card's own reading agree with the whole list.
+    expect(cardNames(map)).toEqual(cards(map).map((c) => c.name));
+    for (const card of cards(map)) expect(cardAlone(map, card.name)).toBe(card);
+    expect(cardAlone(map, 'mystery')).toBeUndefined();
   });
 
   it('gives collectors of other names no card', () => {

@@ -244,6 +244,23 @@ function cachedCard(name: string, rule: CollectorRule, payload: JsonObject): Car
   return card;
 }
 
+/** The names of the cards `cards` gives, without working out the cards. */
+export function cardNames(collectors: ReadonlyMap<string, JsonObject>): string[] {
+  const out: string[] = [];
+  for (const name of RULES.keys()) if (collectors.has(name)) out.push(name);
+  return out;
+}
+
+/** The card of collector `name` alone, the same content as in `cards`; undefined if it has none. */
+export function cardOf(
+  collectors: ReadonlyMap<string, JsonObject>,
+  name: string,
+): CardContent | undefined {
+  const rule = RULES.get(name);
+  const payload = rule === undefined ? undefined : collectors.get(name);
+  return rule === undefined || payload === undefined ? undefined : cachedCard(name, rule, payload);
+}
+
 /** One card per known collector present, in the fixed order; other names get none. */
 export function cards(collectors: ReadonlyMap<string, JsonObject>): CardContent[] {
   const out: CardContent[] = [];

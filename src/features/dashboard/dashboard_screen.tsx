@@ -21,7 +21,7 @@ import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { LiveCard } from './live_card';
 import { CardSurface, prepareCardStyles } from './service_card';
-import { cardsOf } from './snapshot_cards';
+import { cardNamesOf } from './snapshot_cards';
 import { useMetricsSelection, useRefreshMetrics, useStartFeed } from './use_metrics';
 
 const SPACING = 12;
@@ -137,10 +137,6 @@ function hasNoCollectors(snapshot: MetricSnapshot): boolean {
   return snapshot.collectors.size === 0;
 }
 
-function cardNames(snapshot: MetricSnapshot): string[] {
-  return cardsOf(snapshot).map((card) => card.name);
-}
-
 function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
@@ -150,7 +146,7 @@ type Cell = { width: number; height: number };
 // The grid redraws when cards come or go; each card follows its own collector, so a message
 // redraws the card it changed and nothing around it.
 function LiveCards({ cell, firstRow }: { cell: Cell; firstRow: number }) {
-  const names = useMetricsSelection(cardNames, sameNames);
+  const names = useMetricsSelection(cardNamesOf, sameNames);
   const drawn = useFirstRowFirst(names.length, firstRow);
   return names.slice(0, drawn).map((name) => <CardCell key={name} cell={cell} name={name} />);
 }
