@@ -1,7 +1,7 @@
 // The web export that the bench measures: the release build of scripts/export_web.mjs, made
-// with source maps so that CPU profiles can name the app's functions. The maps are moved out of
-// the served folder and their comment lines cut off the scripts, which leaves every script byte
-// for byte what the release build ships.
+// with source maps so that CPU profiles can name the app's functions, and with the release
+// build's compile hint. The maps are moved out of the served folder and their comment lines cut
+// off the scripts, which leaves every script byte for byte what the release build ships.
 
 import { execFileSync } from 'node:child_process';
 import {
@@ -52,7 +52,10 @@ export async function buildExport(reuse: boolean): Promise<string> {
   mkdirSync(BUILD_DIR, { recursive: true });
   // The release build's settings, from the one place that keeps them.
   const script = pathToFileURL(join(ROOT, 'scripts/export_web.mjs')).href;
-  const { EXPORT_ENV } = (await import(script)) as { EXPORT_ENV: Record<string, string> };
+  const { EXPORT_ENV, hintLaterScripts } = (await import(script)) as {
+    EXPORT_ENV: Record<string, string>;
+    hintLaterScripts: (outDir: string) => void;
+  };
   try {
     execFileSync(
       process.execPath,
@@ -73,6 +76,7 @@ export async function buildExport(reuse: boolean): Promise<string> {
     process.stderr.write(e.stderr?.toString() ?? '');
     throw new Error('The web export failed to build');
   }
+  hintLaterScripts(BUILD_DIR);
   setMapsAside(BUILD_DIR, MAPS_DIR);
   return BUILD_DIR;
 }

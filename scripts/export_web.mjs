@@ -2,8 +2,12 @@
 // Tree shaking drops the unused parts of the UI toolkit and the colour library (about 60 KB
 // of gzip); the export never reaches the network.
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import hint from './compile_hint.cjs';
+
+export const { hintLaterScripts } = hint;
 
 export const EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
@@ -22,6 +26,7 @@ export function exportWeb(outDir = 'dist', stdio = 'inherit') {
   );
   if (result.status !== 0)
     throw new Error(`expo export failed (${result.status ?? result.signal})`);
+  hintLaterScripts(resolve(root, outDir));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
