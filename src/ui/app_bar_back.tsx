@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { Appbar } from 'react-native-paper';
 
 import { useRouter } from '../core/router';
+import { AppBarAction } from './app_bar';
 
 /**
  * The app bar's back arrow, shown only on a page that has a page below it. Only the pages after
@@ -12,7 +12,5 @@ export function AppBarBack() {
   const router = useRouter();
   if (!navigation.canGoBack()) return null;
   // Paper's own back action draws from the community icon font, which the app does not ship.
-  return (
-    <Appbar.Action icon="arrow_back" accessibilityLabel="Back" onPress={() => router.back()} />
-  );
+  return <AppBarAction icon="arrow_back" accessibilityLabel="Back" onPress={() => router.back()} />;
 }

@@ -9,11 +9,11 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { useAppTheme, type AppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
+import { AppBar, AppBarAction, AppBarTitle } from '../../ui/app_bar';
 import { gridCells, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
@@ -39,19 +39,19 @@ export function DashboardScreen() {
   // Only the body watches the feed, so the app bar is not redrawn with every message.
   return (
     <Screen>
-      <Appbar.Header>
-        <Appbar.Content title="Quarvo" />
-        <Appbar.Action
+      <AppBar>
+        <AppBarTitle title="Quarvo" />
+        <AppBarAction
           icon="notifications_outlined"
           accessibilityLabel="Alerts"
           onPress={openAlerts}
         />
-        <Appbar.Action
+        <AppBarAction
           icon="settings_outlined"
           accessibilityLabel="Settings"
           onPress={openSettings}
         />
-      </Appbar.Header>
+      </AppBar>
       <FeedBanner />
       <DashboardBody />
     </Screen>
