@@ -4,9 +4,14 @@
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
+import type { AppTheme } from '../core/theme';
+
 import type { AppBarActionProps, AppBarProps, AppBarTitleProps } from './app_bar_types';
 
 export type { AppBarActionProps, AppBarProps, AppBarTitleProps } from './app_bar_types';
+
+/** Paper's bar has no styles to make ahead. */
+export function prepareAppBarStyles(_theme: AppTheme): void {}
 
 export const AppBar: (props: AppBarProps) => ReactNode = Appbar.Header;
 export const AppBarTitle: (props: AppBarTitleProps) => ReactNode = Appbar.Content;

@@ -114,6 +114,14 @@ function buildStyles(theme: AppTheme) {
 
 const barStyles = perTheme(buildStyles);
 
+/**
+ * Makes the bar's styles for `theme` ahead of the first page that draws it, which inserts their
+ * CSS rules then instead of during that page's first drawing.
+ */
+export function prepareAppBarStyles(theme: AppTheme): void {
+  barStyles(theme);
+}
+
 /** The bar, kept clear of the device's top and side insets as Paper's header is. */
 export function AppBar({ children }: AppBarProps) {
   const styles = barStyles(useAppTheme());
