@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { perTheme, useAppTheme, type AppTheme } from '../core/theme';
+import { perTheme, useAppTheme, withAlpha, type AppTheme } from '../core/theme';
 import { MaterialIcon } from './icons';
 import type { OutlinedFieldAction, OutlinedFieldProps } from './outlined_field_types';
 
@@ -67,12 +67,6 @@ const REST_MS = 150;
 
 // The outline turning primary is the field's focus mark; the browser draws none of its own.
 const NO_FOCUS_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
-
-/** `#rrggbb` at the given opacity. */
-function withAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
-}
 
 function buildStyles(theme: AppTheme) {
   const { colors, fonts, roundness } = theme;

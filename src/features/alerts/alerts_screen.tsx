@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, IconButton, Text } from 'react-native-paper';
+import { Divider, IconButton, Text } from 'react-native-paper';
 
+import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { AppBarBack } from '../../ui/app_bar_back';
 import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
@@ -180,10 +181,10 @@ export function AlertsScreen() {
 
   return (
     <Screen>
-      <Appbar.Header>
+      <AppBar>
         <AppBarBack />
-        <Appbar.Content title="Cảnh báo" />
-      </Appbar.Header>
+        <AppBarTitle title="Cảnh báo" />
+      </AppBar>
       {body}
     </Screen>
   );

@@ -9,11 +9,11 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { useAppTheme, type AppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
+import { AppBar, AppBarAction, AppBarTitle, prepareAppBarStyles } from '../../ui/app_bar';
 import { gridCells, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
@@ -39,19 +39,19 @@ export function DashboardScreen() {
   // Only the body watches the feed, so the app bar is not redrawn with every message.
   return (
     <Screen>
-      <Appbar.Header>
-        <Appbar.Content title="Quarvo" />
-        <Appbar.Action
+      <AppBar>
+        <AppBarTitle title="Quarvo" />
+        <AppBarAction
           icon="notifications_outlined"
           accessibilityLabel="Alerts"
           onPress={openAlerts}
         />
-        <Appbar.Action
+        <AppBarAction
           icon="settings_outlined"
           accessibilityLabel="Settings"
           onPress={openSettings}
         />
-      </Appbar.Header>
+      </AppBar>
       <FeedBanner />
       <DashboardBody />
     </Screen>
@@ -59,10 +59,12 @@ export function DashboardScreen() {
 }
 
 /**
- * Makes the cards' styles ahead of the first snapshot, for a page that has time before the
- * dashboard is drawn (the login page, while the user types).
+ * Makes the app bar's and the cards' styles ahead of the dashboard's first drawing and its first
+ * snapshot, for a page that has time before the dashboard is drawn (the login page, while the
+ * user types).
  */
 export function prepareDashboard(theme: AppTheme): void {
+  prepareAppBarStyles(theme);
   prepareCardStyles(theme);
 }
 

@@ -1,6 +1,7 @@
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
+import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { AppBarBack } from '../../ui/app_bar_back';
 import { useAppTheme } from '../../core/theme';
 import { member, plainText } from '../../lib/json';
@@ -69,10 +70,10 @@ export function ServiceDetailScreen({ name }: { name: string }) {
 
   return (
     <Screen>
-      <Appbar.Header>
+      <AppBar>
         <AppBarBack />
-        <Appbar.Content title={name} />
-      </Appbar.Header>
+        <AppBarTitle title={name} />
+      </AppBar>
       <FeedBanner />
       {body}
     </Screen>

@@ -1,9 +1,10 @@
 import Constants from 'expo-constants';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Snackbar, Text } from 'react-native-paper';
+import { Divider, List, Snackbar, Text } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
+import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { AppBarBack } from '../../ui/app_bar_back';
 import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
@@ -58,10 +59,10 @@ export function SettingsScreen() {
 
   return (
     <Screen>
-      <Appbar.Header>
+      <AppBar>
         <AppBarBack />
-        <Appbar.Content title="Cài đặt" />
-      </Appbar.Header>
+        <AppBarTitle title="Cài đặt" />
+      </AppBar>
       <ScrollView
         contentContainerStyle={[styles.content, screenStyles.readableColumn]}
         keyboardShouldPersistTaps="handled"
