@@ -103,6 +103,45 @@ describe('signing in', () => {
     expect(requestsElsewhere.map((r) => r.url)).toEqual([]);
   });
 
+  it('signs in from the keyboard with Enter and Space; the busy button takes no focus and no press', async () => {
+    const { page, appUrl, demo, allowConsole } = journey();
+    allowConsole(BROWSER_SAYS.unauthorized, 'the first sign-in is refused with 401');
+    await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
+    const button = page.getByTestId('sign-in');
+    const password = page.getByTestId('password');
+    const loginCalls = () =>
+      demo.stats().requests.filter((r) => r.method === 'POST' && r.path === '/auth/login').length;
+
+    await password.fill('not-the-password');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Sai tên đăng nhập hoặc mật khẩu', { exact: true }).waitFor();
+
+    demo.faults.delayRoute('POST', '/auth/login', 60_000);
+    await password.fill(PASSWORD);
+    await button.focus();
+    await page.keyboard.press('Space');
+    const busy = page.getByRole('button', { name: 'Đang đăng nhập…' });
+    await busy.waitFor();
+    await waitUntil(
+      page,
+      async () => loginCalls(),
+      (n) => n === 2,
+    );
+    expect(await busy.getAttribute('aria-disabled')).toBe('true');
+    // Disabled, it lets go of the focus and is no stop for Tab; a click sends nothing more.
+    expect(await focusedTestId(page)).toBeNull();
+    expect(await busy.getAttribute('tabindex')).toBe('-1');
+    await pressAt(page, busy);
+    await page.keyboard.press('Enter');
+    expect(loginCalls()).toBe(2);
+
+    demo.faults.delayRoute('POST', '/auth/login', null);
+    await dashboardCards(page).first().waitFor();
+    expect(loginCalls()).toBe(2);
+    expect(demo.stats().logins).toBe(1);
+  });
+
   it('puts the cursor in a field for a tap on its label or its icon; the eye answers a held press', async () => {
     const { page, appUrl } = journey();
     await page.goto(appUrl);

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useRouter } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
+import { Button } from '../../ui/button';
 import { useSignOutThen } from '../auth';
 import type { FeedStatus } from './feed_status';
 import { hasUpdateTime } from './metrics_provider';
