@@ -1,6 +1,6 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { argbToHex, darkTheme, lightTheme, StatusColors } from './theme';
+import { argbToHex, darkTheme, lightTheme, StatusColors, withAlpha } from './theme';
 
 describe('themes from the seed colour', () => {
   it.each([
@@ -32,5 +32,15 @@ describe('themes from the seed colour', () => {
 
   it('keeps the status colours fixed', () => {
     expect(StatusColors).toEqual({ ok: '#66BB6A', crit: '#EF5350' });
+  });
+});
+
+describe('a colour at an opacity', () => {
+  it.each([
+    ['#d0bcff', 0.12, 'rgba(208, 188, 255, 0.12)'],
+    ['rgba(227, 225, 233, 0.38)', 0.06, 'rgba(227, 225, 233, 0.06)'],
+    ['rgb(0, 0, 0)', 0.5, 'rgba(0, 0, 0, 0.5)'],
+  ])('%s at %s is %s', (color, alpha, expected) => {
+    expect(withAlpha(color, alpha)).toBe(expected);
   });
 });

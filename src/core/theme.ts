@@ -25,10 +25,16 @@ export function argbToHex(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
-/** `#rrggbb` at the given opacity. */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
+/** `color` (`#rrggbb` or `rgb(a)(…)`) at the given opacity. */
+export function withAlpha(color: string, alpha: number): string {
+  let rgb: number[];
+  if (color.startsWith('#')) {
+    const n = parseInt(color.slice(1, 7), 16);
+    rgb = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  } else {
+    rgb = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  }
+  return `rgba(${rgb.join(', ')}, ${alpha})`;
 }
 
 function rgba(argb: number, alpha: number): string {

@@ -14,7 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { perTheme, useAppTheme, type AppTheme } from '../core/theme';
+import { perTheme, useAppTheme, withAlpha, type AppTheme } from '../core/theme';
 import type { ButtonProps } from './button_types';
 import { MaterialIcon } from './icons';
 
@@ -27,18 +27,6 @@ const FADE_MS = 250;
 const GROW_MAX_MS = 350;
 
 type Mode = NonNullable<ButtonProps['mode']>;
-
-/** `color` (`#rrggbb` or `rgb(a)(…)`) at the given opacity. */
-function withAlpha(color: string, alpha: number): string {
-  let rgb: number[];
-  if (color.startsWith('#')) {
-    const n = parseInt(color.slice(1, 7), 16);
-    rgb = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-  } else {
-    rgb = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-  }
-  return `rgba(${rgb.join(', ')}, ${alpha})`;
-}
 
 /** Paper's colours of an MD3 button of `mode`. */
 export function buttonColors(
