@@ -52,9 +52,9 @@ export async function buildExport(reuse: boolean): Promise<string> {
   mkdirSync(BUILD_DIR, { recursive: true });
   // The release build's settings, from the one place that keeps them.
   const script = pathToFileURL(join(ROOT, 'scripts/export_web.mjs')).href;
-  const { EXPORT_ENV, hintLaterScripts } = (await import(script)) as {
+  const { EXPORT_ENV, hintScripts } = (await import(script)) as {
     EXPORT_ENV: Record<string, string>;
-    hintLaterScripts: (outDir: string) => void;
+    hintScripts: (outDir: string) => void;
   };
   try {
     execFileSync(
@@ -76,7 +76,7 @@ export async function buildExport(reuse: boolean): Promise<string> {
     process.stderr.write(e.stderr?.toString() ?? '');
     throw new Error('The web export failed to build');
   }
-  hintLaterScripts(BUILD_DIR);
+  hintScripts(BUILD_DIR);
   setMapsAside(BUILD_DIR, MAPS_DIR);
   return BUILD_DIR;
 }

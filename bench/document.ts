@@ -106,7 +106,7 @@ ${notes}
 
 ## How the figures are taken
 
-- **Set-up**: the production web export (\`expo export --platform web\` with the release settings of
+- **Set-up**: the production web export (\`expo export --platform web\` with the release settings and the compile hint of
   \`scripts/export_web.mjs\`, in \`node_modules/.cache/quarvo-bench/dist\`) is served from 127.0.0.1; it is built
   with source maps, which are moved to \`node_modules/.cache/quarvo-bench/maps\` and their comment lines cut off the
   scripts, so the served scripts are byte for byte the release build's. The demo server (no timed pushes) sends

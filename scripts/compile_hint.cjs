@@ -1,19 +1,20 @@
-// The scripts that the page loads later (the pages after the login page, the HTTP library) are
-// fetched while the login page waits for the user. This comment asks the browser to compile all
-// of their functions then, as it receives them, instead of each one on its first call, which
-// was during the sign-in. The first script goes without: compiling all of it would hold up the
-// login page.
+// The HTTP library's script (src/core/http_library_script.ts) is fetched while the login page
+// waits for the user. This comment asks the browser to compile all of its functions then, as it
+// receives them, instead of each one on its first call, which was during the sign-in. Other
+// scripts go without: compiling all of the first would hold up the login page, and all of the
+// later pages' would hold up a reload of a later page more than it helps the sign-in.
 const { existsSync, readdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** Puts the hint at the top of every script of the web export that the page does not start with. */
-function hintLaterScripts(outDir) {
+const HINTED = /^http_library_script-[0-9a-f]+\.js$/;
+
+/** Puts the hint at the top of the web export's scripts that take it. */
+function hintScripts(outDir) {
   const scripts = join(outDir, '_expo/static/js/web');
-  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
   for (const name of readdirSync(scripts)) {
-    if (!name.endsWith('.js') || page.includes(name)) continue;
+    if (!HINTED.test(name)) continue;
     const file = join(scripts, name);
     const text = readFileSync(file, 'utf8');
     if (text.startsWith(COMPILE_HINT)) continue;
@@ -28,4 +29,4 @@ function hintLaterScripts(outDir) {
   }
 }
 
-module.exports = { COMPILE_HINT, hintLaterScripts };
+module.exports = { COMPILE_HINT, hintScripts };

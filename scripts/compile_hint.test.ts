@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { COMPILE_HINT, hintLaterScripts } from './compile_hint.cjs';
+import { COMPILE_HINT, hintScripts } from './compile_hint.cjs';
 
 describe('the compile hint of the web export', () => {
   let dir: string;
@@ -11,27 +11,30 @@ describe('the compile hint of the web export', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('marks the later scripts once, leaves the first one, and keeps their maps in line', () => {
+  it("marks the HTTP library's script once, leaves the others, and keeps its map in line", () => {
     const scripts = join(dir, '_expo/static/js/web');
     mkdirSync(scripts, { recursive: true });
-    writeFileSync(
-      join(dir, 'index.html'),
-      '<script src="/_expo/static/js/web/index-1.js" defer></script>',
-    );
-    writeFileSync(join(scripts, 'index-1.js'), 'first();');
-    writeFileSync(join(scripts, 'app_pages-2.js'), 'later();\n//# sourceMappingURL=x');
-    writeFileSync(join(scripts, 'app_pages-2.js.map'), JSON.stringify({ mappings: 'AAAA;AACA' }));
-
-    hintLaterScripts(dir);
-    hintLaterScripts(dir);
-
-    expect(readFileSync(join(scripts, 'index-1.js'), 'utf8')).toBe('first();');
-    expect(readFileSync(join(scripts, 'app_pages-2.js'), 'utf8')).toBe(
-      `${COMPILE_HINT}later();\n//# sourceMappingURL=x`,
-    );
-    const map = JSON.parse(readFileSync(join(scripts, 'app_pages-2.js.map'), 'utf8')) as {
-      mappings: string;
+    const files = {
+      'index-1a.js': 'first();',
+      'app_pages-2b.js': 'pages();',
+      'http_library_script-3c.js': 'http();\n//# sourceMappingURL=x',
     };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(scripts, name), text);
+    writeFileSync(
+      join(scripts, 'http_library_script-3c.js.map'),
+      JSON.stringify({ mappings: 'AAAA;AACA' }),
+    );
+
+    hintScripts(dir);
+    hintScripts(dir);
+
+    const read = (name: string) => readFileSync(join(scripts, name), 'utf8');
+    expect(read('index-1a.js')).toBe('first();');
+    expect(read('app_pages-2b.js')).toBe('pages();');
+    expect(read('http_library_script-3c.js')).toBe(
+      `${COMPILE_HINT}http();\n//# sourceMappingURL=x`,
+    );
+    const map = JSON.parse(read('http_library_script-3c.js.map')) as { mappings: string };
     expect(map.mappings).toBe(';AAAA;AACA');
   });
 });

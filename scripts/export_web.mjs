@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import hint from './compile_hint.cjs';
 
-export const { hintLaterScripts } = hint;
+export const { hintScripts } = hint;
 
 export const EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
@@ -26,7 +26,7 @@ export function exportWeb(outDir = 'dist', stdio = 'inherit') {
   );
   if (result.status !== 0)
     throw new Error(`expo export failed (${result.status ?? result.signal})`);
-  hintLaterScripts(resolve(root, outDir));
+  hintScripts(resolve(root, outDir));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -22,6 +22,9 @@ let pages: Promise<Pages> | null = null;
 let loaded: Pages | null = null;
 
 function loadPages(): Promise<Pages> {
+  // Every later page asks the server first thing, so the HTTP library is fetched alongside rather
+  // than by the page's first call (a reload of a later page would wait for it there).
+  preloadHttp();
   pages ??= importPages().then((module) => (loaded = module));
   return pages;
 }
@@ -54,7 +57,6 @@ function prefetchWhenIdle(theme: AppTheme): () => void {
   let cancelPrepare: (() => void) | null = null;
   let open = true;
   const cancelFetch = whenIdle(() => {
-    preloadHttp();
     void loadPages().then((module) => {
       if (open) cancelPrepare = whenIdle(() => module.prepareDashboard(theme));
     });

@@ -5,5 +5,5 @@ import type { HttpLibrary } from './http_library';
 export type { HttpLibrary } from './http_library';
 
 export function loadHttpLibrary(): Promise<HttpLibrary> {
-  return import('axios');
+  return import('./http_library_script');
 }
