@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { perTheme, useAppTheme, withAlpha, type AppTheme } from '../core/theme';
 import type { AppBarActionProps, AppBarProps, AppBarTitleProps } from './app_bar_types';
+import { cssMotion } from './css_motion';
 import { MaterialIcon } from './icons';
 
 export type { AppBarActionProps, AppBarProps, AppBarTitleProps } from './app_bar_types';
@@ -34,17 +35,6 @@ const BUTTON_MARGIN = 6;
 const RIPPLE = BUTTON * 1.5;
 const RIPPLE_IN_MS = RIPPLE * 1.5;
 const RIPPLE_OUT_MS = 250;
-
-// react-native-web's CSS transition and animation styles, which React Native's types do not list.
-interface Css {
-  transitionProperty?: string;
-  transitionDuration?: string;
-  transitionTimingFunction?: string;
-  animationKeyframes?: Record<string, object>[];
-  animationDuration?: string;
-  animationTimingFunction?: string;
-}
-const css = (style: Css) => style as ViewStyle;
 
 function buildStyles(theme: AppTheme) {
   const { colors, fonts } = theme;
@@ -77,7 +67,7 @@ function buildStyles(theme: AppTheme) {
       justifyContent: 'center',
       overflow: 'hidden',
       cursor: 'pointer',
-      ...css({ transitionProperty: 'background-color', transitionDuration: '150ms' }),
+      ...cssMotion({ transitionProperty: 'background-color', transitionDuration: '150ms' }),
     },
     // Paper's state layers of an icon button: its icon's colour at 6 % hovered, 12 % more pressed.
     actionHovered: { backgroundColor: withAlpha(colors.onSurfaceVariant, 0.06) },
@@ -92,7 +82,7 @@ function buildStyles(theme: AppTheme) {
     },
     rippleOut: {
       opacity: 0,
-      ...css({
+      ...cssMotion({
         transitionProperty: 'opacity',
         transitionDuration: `${RIPPLE_OUT_MS}ms`,
         transitionTimingFunction: 'linear',
@@ -100,7 +90,7 @@ function buildStyles(theme: AppTheme) {
     },
     rippleIn: {
       opacity: 1,
-      ...css({
+      ...cssMotion({
         // Keyframes take the transform as CSS text.
         animationKeyframes: [
           { '0%': { transform: 'scale(0.1)', opacity: 0.5 }, '100%': { transform: 'scale(1)' } },

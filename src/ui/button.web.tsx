@@ -16,6 +16,7 @@ import {
 
 import { perTheme, useAppTheme, withAlpha, type AppTheme } from '../core/theme';
 import type { ButtonProps } from './button_types';
+import { transition } from './css_motion';
 import { MaterialIcon } from './icons';
 
 export type { ButtonIcon, ButtonProps } from './button_types';
@@ -46,14 +47,6 @@ export function buttonColors(
     background: mode === 'contained' ? colors.primary : 'transparent',
     text: customText ?? (mode === 'contained' ? colors.onPrimary : colors.primary),
   };
-}
-
-function transition(property: string, ms: number, curve: string): ViewStyle {
-  return {
-    transitionProperty: property,
-    transitionDuration: `${ms}ms`,
-    transitionTimingFunction: curve,
-  } as ViewStyle;
 }
 
 function buildStyles(theme: AppTheme) {

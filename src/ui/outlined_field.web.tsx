@@ -12,10 +12,10 @@ import {
   View,
   type PressableStateCallbackType,
   type TextStyle,
-  type ViewStyle,
 } from 'react-native';
 
 import { perTheme, useAppTheme, withAlpha, type AppTheme } from '../core/theme';
+import { transition } from './css_motion';
 import { MaterialIcon } from './icons';
 import type { OutlinedFieldAction, OutlinedFieldProps } from './outlined_field_types';
 
@@ -55,13 +55,7 @@ const GAP_HEIGHT = 3.8;
 const GAP_TOP = LINE_HEIGHT / 2 + 1.2 - GAP_HEIGHT / 2;
 
 /** Paper's timings and curve: the label floats in 180 ms and comes back in 150 ms. */
-function transition(properties: string, ms: number): ViewStyle {
-  return {
-    transitionProperty: properties,
-    transitionDuration: `${ms}ms`,
-    transitionTimingFunction: 'ease-in-out',
-  } as ViewStyle;
-}
+const eased = (property: string, ms: number) => transition(property, ms, 'ease-in-out');
 const FLOAT_MS = 180;
 const REST_MS = 150;
 
@@ -81,7 +75,7 @@ function buildStyles(theme: AppTheme) {
   const labelAt = (left: number) => ({
     rest: {
       transform: [{ translateX: 0 }, { translateY: 0 }, { scale: 1 }],
-      ...transition('transform', REST_MS),
+      ...eased('transform', REST_MS),
     },
     floated: {
       transform: [
@@ -89,7 +83,7 @@ function buildStyles(theme: AppTheme) {
         { translateY: FLOAT_Y },
         { scale: FLOAT_SCALE },
       ],
-      ...transition('transform', FLOAT_MS),
+      ...eased('transform', FLOAT_MS),
     },
   });
   const plain = labelAt(PADDING);
@@ -147,15 +141,15 @@ function buildStyles(theme: AppTheme) {
       right: -GAP_SIDE,
       backgroundColor: colors.background,
       opacity: 0,
-      ...transition('opacity', REST_MS),
+      ...eased('opacity', REST_MS),
     },
-    gapShown: { opacity: 1, ...transition('opacity', FLOAT_MS) },
+    gapShown: { opacity: 1, ...eased('opacity', FLOAT_MS) },
     labelText: {
       ...type,
       color: colors.onSurfaceVariant,
-      ...transition('color', REST_MS),
+      ...eased('color', REST_MS),
     },
-    labelTextFocused: { color: colors.primary, ...transition('color', FLOAT_MS) },
+    labelTextFocused: { color: colors.primary, ...eased('color', FLOAT_MS) },
     icon: { position: 'absolute', top: ICON_TOP, left: PADDING },
     buttonFrame: {
       position: 'absolute',
@@ -172,7 +166,7 @@ function buildStyles(theme: AppTheme) {
       alignItems: 'center',
       justifyContent: 'center',
       cursor: 'pointer',
-      ...transition('background-color', REST_MS),
+      ...eased('background-color', REST_MS),
     },
     // Paper's state layers of an icon button: its icon's colour at 6 % hovered, 12 % more pressed.
     buttonHovered: { backgroundColor: withAlpha(colors.onSurfaceVariant, 0.06) },

@@ -2,9 +2,10 @@
 // runs its rotation in JavaScript on every frame (there is no native driver there), which on a
 // slow phone competes with the sign-in and the first data for the main thread; the browser runs
 // these on its compositor instead.
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../core/theme';
+import { cssMotion } from './css_motion';
 import type { SpinnerProps } from './spinner_types';
 
 export type { SpinnerProps } from './spinner_types';
@@ -67,27 +68,17 @@ export function Spinner({ size = SMALL, color, accessibilityLabel }: SpinnerProp
   );
 }
 
-// react-native-web's CSS animation styles, which React Native's types do not list.
-interface Animation {
-  animationKeyframes: Record<string, object>[];
-  animationDuration: string;
-  animationTimingFunction?: string;
-  animationIterationCount?: 'infinite';
-  animationFillMode?: 'both';
-}
-const animated = (animation: Animation) => animation as ViewStyle;
-
 const styles = StyleSheet.create({
   container: { justifyContent: 'center', alignItems: 'center' },
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
   clip: { overflow: 'hidden' },
-  fadeIn: animated({
+  fadeIn: cssMotion({
     animationKeyframes: [{ '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
     animationDuration: '200ms',
     animationTimingFunction: 'ease-in-out',
     animationFillMode: 'both',
   }),
-  turn: animated({
+  turn: cssMotion({
     animationKeyframes: [
       {
         '0%': { transform: 'rotate(45deg)' },
@@ -98,13 +89,13 @@ const styles = StyleSheet.create({
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
   }),
-  sweepFirst: animated({
+  sweepFirst: cssMotion({
     animationKeyframes: [sweep(-165, -15, null)],
     animationDuration: DURATION,
     animationIterationCount: 'infinite',
   }),
   // The second half sits a half lower and is lifted back before it turns, as in Paper's.
-  sweepSecond: animated({
+  sweepSecond: cssMotion({
     animationKeyframes: [sweep(345, 195, '-50%')],
     animationDuration: DURATION,
     animationIterationCount: 'infinite',

@@ -65,7 +65,6 @@ export function RouterView({ router, screens }: { router: Router; screens: Scree
   const stack = router.navigation;
   const subscribe = useCallback((onChange: () => void) => stack.subscribe(onChange), [stack]);
   const state = useSyncExternalStore(subscribe, () => stack.getRootState()) ?? NO_PAGES;
-  useEffect(() => router.onReady(), [router]);
   // After each change is drawn, as the navigation container reports it on phones.
   useEffect(() => router.syncHistory(state), [router, state]);
   return (

@@ -1,0 +1,26 @@
+import type { ViewStyle } from 'react-native';
+
+// react-native-web's CSS transition and animation styles, which React Native's types do not list.
+// Only the browser's own components use them; on a phone they would mean nothing.
+export interface CssMotion {
+  transitionProperty?: string;
+  transitionDuration?: string;
+  transitionTimingFunction?: string;
+  /** Keyframes take a transform as CSS text, not as React Native's list. */
+  animationKeyframes?: Record<string, object>[];
+  animationDuration?: string;
+  animationTimingFunction?: string;
+  animationIterationCount?: 'infinite';
+  animationFillMode?: 'both';
+}
+
+export const cssMotion = (motion: CssMotion) => motion as ViewStyle;
+
+/** A CSS transition of `property` over `ms` along `curve`. */
+export function transition(property: string, ms: number, curve: string): ViewStyle {
+  return cssMotion({
+    transitionProperty: property,
+    transitionDuration: `${ms}ms`,
+    transitionTimingFunction: curve,
+  });
+}
