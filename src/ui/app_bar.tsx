@@ -1,17 +1,27 @@
-// Phones keep Paper's app bar: there its icons and ripples run natively. The browser's twin is
-// app_bar.web.tsx. These are Paper's own components under the app's names, not wrappers: Paper's
-// bar looks at its children's types to place the title and colour the actions.
+// The pages' top app bar: Paper's, on phones and in the browser alike. These are Paper's own
+// components under the app's names, not wrappers: Paper's bar looks at its children's types to
+// place the title and colour the actions.
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import type { AppTheme } from '../core/theme';
+/** The bar's title and actions, in the order they are shown. */
+export interface AppBarProps {
+  children: ReactNode;
+}
 
-import type { AppBarActionProps, AppBarProps, AppBarTitleProps } from './app_bar_types';
+/** The page's title, read out as its heading. */
+export interface AppBarTitleProps {
+  title: string;
+}
 
-export type { AppBarActionProps, AppBarProps, AppBarTitleProps } from './app_bar_types';
-
-/** Paper's bar has no styles to make ahead. */
-export function prepareAppBarStyles(_theme: AppTheme): void {}
+/** An icon button in the bar: a real button named by its label. */
+export interface AppBarActionProps {
+  /** A Material icon name (see ui/icons). */
+  icon: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  testID?: string;
+}
 
 export const AppBar: (props: AppBarProps) => ReactNode = Appbar.Header;
 export const AppBarTitle: (props: AppBarTitleProps) => ReactNode = Appbar.Content;

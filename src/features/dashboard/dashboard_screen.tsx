@@ -13,7 +13,7 @@ import {
 import { useRouter } from '../../core/router';
 import { useAppTheme, type AppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
-import { AppBar, AppBarAction, AppBarTitle, prepareAppBarStyles } from '../../ui/app_bar';
+import { AppBar, AppBarAction, AppBarTitle } from '../../ui/app_bar';
 import { gridCells, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
@@ -59,12 +59,11 @@ export function DashboardScreen() {
 }
 
 /**
- * Makes the app bar's and the cards' styles ahead of the dashboard's first drawing and its first
+ * Makes the cards' styles ahead of the dashboard's first drawing and its first
  * snapshot, for a page that has time before the dashboard is drawn (the login page, while the
  * user types).
  */
 export function prepareDashboard(theme: AppTheme): void {
-  prepareAppBarStyles(theme);
   prepareCardStyles(theme);
 }
 
