@@ -1,10 +1,51 @@
-// Phones keep Paper's outlined field: there its label moves on the native animation driver, which
-// costs the JS thread nothing. The browser's twin is outlined_field.web.tsx.
+import type { Ref } from 'react';
+import type {
+  TextInput as NativeTextInput,
+  StyleProp,
+  TextInputProps,
+  ViewStyle,
+} from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import type { OutlinedFieldProps } from './outlined_field_types';
+/** The icon button at the end of a field: a real button with its own name. */
+export interface OutlinedFieldAction {
+  /** A Material icon name (see ui/icons). */
+  icon: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  testID?: string;
+  /**
+   * Whether pressing the button first puts the cursor in the field (the default). A button that
+   * keeps the keyboard user on it, such as showing the password, says false.
+   */
+  focusesInput?: boolean;
+}
 
-export type { OutlinedFieldAction, OutlinedFieldProps } from './outlined_field_types';
+/** An outlined text field with a floating label: Paper's, on phones and in the browser alike. */
+export interface OutlinedFieldProps extends Pick<
+  TextInputProps,
+  | 'secureTextEntry'
+  | 'keyboardType'
+  | 'inputMode'
+  | 'textContentType'
+  | 'autoComplete'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'returnKeyType'
+  | 'submitBehavior'
+  | 'onSubmitEditing'
+  | 'testID'
+> {
+  /** Shown in the field and floated onto its outline; also the field's accessible name. */
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** A decorative leading icon: no focus stop, nothing for a screen reader. */
+  icon?: string;
+  action?: OutlinedFieldAction;
+  ref?: Ref<NativeTextInput>;
+  style?: StyleProp<ViewStyle>;
+}
 
 // The leading icon is decoration: no focus stop, nothing for a screen reader; a tap on it still
 // puts the cursor in its field.
