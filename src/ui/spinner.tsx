@@ -1,10 +1,15 @@
 import { ActivityIndicator } from 'react-native-paper';
 
-import type { SpinnerProps } from './spinner_types';
+export interface SpinnerProps {
+  /** Width and height in points; Paper's small size when left out. */
+  size?: number;
+  /** The arcs' colour; the theme's primary when left out. */
+  color?: string;
+  /** What a screen reader says for it. */
+  accessibilityLabel?: string;
+}
 
-export type { SpinnerProps } from './spinner_types';
-
-/** Paper's spinner: on a phone its rotation runs on the native animation driver. */
+/** Paper's spinner, on phones and in the browser alike. */
 export function Spinner({ size, color, accessibilityLabel }: SpinnerProps) {
   return <ActivityIndicator size={size} color={color} accessibilityLabel={accessibilityLabel} />;
 }

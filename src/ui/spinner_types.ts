@@ -1,8 +1,0 @@
-export interface SpinnerProps {
-  /** Width and height in points; Paper's small size when left out. */
-  size?: number;
-  /** The arcs' colour; the theme's primary when left out. */
-  color?: string;
-  /** What a screen reader says for it. */
-  accessibilityLabel?: string;
-}
