@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, type ReactNode, type RefCallback } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import {
   I18nManager,
   Platform,
@@ -105,19 +105,6 @@ function useCardStyles(): CardStyles {
   return cardStyles(useAppTheme());
 }
 
-/**
- * The elements that show what changes from one message to the next: the tap target (whose label
- * says it all), the summary, the error line and each figure's caption and value, for a caller that
- * writes new texts into them in place.
- */
-export type CardTextSlot =
-  'target' | 'summary' | 'error' | { readonly figure: number; readonly part: 'label' | 'value' };
-
-export interface CardTextNodes {
-  /** The ref that hands over the element drawn for `slot`; the same function for the same slot. */
-  ref(slot: CardTextSlot): RefCallback<object>;
-}
-
 const StatusDot = memo(function StatusDot({ healthy }: { healthy: boolean }) {
   return <View testID="status-dot" style={healthy ? styles.dotOk : styles.dotCrit} />;
 });
@@ -130,9 +117,8 @@ const CardHeader = memo(function CardHeader(props: {
   title: string;
   summary: string;
   healthy: boolean;
-  nodes: CardTextNodes | undefined;
 }) {
-  const { icon, title, summary, healthy, nodes } = props;
+  const { icon, title, summary, healthy } = props;
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const look = cardStyles(theme);
@@ -146,7 +132,7 @@ const CardHeader = memo(function CardHeader(props: {
       {iconElement}
       <View style={styles.headings}>
         {titleElement}
-        <Text ref={nodes?.ref('summary')} numberOfLines={1} style={look.summary}>
+        <Text numberOfLines={1} style={look.summary}>
           {summary}
         </Text>
       </View>
@@ -155,60 +141,35 @@ const CardHeader = memo(function CardHeader(props: {
   );
 });
 
-const Figure = memo(function Figure(props: {
-  label: string;
-  value: string;
-  labelRef: RefCallback<object> | undefined;
-  valueRef: RefCallback<object> | undefined;
-}) {
-  const { label, value, labelRef, valueRef } = props;
+const Figure = memo(function Figure(props: { label: string; value: string }) {
+  const { label, value } = props;
   const look = useCardStyles();
-  const caption = useMemo(
-    () => (
-      <Text ref={labelRef} style={look.caption}>
-        {label}
-      </Text>
-    ),
-    [label, labelRef, look],
-  );
+  const caption = useMemo(() => <Text style={look.caption}>{label}</Text>, [label, look]);
   return (
     <View>
       {caption}
-      <Text ref={valueRef} style={look.value}>
-        {value}
-      </Text>
+      <Text style={look.value}>{value}</Text>
     </View>
   );
 });
 
 const Figures = memo(
-  function Figures(props: { metrics: readonly CardMetric[]; nodes: CardTextNodes | undefined }) {
-    const { metrics, nodes } = props;
+  function Figures({ metrics }: { metrics: readonly CardMetric[] }) {
     return (
       <View style={styles.figures}>
         {metrics.map((metric, index) => (
-          <Figure
-            key={index}
-            label={metric.label}
-            value={metric.value}
-            labelRef={nodes?.ref({ figure: index, part: 'label' })}
-            valueRef={nodes?.ref({ figure: index, part: 'value' })}
-          />
+          <Figure key={index} label={metric.label} value={metric.value} />
         ))}
       </View>
     );
   },
-  (a, b) => a.nodes === b.nodes && sameMetrics(a.metrics, b.metrics),
+  (a, b) => sameMetrics(a.metrics, b.metrics),
 );
 
-const ErrorLine = memo(function ErrorLine(props: {
-  error: string;
-  nodes: CardTextNodes | undefined;
-}) {
-  const { error, nodes } = props;
+const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
   const look = useCardStyles();
   return (
-    <Text ref={nodes?.ref('error')} style={look.error} testID="card-error">
+    <Text style={look.error} testID="card-error">
       {error}
     </Text>
   );
@@ -231,8 +192,8 @@ export const CardSurface = memo(function CardSurface({ children }: { children: R
  * element and nothing worked out afresh. In the browser it is a focusable button: Enter and Space
  * press it, and the page's focus ring draws round it, rounded as the surface.
  */
-function ServiceCardView(props: CardContent & { nodes?: CardTextNodes }) {
-  const { name, title, icon, healthy, summary, metrics, error, nodes } = props;
+function ServiceCardView(props: CardContent) {
+  const { name, title, icon, healthy, summary, metrics, error } = props;
   const router = useRouter();
   const look = useCardStyles();
   const open = useCallback(
@@ -242,16 +203,15 @@ function ServiceCardView(props: CardContent & { nodes?: CardTextNodes }) {
 
   return (
     <Pressable
-      ref={nodes?.ref('target')}
       style={look.press}
       android_ripple={look.ripple}
       onPress={open}
       accessibilityRole="button"
       accessibilityLabel={cardLabel(props)}
     >
-      <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} nodes={nodes} />
-      {error !== null ? <ErrorLine error={error} nodes={nodes} /> : null}
-      {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} nodes={nodes} /> : null}
+      <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} />
+      {error !== null ? <ErrorLine error={error} /> : null}
+      {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} /> : null}
     </Pressable>
   );
 }
@@ -265,12 +225,8 @@ function sameMetrics(a: readonly CardMetric[] | null, b: readonly CardMetric[] |
   });
 }
 
-function sameContent(
-  a: CardContent & { nodes?: CardTextNodes },
-  b: CardContent & { nodes?: CardTextNodes },
-): boolean {
+function sameContent(a: CardContent, b: CardContent): boolean {
   return (
-    a.nodes === b.nodes &&
     a.name === b.name &&
     a.title === b.title &&
     a.icon === b.icon &&
@@ -281,10 +237,7 @@ function sameContent(
   );
 }
 
-/**
- * One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed.
- * Given `nodes`, it hands over the elements of its changing texts (see `CardTextNodes`).
- */
+/** One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed. */
 export const ServiceCard = memo(ServiceCardView, sameContent);
 
 const styles = StyleSheet.create({
