@@ -2,12 +2,14 @@
 // Tree shaking drops the unused parts of the UI toolkit and the colour library (about 60 KB
 // of gzip); the export never reaches the network.
 import { spawnSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import hint from './compile_hint.cjs';
-
-export const { hintScripts } = hint;
+/**
+ * The export's own step after the bundler's: none now, as every script ships as the bundler
+ * writes it. Kept for the bench's build, which calls it.
+ */
+export function hintScripts(_outDir) {}
 
 export const EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
@@ -26,7 +28,6 @@ export function exportWeb(outDir = 'dist', stdio = 'inherit') {
   );
   if (result.status !== 0)
     throw new Error(`expo export failed (${result.status ?? result.signal})`);
-  hintScripts(resolve(root, outDir));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

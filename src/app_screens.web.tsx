@@ -1,9 +1,8 @@
 // The page of each route, in the browser. The first script carries the login page alone; the
-// pages after it come in a second script and the HTTP library in a third, fetched while the login
-// page waits for the user (or, at the latest, when they are first needed).
+// pages after it come in a second script, fetched while the login page waits for the user (or, at
+// the latest, when they are first needed).
 import { useEffect, useState, type ComponentType } from 'react';
 
-import { preloadHttp } from './core/api';
 import type { ScreenTable } from './core/router';
 import { useAppTheme, type AppTheme } from './core/theme';
 import { LoginScreen } from './features/auth/login_screen';
@@ -22,9 +21,6 @@ let pages: Promise<Pages> | null = null;
 let loaded: Pages | null = null;
 
 function loadPages(): Promise<Pages> {
-  // Every later page asks the server first thing, so the HTTP library is fetched alongside rather
-  // than by the page's first call (a reload of a later page would wait for it there).
-  preloadHttp();
   pages ??= importPages().then((module) => (loaded = module));
   return pages;
 }
@@ -50,7 +46,7 @@ function whenIdle(work: () => void): () => void {
 }
 
 /**
- * Fetches the later pages and the HTTP library once the browser has nothing else to do, and then,
+ * Fetches the later pages once the browser has nothing else to do, and then,
  * at the next such moment, makes the styles that the first page after sign-in draws with.
  */
 function prefetchWhenIdle(theme: AppTheme): () => void {

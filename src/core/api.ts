@@ -130,9 +130,8 @@ function isSuccess(status: number): boolean {
 
 type Axios = HttpLibrary;
 
-// In the browser axios comes in a script of its own (see http_library.web.ts): it is loaded by the
-// first call, or before when the login page is idle (`preloadHttp`). A failed load (the app's
-// server gone for a moment) is tried again by the next call.
+// axios is reached through http_library.ts, by the first call or before (`preloadHttp`). A failed
+// load is tried again by the next call.
 let axiosLoad: Promise<Axios> | null = null;
 
 function loadAxios(): Promise<Axios> {

@@ -1,4 +1,4 @@
-// On a phone the whole app is one bundle read from the device, so axios simply comes with it.
+// The HTTP library: axios, in the one bundle on phones and in the first script in the browser.
 import * as axios from 'axios';
 
 export type HttpLibrary = typeof axios;
