@@ -1,7 +1,0 @@
-// Animated.SectionList in the browser, whose module runs on its first render (see metro.config.js).
-import { createElement, forwardRef } from 'react';
-
-export default forwardRef(function AnimatedSectionList(props, ref) {
-  const real = require('react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList');
-  return createElement(real.default, { ...props, ref });
-});
