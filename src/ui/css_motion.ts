@@ -1,7 +1,7 @@
 import type { ViewStyle } from 'react-native';
 
 // react-native-web's CSS transition and animation styles, which React Native's types do not list.
-// Only the browser's own components use them; on a phone they would mean nothing.
+// Every CSS motion the app sets goes through here; set only in the browser, as a phone ignores them.
 export interface CssMotion {
   transitionProperty?: string;
   transitionDuration?: string;

@@ -7,7 +7,6 @@ import {
   Text,
   View,
   type PressableAndroidRippleConfig,
-  type PressableStateCallbackType,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -15,7 +14,9 @@ import {
 
 import { useRouter } from '../../core/router';
 import { perTheme, StatusColors, useAppTheme, type AppTheme } from '../../core/theme';
+import { transition } from '../../ui/css_motion';
 import { MaterialIcon, type IconName } from '../../ui/icons';
+import type { PressState } from '../../ui/press_state';
 import type { CardContent, CardMetric } from './card_rules';
 
 const ERROR_LINE_HEIGHT = 15;
@@ -52,17 +53,12 @@ interface CardStyles {
   ripple: PressableAndroidRippleConfig | undefined;
 }
 
-// The browser reports hovering too; phones only pressing.
-type PressState = PressableStateCallbackType & { hovered?: boolean };
-
 // Android draws the pressed layer as its own ripple; elsewhere it is the target's background.
 const NATIVE_RIPPLE = Platform.OS === 'android';
 
 // In the browser the state layer fades in and out, as Paper's did.
 const FADE: ViewStyle | null =
-  Platform.OS === 'web'
-    ? ({ transitionProperty: 'background-color', transitionDuration: '150ms' } as ViewStyle)
-    : null;
+  Platform.OS === 'web' ? transition('background-color', 150, 'ease') : null;
 
 const cardStyles = perTheme((theme): CardStyles => {
   const { colors, fonts } = theme;
