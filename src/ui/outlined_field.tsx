@@ -1,9 +1,10 @@
-import type { Ref } from 'react';
-import type {
-  TextInput as NativeTextInput,
-  StyleProp,
-  TextInputProps,
-  ViewStyle,
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import {
+  View,
+  type TextInput as NativeTextInput,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -51,26 +52,37 @@ export interface OutlinedFieldProps extends Pick<
 // puts the cursor in its field.
 const DECORATION = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;
 
-export function OutlinedField({ label, icon, action, ...input }: OutlinedFieldProps) {
+export function OutlinedField({ label, icon, action, ref, style, ...input }: OutlinedFieldProps) {
+  const field = useRef<NativeTextInput>(null);
+  useImperativeHandle(ref, () => field.current as NativeTextInput, []);
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      left={icon === undefined ? undefined : <TextInput.Icon icon={icon} {...DECORATION} />}
-      right={
-        action === undefined ? undefined : (
-          <TextInput.Icon
-            icon={action.icon}
-            accessibilityLabel={action.accessibilityLabel}
-            onPress={action.onPress}
-            forceTextInputFocus={action.focusesInput ?? true}
-            // Without one of its own it keeps the id Paper gives it.
-            {...(action.testID === undefined ? null : { testID: action.testID })}
-          />
-        )
-      }
-      {...input}
-    />
+    // A tap anywhere on the field puts the cursor in it, the floated label on the outline
+    // included (Paper's field takes only taps on its input); its buttons keep their own presses.
+    <View
+      style={style}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => field.current?.focus()}
+    >
+      <TextInput
+        ref={field}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        left={icon === undefined ? undefined : <TextInput.Icon icon={icon} {...DECORATION} />}
+        right={
+          action === undefined ? undefined : (
+            <TextInput.Icon
+              icon={action.icon}
+              accessibilityLabel={action.accessibilityLabel}
+              onPress={action.onPress}
+              forceTextInputFocus={action.focusesInput ?? true}
+              // Without one of its own it keeps the id Paper gives it.
+              {...(action.testID === undefined ? null : { testID: action.testID })}
+            />
+          )
+        }
+        {...input}
+      />
+    </View>
   );
 }
