@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { createRoot } from 'test-renderer';
 
-import { AppScope, useContainer, useSelect, useWatch } from './app_scope';
+import { AppScope, useContainer, useSelect, useSelectEffect, useWatch } from './app_scope';
 import {
   futureProvider,
   overrideWithValue,
@@ -111,6 +111,59 @@ describe('useWatch', () => {
       await frame();
       expect(onRender).toHaveBeenCalledTimes(2);
       expect(screen.getByText('a 2')).toBeOnTheScreen();
+      container.dispose();
+    });
+
+    it('useSelectEffect hands over each change at the frame, and after each render, without one', async () => {
+      const pair = stateProvider(() => ({ a: 1, b: 1 }));
+      const container = new ProviderContainer();
+      const onRender = jest.fn();
+      const applied: number[] = [];
+      function WritesA(props: { label: string }) {
+        useSelectEffect(
+          pair,
+          (p) => p.a,
+          (a) => applied.push(a),
+        );
+        onRender();
+        return <Text>{props.label}</Text>;
+      }
+      const view = await render(
+        <AppScope container={container}>
+          <WritesA label="first" />
+        </AppScope>,
+      );
+      const controller = container.read(pair.controller);
+      const frame = () => act(() => jest.runOnlyPendingTimers());
+
+      await act(() => {
+        controller.state = { a: 2, b: 1 };
+        controller.state = { a: 3, b: 1 };
+      });
+      expect(applied).toEqual([1]);
+      await frame();
+      // Only what it selects counts, and a change moved back before the frame is none.
+      await act(() => {
+        controller.state = { a: 3, b: 2 };
+        controller.state = { a: 4, b: 2 };
+        controller.state = { a: 3, b: 2 };
+      });
+      await frame();
+      expect(applied).toEqual([1, 3]);
+      expect(onRender).toHaveBeenCalledTimes(1);
+
+      await view.rerender(
+        <AppScope container={container}>
+          <WritesA label="second" />
+        </AppScope>,
+      );
+      expect(applied).toEqual([1, 3, 3]);
+      await view.unmount();
+      await act(() => {
+        controller.state = { a: 9, b: 2 };
+      });
+      await frame();
+      expect(applied).toEqual([1, 3, 3]);
       container.dispose();
     });
   });

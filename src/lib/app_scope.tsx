@@ -108,6 +108,78 @@ export function useSelect<T, R>(
   return selected;
 }
 
+/**
+ * Keeps something the component draws itself in step with what `select` makes of the provider's
+ * value: `apply` gets that value after every render of the component, and whenever it changes
+ * (by `equals`) between renders, in the animation frame in which `useSelect` redraws, but without
+ * a render. For a part that writes a fast-changing value straight into what is on screen.
+ */
+export function useSelectEffect<T, R>(
+  p: Provider<T>,
+  select: (value: T) => R,
+  apply: (selected: R) => void,
+  equals: (a: R, b: R) => boolean = Object.is,
+): void {
+  const container = useContainer();
+  const [follower] = useState(() => new FrameFollower<R>());
+
+  useLayoutEffect(() => {
+    follower.follow(() => select(container.read(p)), apply, equals);
+    follower.bump();
+  });
+
+  useLayoutEffect(() => {
+    const stop = container.listen(p, () => redrawAtNextFrame(follower));
+    return () => {
+      stop();
+      pendingRedraws.delete(follower);
+    };
+  }, [container, p, follower]);
+}
+
+/** Work for the next animation frame: whether it is due, and doing it. */
+interface FrameWork {
+  stale(): boolean;
+  bump(): void;
+}
+
+/** What `useSelectEffect` last applied, and how to apply the value as it is now. */
+class FrameFollower<R> implements FrameWork {
+  private read: (() => R) | null = null;
+  private apply: (selected: R) => void = () => undefined;
+  private equals: (a: R, b: R) => boolean = Object.is;
+  private applied: { readonly value: R } | null = null;
+
+  follow(read: () => R, apply: (selected: R) => void, equals: (a: R, b: R) => boolean): void {
+    this.read = read;
+    this.apply = apply;
+    this.equals = equals;
+  }
+
+  stale(): boolean {
+    if (this.read === null) return false;
+    if (this.applied === null) return true;
+    try {
+      return !this.equals(this.read(), this.applied.value);
+    } catch {
+      return false;
+    }
+  }
+
+  bump(): void {
+    if (this.read === null) return;
+    let value: R;
+    try {
+      value = this.read();
+    } catch {
+      // A value that cannot be read is the component's own render to show; the frame goes on.
+      return;
+    }
+    this.applied = { value };
+    this.apply(value);
+  }
+}
+
 /** What a component drew, and how to tell whether the value has moved on since. */
 interface Drawn<R> {
   readonly selected: R;
@@ -118,7 +190,7 @@ interface Drawn<R> {
 // A redraw through an external store is a synchronous React update: fired from the frame
 // callback, React renders and commits in the microtask right after it, so the change is painted
 // in this frame rather than after it.
-class RedrawTick {
+class RedrawTick implements FrameWork {
   private count = 0;
   private readonly listeners = new Set<() => void>();
   private isStale: () => boolean = () => true;
@@ -147,10 +219,10 @@ class RedrawTick {
 }
 
 // One frame callback for every watch, so that all redraws of a frame make one commit.
-const pendingRedraws = new Set<RedrawTick>();
+const pendingRedraws = new Set<FrameWork>();
 let frameRequested = false;
 
-function redrawAtNextFrame(tick: RedrawTick): void {
+function redrawAtNextFrame(tick: FrameWork): void {
   pendingRedraws.add(tick);
   if (frameRequested) return;
   frameRequested = true;

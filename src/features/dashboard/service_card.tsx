@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode, type RefCallback } from 'react';
 import {
   I18nManager,
   Platform,
@@ -101,6 +101,19 @@ function useCardStyles(): CardStyles {
   return cardStyles(useAppTheme());
 }
 
+/**
+ * The elements that show what changes from one message to the next: the tap target (whose label
+ * says it all), the summary, the error line and each figure's caption and value, for a caller that
+ * writes new texts into them in place.
+ */
+export type CardTextSlot =
+  'target' | 'summary' | 'error' | { readonly figure: number; readonly part: 'label' | 'value' };
+
+export interface CardTextNodes {
+  /** The ref that hands over the element drawn for `slot`; the same function for the same slot. */
+  ref(slot: CardTextSlot): RefCallback<object>;
+}
+
 const StatusDot = memo(function StatusDot({ healthy }: { healthy: boolean }) {
   return <View testID="status-dot" style={healthy ? styles.dotOk : styles.dotCrit} />;
 });
@@ -113,8 +126,9 @@ const CardHeader = memo(function CardHeader(props: {
   title: string;
   summary: string;
   healthy: boolean;
+  nodes: CardTextNodes | undefined;
 }) {
-  const { icon, title, summary, healthy } = props;
+  const { icon, title, summary, healthy, nodes } = props;
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const look = cardStyles(theme);
@@ -128,7 +142,7 @@ const CardHeader = memo(function CardHeader(props: {
       {iconElement}
       <View style={styles.headings}>
         {titleElement}
-        <Text numberOfLines={1} style={look.summary}>
+        <Text ref={nodes?.ref('summary')} numberOfLines={1} style={look.summary}>
           {summary}
         </Text>
       </View>
@@ -137,35 +151,60 @@ const CardHeader = memo(function CardHeader(props: {
   );
 });
 
-const Figure = memo(function Figure(props: { label: string; value: string }) {
-  const { label, value } = props;
+const Figure = memo(function Figure(props: {
+  label: string;
+  value: string;
+  labelRef: RefCallback<object> | undefined;
+  valueRef: RefCallback<object> | undefined;
+}) {
+  const { label, value, labelRef, valueRef } = props;
   const look = useCardStyles();
-  const caption = useMemo(() => <Text style={look.caption}>{label}</Text>, [label, look]);
+  const caption = useMemo(
+    () => (
+      <Text ref={labelRef} style={look.caption}>
+        {label}
+      </Text>
+    ),
+    [label, labelRef, look],
+  );
   return (
     <View>
       {caption}
-      <Text style={look.value}>{value}</Text>
+      <Text ref={valueRef} style={look.value}>
+        {value}
+      </Text>
     </View>
   );
 });
 
 const Figures = memo(
-  function Figures({ metrics }: { metrics: readonly CardMetric[] }) {
+  function Figures(props: { metrics: readonly CardMetric[]; nodes: CardTextNodes | undefined }) {
+    const { metrics, nodes } = props;
     return (
       <View style={styles.figures}>
         {metrics.map((metric, index) => (
-          <Figure key={index} label={metric.label} value={metric.value} />
+          <Figure
+            key={index}
+            label={metric.label}
+            value={metric.value}
+            labelRef={nodes?.ref({ figure: index, part: 'label' })}
+            valueRef={nodes?.ref({ figure: index, part: 'value' })}
+          />
         ))}
       </View>
     );
   },
-  (a, b) => sameMetrics(a.metrics, b.metrics),
+  (a, b) => a.nodes === b.nodes && sameMetrics(a.metrics, b.metrics),
 );
 
-const ErrorLine = memo(function ErrorLine({ error }: { error: string }) {
+const ErrorLine = memo(function ErrorLine(props: {
+  error: string;
+  nodes: CardTextNodes | undefined;
+}) {
+  const { error, nodes } = props;
   const look = useCardStyles();
   return (
-    <Text style={look.error} testID="card-error">
+    <Text ref={nodes?.ref('error')} style={look.error} testID="card-error">
       {error}
     </Text>
   );
@@ -188,8 +227,8 @@ export const CardSurface = memo(function CardSurface({ children }: { children: R
  * element and nothing worked out afresh. In the browser it is a focusable button: Enter and Space
  * press it, and the page's focus ring draws round it, rounded as the surface.
  */
-function ServiceCardView(props: CardContent) {
-  const { name, title, icon, healthy, summary, metrics, error } = props;
+function ServiceCardView(props: CardContent & { nodes?: CardTextNodes }) {
+  const { name, title, icon, healthy, summary, metrics, error, nodes } = props;
   const router = useRouter();
   const look = useCardStyles();
   const open = useCallback(
@@ -199,15 +238,16 @@ function ServiceCardView(props: CardContent) {
 
   return (
     <Pressable
+      ref={nodes?.ref('target')}
       style={look.press}
       android_ripple={look.ripple}
       onPress={open}
       accessibilityRole="button"
       accessibilityLabel={cardLabel(props)}
     >
-      <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} />
-      {error !== null ? <ErrorLine error={error} /> : null}
-      {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} /> : null}
+      <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} nodes={nodes} />
+      {error !== null ? <ErrorLine error={error} nodes={nodes} /> : null}
+      {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} nodes={nodes} /> : null}
     </Pressable>
   );
 }
@@ -221,8 +261,12 @@ function sameMetrics(a: readonly CardMetric[] | null, b: readonly CardMetric[] |
   });
 }
 
-function sameContent(a: CardContent, b: CardContent): boolean {
+function sameContent(
+  a: CardContent & { nodes?: CardTextNodes },
+  b: CardContent & { nodes?: CardTextNodes },
+): boolean {
   return (
+    a.nodes === b.nodes &&
     a.name === b.name &&
     a.title === b.title &&
     a.icon === b.icon &&
@@ -233,7 +277,10 @@ function sameContent(a: CardContent, b: CardContent): boolean {
   );
 }
 
-/** One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed. */
+/**
+ * One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed.
+ * Given `nodes`, it hands over the elements of its changing texts (see `CardTextNodes`).
+ */
 export const ServiceCard = memo(ServiceCardView, sameContent);
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 // The screens' way to the live metrics feed.
 import { useCallback } from 'react';
 
-import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
+import { useContainer, useSelect, useSelectEffect, useWatch } from '../../lib/app_scope';
 import { feedStatusProvider, type FeedStatus } from './feed_status';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { trendRecorderProvider } from './trend_recorder';
@@ -28,6 +28,19 @@ export function useMetricsSelection<R>(
 ): R {
   useStartFeed();
   return useSelect(metricsProvider, select, equals);
+}
+
+/**
+ * Hands `apply` what `select` reads of the live snapshot after every render and whenever it
+ * changes in between, without a render: for a part that writes live values on screen itself.
+ */
+export function useMetricsEffect<R>(
+  select: (snapshot: MetricSnapshot) => R,
+  apply: (selected: R) => void,
+  equals?: (a: R, b: R) => boolean,
+): void {
+  useStartFeed();
+  useSelectEffect(metricsProvider, select, apply, equals);
 }
 
 /** Asks the server for a fresh snapshot; never fails. The function stays the same object. */
