@@ -6,6 +6,7 @@ import {
   dashboardCards,
   pushUntilShown,
   signIn,
+  settle,
   setUpJourneys,
   waitUntil,
 } from './fixture';
@@ -161,5 +162,34 @@ describe('dashboard', () => {
         (seen) => seen.label === label && seen.lines.join('|') === lines.join('|'),
       );
     }
+  });
+
+  it('a value written in place looks exactly as React draws the same reading', async () => {
+    const { page, appUrl, demo } = journey();
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    const dsm = card(page, 'DSM');
+    await dsm.waitFor();
+    await page.mouse.move(0, 0);
+    const reading = (error: string | null, cpu: number) => ({
+      healthy: error === null,
+      latency_ms: 2,
+      error,
+      data: { model: `DS${cpu}`, cpu_usage_pct: cpu, ram_pct: cpu + 1 },
+    });
+    const picture = async () => {
+      await settle(page);
+      return dsm.screenshot({ animations: 'disabled' });
+    };
+
+    // Only texts change: the browser writes them into the card's text elements.
+    await pushUntilShown(journey(), 'dsm', reading(null, 21), 'DS21');
+    await pushUntilShown(journey(), 'dsm', reading(null, 87), 'DS87');
+    const written = await picture();
+    // An error line comes and goes: React draws the card again, with the same reading.
+    await pushUntilShown(journey(), 'dsm', reading('e1', 30), 'DS30');
+    await pushUntilShown(journey(), 'dsm', reading(null, 87), 'DS87');
+    const drawn = await picture();
+    expect(written.equals(drawn)).toBe(true);
   });
 });
