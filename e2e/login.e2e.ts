@@ -148,12 +148,10 @@ describe('signing in', () => {
     const password = page.getByTestId('password');
     await password.waitFor();
 
-    // Label and icon are drawn over the field and hidden from assistive technology. Paper's field
-    // draws its label twice, in the focused and the unfocused colour: an unfocused field shows
-    // the second.
+    // Label and icon are drawn over the field and hidden from assistive technology.
     const cases: [string, Locator, string][] = [
-      ['the resting label', page.getByTestId('password-label-inactive'), 'password'],
-      ['the floated label', page.getByTestId('username-label-inactive'), 'username'],
+      ['the resting label', page.getByText('Password', { exact: true }), 'password'],
+      ['the floated label', page.getByText('Username', { exact: true }), 'username'],
       ['the leading icon', page.getByTestId('icon-cloud_outlined'), 'server-url'],
     ];
     for (const [what, target, field] of cases) {
