@@ -1,6 +1,18 @@
-// Two projects: components run under the Expo preset; pure modules and
-// integration tests against real local servers run in plain Node.
+// Three projects: components run under the Expo preset on React Native's renderer, their
+// browser twins (`*.web.test.tsx`) under the Expo web preset on react-dom in jsdom, and pure
+// modules and integration tests against real local servers in plain Node.
 const expoPreset = require('jest-expo/jest-preset');
+
+// Shared by both renderers' projects: axios' browser build would run on the preset's stubbed
+// fetch and never reach our local test servers; its Node build does real HTTP.
+const componentMappings = {
+  '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+  '^@react-native-async-storage/async-storage$':
+    '@react-native-async-storage/async-storage/jest/async-storage-mock',
+};
+const componentTransformIgnore = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/.*|@material-design-icons/.*))',
+];
 
 const nodeFakes = {
   '^expo-secure-store$': '<rootDir>/test/fakes/expo_secure_store.ts',
@@ -17,17 +29,19 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/.*|@material-design-icons/.*))',
-      ],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
+      transformIgnorePatterns: componentTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/test/setup_components.ts'],
-      moduleNameMapper: {
-        // axios' browser build would run on the preset's stubbed fetch and never reach our
-        // local test servers; its Node build does real HTTP.
-        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
-        '^@react-native-async-storage/async-storage$':
-          '@react-native-async-storage/async-storage/jest/async-storage-mock',
-      },
+      moduleNameMapper: componentMappings,
+    },
+    {
+      // The browser's own components, drawn by react-dom as the web build draws them.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
+      transformIgnorePatterns: componentTransformIgnore,
+      setupFilesAfterEnv: ['<rootDir>/test/setup_web.ts'],
+      moduleNameMapper: componentMappings,
     },
     {
       displayName: 'node',
