@@ -4,7 +4,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { preloadHttp } from './core/api';
-import type { ScreenTable } from './core/router';
+import type { BrokenPage, ScreenTable } from './core/router';
 import { useAppTheme, type AppTheme } from './core/theme';
 import { LoginScreen } from './features/auth/login_screen';
 import { Screen } from './ui/screen';
@@ -112,3 +112,6 @@ export const SCREENS: ScreenTable = {
   alerts: () => <AlertsPage />,
   settings: () => <SettingsPage />,
 };
+
+/** Drawn in place of a page that failed to draw; it comes with the later pages' script. */
+export const BROKEN_PAGE: BrokenPage = page((m) => m.BrokenRoutePage);

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
@@ -10,6 +10,7 @@ import {
   trendClockProvider,
   type MetricSnapshot,
 } from '../dashboard';
+import * as trends from './trends_section';
 
 // The live feed's value, set by each test as metric messages would set it.
 const snapshotState = stateProvider<MetricSnapshot>(() => initialSnapshot);
@@ -213,5 +214,52 @@ describe('service detail', () => {
     expect(screen.getByText('Raw data')).toBeOnTheScreen();
     expect(screen.queryByText('Xu hướng')).toBeNull();
     expect(charts()).toEqual([]);
+  });
+});
+
+// A page that fails to draw costs that page alone: the app bar and its back arrow stay, the
+// failure is logged once, and the dashboard below goes on working.
+describe('a detail page that fails to draw', () => {
+  let consoleError: jest.SpyInstance;
+  let failing = true;
+  beforeEach(() => {
+    failing = true;
+    consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const real = trends.TrendsSection;
+    jest.spyOn(trends, 'TrendsSection').mockImplementation((props) => {
+      if (failing) throw new Error('the trends cannot be drawn');
+      return real(props);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const card = () => screen.getByRole('button', { name: /^Caddy, 3 sites/ });
+
+  it('keeps its app bar and back arrow, draws again on "Thử lại", and leaves the dashboard usable', async () => {
+    const app = await renderSignedInApp([
+      overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
+    ]);
+    await publish(app, { caddy: '{"healthy": true, "data": {"site_count": 3}}' });
+    await fireEvent.press(card());
+
+    expect(await screen.findByText('Không hiển thị được trang này')).toBeOnTheScreen();
+    expect(screen.getByText('caddy')).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(app.router.stack).toEqual(['/dashboard']);
+    await publish(app, { caddy: '{"healthy": true, "data": {"site_count": 3}, "latency_ms": 2}' });
+    await fireEvent.press(card());
+    expect(await screen.findByText('Không hiển thị được trang này')).toBeOnTheScreen();
+    expect(app.router.stack).toEqual(['/dashboard', '/service/caddy']);
+    expect(consoleError).toHaveBeenCalledTimes(2);
+
+    failing = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
+    expect(await screen.findByText('Raw data')).toBeOnTheScreen();
+    expect(screen.queryByText('Không hiển thị được trang này')).toBeNull();
+    await act(async () => app.router.back());
+    expect(card()).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(2);
   });
 });
