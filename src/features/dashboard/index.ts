@@ -43,4 +43,5 @@ export {
   type TrendSeries,
   type TrendUnit,
 } from './trend_recorder';
+export { trendReadings, type TrendReading } from './trend_series';
 export { useTrends, type Trends } from './use_trends';

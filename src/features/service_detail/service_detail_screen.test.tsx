@@ -1,13 +1,24 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
-import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
+import { COLLECTORS, RUNS, payload as anyPayload } from '../../../test/json_arbitraries';
+import {
+  decodeJson,
+  encodeIndented,
+  isJsonObject,
+  member,
+  plainText,
+  type JsonObject,
+} from '../../lib/json';
 import { overrideWith, overrideWithValue, stateProvider } from '../../lib/providers';
 import {
+  formatInUnit,
   initialSnapshot,
   metricsProvider,
   trendClockProvider,
+  trendReadings,
   type MetricSnapshot,
 } from '../dashboard';
 import * as trends from './trends_section';
@@ -261,5 +272,94 @@ describe('a detail page that fails to draw', () => {
     await act(async () => app.router.back());
     expect(card()).toBeOnTheScreen();
     expect(consoleError).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the detail page of any payload', () => {
+  /** The text of each block of the raw data drawn now. */
+  const rawNodes = () =>
+    screen
+      .getByTestId('raw-data')
+      .children.flatMap((child) => (typeof child === 'string' ? [] : [child as TestInstance]))
+      .filter((node) => node.props.selectable === true);
+  const rawBlocks = () => rawNodes().map(textOf);
+
+  const rowValue = (label: string) => {
+    const [found] = screen.queryAllByText(label, { exact: true });
+    const value = (found?.parent as TestInstance | undefined)?.children[1];
+    return found === undefined
+      ? undefined
+      : typeof value === 'string'
+        ? value
+        : textOf(value as TestInstance);
+  };
+
+  // Found by the property below: a payload with no data at all blanked the app once its raw
+  // data was laid out ("Too many re-renders").
+  it.each(['{}', '{"healthy": true, "latency_ms": 3, "error": null}', '{"data": 5}'])(
+    'shows the raw data of %s once laid out, and nothing breaks',
+    async (json) => {
+      await openDetail('/service/proxmox', { proxmox: json });
+      for (const node of rawNodes()) {
+        await act(async () => {
+          node.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 21 } } });
+        });
+      }
+      expect(rawBlocks()).toEqual([json === '{"data": 5}' ? '5' : 'null']);
+      expect(screen.queryByText('Không hiển thị được trang này')).toBeNull();
+    },
+  );
+
+  it('shows its rows, its trends and its raw data as received, and follows it without a loop', async () => {
+    const app = await renderSignedInApp([
+      overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
+      overrideWithValue(trendClockProvider, clock),
+    ]);
+    let shown = '';
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...COLLECTORS), anyPayload, async (name, p) => {
+        await act(() => {
+          const was = app.container.read(snapshotState);
+          app.container.read(snapshotState.controller).state = was.copyWith(name, p);
+        });
+        const location = `/service/${name}`;
+        if (shown !== location) {
+          await act(async () => app.router.go(location));
+          shown = location;
+        }
+        await nextFrame();
+
+        expect(rowValue('Healthy')).toBe(plainText(member(p, 'healthy')));
+        expect(rowValue('Latency')).toBe(`${plainText(member(p, 'latency_ms'))} ms`);
+        const error = member(p, 'error');
+        expect(rowValue('Error')).toBe(error === null ? undefined : plainText(error));
+
+        // The raw data is laid out as a phone would, which redraws it.
+        for (const node of rawNodes()) {
+          await act(async () => {
+            node.props.onLayout({
+              nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 41 } },
+            });
+          });
+        }
+
+        const json = encodeIndented(member(p, 'data'));
+        const oneBlock = json.length <= 8_000 && json.split('\n').length <= 64;
+        await waitFor(() => {
+          const blocks = rawBlocks();
+          if (oneBlock) expect(blocks).toEqual([json]);
+          else expect(json.startsWith(blocks[0] ?? '-')).toBe(true);
+        });
+
+        const charts = screen
+          .queryAllByRole('image')
+          .map((c) => String(c.props.accessibilityLabel));
+        for (const r of trendReadings(name, p)) {
+          const current = `${r.label}: hiện tại ${formatInUnit(r.value, r.unit)},`;
+          expect(charts.some((c) => c.startsWith(current))).toBe(true);
+        }
+      }),
+      { numRuns: RUNS.rendered },
+    );
   });
 });
