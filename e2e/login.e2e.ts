@@ -12,13 +12,16 @@ import {
   test,
 } from './fixture';
 
-/** A mouse press in the middle of what `target` draws, held for `holdMs`, wherever it lands. */
+/**
+ * A mouse press in the middle of what `target` draws, wherever it lands, held while the page's
+ * clock (installed by the journey) moves on `holdMs`.
+ */
 async function pressAt(page: Page, target: Locator, holdMs = 0): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('nothing drawn to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  if (holdMs > 0) await page.clock.runFor(holdMs);
   await page.mouse.up();
 }
 
@@ -151,6 +154,7 @@ test.describe('signing in', () => {
     journey,
   }) => {
     const { page, appUrl } = journey;
+    await page.clock.install();
     await page.goto(appUrl);
     const password = page.getByTestId('password');
     await password.waitFor();

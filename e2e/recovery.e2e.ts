@@ -11,6 +11,7 @@ import {
   dashboardCards,
   expect,
   pushUntilShown,
+  settle,
   signIn,
   test,
   waitUntil,
@@ -189,6 +190,7 @@ test.describe('recovering the live picture', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
+    await page.clock.install();
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await pushUntilShown(journey, 'caddy', caddy(7601), '7601 sites');
@@ -200,8 +202,10 @@ test.describe('recovering the live picture', () => {
       (n) => n === 0,
     );
     const attempts = snapshotRequests(journey);
-    // Longer than the first two waits of a feed that would be retrying.
-    await page.waitForTimeout(3500);
+    // Longer than the first two waits of a feed that would be retrying, and a frame after them
+    // for a request they would have made.
+    await page.clock.runFor(3500);
+    await settle(page);
     expect(snapshotRequests(journey)).toBe(attempts);
     expect(demo.stats().wsConnections).toBe(1);
 
