@@ -2,6 +2,11 @@
 // for every test a fresh demo server and a fresh browser context (`journey`), so every journey
 // starts like a first install. A file picks its demo server's settings and its web build with
 // `test.use({ journeyOptions: …, webBuild: … })`.
+//
+// A journey written for the former jest fixture ports by hand in four steps: `const journey =
+// setUpJourneys(options, build)` becomes `test.use({ journeyOptions: options, webBuild: build })`;
+// `describe` / `it(name, async () => …)` become `test.describe` / `test(name, async ({ journey })
+// => …)`; `journey()` becomes `journey`; `test` and `expect` come from this module.
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
