@@ -35,6 +35,9 @@ export function workerScript(source = readFileSync(SOURCE, 'utf8')): string {
     throw new Error(`${SOURCE} imports a module at run time; the worker cannot load it`);
   }
   // The compiled module starts with its 'use strict' directive, so it holds in the function.
+  if (!outputText.startsWith('"use strict";')) {
+    throw new Error(`${SOURCE} did not compile to a strict-mode script`);
+  }
   return [
     '(function (exports) {',
     outputText.trim(),
