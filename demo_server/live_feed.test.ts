@@ -13,6 +13,7 @@ import {
   openWs,
   refusedStatus,
   seen,
+  serveForTests,
   start,
   until,
   wsUrl,
@@ -22,12 +23,8 @@ import {
 describe('demo server WebSocket', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server.close());
+  serveForTests((s) => (server = s));
   afterEach(() => {
-    server.faults.reset();
     server.faults.dropWebSockets();
   });
 

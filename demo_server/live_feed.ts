@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { RouteFaults, Switches } from './controls';
+import type { RouteFaults, Switches } from './faults';
 import { MAX_BODY_BYTES, rejectUpgrade } from './http_io';
 import { COLLECTOR_ORDER, isoTime, type Lab } from './lab';
 import type { TokenEvent, TokenTable } from './tokens';

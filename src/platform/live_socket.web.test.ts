@@ -22,14 +22,19 @@ class InProcessWorker implements SocketWorker {
       if (Array.isArray(copy)) this.batches.push(copy);
       setImmediate(() => this.onmessage?.({ data: copy }));
     };
-    // The program assigns its handler to the global `onmessage`, a parameter here.
-    const program = new Function(
-      'postMessage',
-      'WebSocket',
-      'onmessage',
-      `${SOCKET_HOST_SCRIPT}\nreturn onmessage;`,
-    ) as (post: unknown, ws: unknown, slot: null) => (event: { data: unknown }) => void;
-    this.deliver = program(post, WebSocket, null);
+    // The program reaches the worker's globals through `self`, this object here.
+    const scope: {
+      postMessage: (data: unknown) => void;
+      WebSocket: typeof WebSocket;
+      onmessage: ((event: { data: unknown }) => void) | null;
+    } = {
+      postMessage: post,
+      WebSocket,
+      onmessage: null,
+    };
+    const program = new Function('self', SOCKET_HOST_SCRIPT) as (self: object) => void;
+    program(scope);
+    this.deliver = (event) => scope.onmessage?.(event);
   }
 
   postMessage(message: unknown): void {

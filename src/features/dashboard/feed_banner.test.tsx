@@ -153,7 +153,10 @@ describe('the feed banner', () => {
     await act(async () => router.push('/service/caddy'));
     await until(() => router.location === '/service/caddy');
     await frame();
-    expect(screen.getAllByText(LOST).length).toBeGreaterThan(0);
+    // The dashboard stays mounted under the detail page, hidden with its banner: the one banner
+    // seen is the detail page's own.
+    expect(screen.getAllByText(LOST, { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByText(LOST)).toBeVisible();
     expect(screen.getByText('Raw data')).toBeOnTheScreen();
   });
 

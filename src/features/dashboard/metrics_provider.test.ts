@@ -248,20 +248,26 @@ describe('snapshot and messages', () => {
       '/metrics/snapshot',
       reply(200, '{"collectors":{"proxmox":{"healthy":true},"ping":{"latency_ms":1.0}}}'),
     );
+    const started = Date.now();
     const { container: c } = startFeed({ token: 'a b&c=d/+é' });
     const first = await snapshotWhere(c, (s) => s.collectors.size === 2);
     expect(names(first)).toEqual(['proxmox', 'ping']);
     expect(summaryOf(first, 'ping')).toBe('{"latency_ms":1.0}');
-    expect(first.updatedAt.getTime()).toBeGreaterThan(0);
+    // Dated when it was applied: not before the feed started, not later than now.
+    expect(first.updatedAt.getTime()).toBeGreaterThanOrEqual(started);
+    expect(first.updatedAt.getTime()).toBeLessThanOrEqual(Date.now());
 
     const connection = await server.waitForConnection(1);
     expect(connection.token).toBe('a b&c=d/+é');
+    const sent = Date.now();
     connection.send('{"type":"metric","collector":"proxmox","payload":{"healthy":false}}');
     connection.send('{"type":"metric","collector":"dsm","payload":{"data":{}}}');
     const last = await snapshotWhere(c, (s) => s.collectors.has('dsm'));
     expect(names(last)).toEqual(['proxmox', 'ping', 'dsm']);
     expect(summaryOf(last, 'proxmox')).toBe('{"healthy":false}');
     expect(last.updatedAt).not.toBe(first.updatedAt);
+    expect(last.updatedAt.getTime()).toBeGreaterThanOrEqual(sent);
+    expect(last.updatedAt.getTime()).toBeLessThanOrEqual(Date.now());
   });
 
   it('lets a later snapshot replace the whole map, dropping what only a message brought', async () => {
