@@ -1,13 +1,14 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   PASSWORD,
   dashboardCards,
   screenshot,
   settle,
-  setUpJourneys,
   signIn,
+  test,
   waitUntil,
+  expect,
 } from './fixture';
 
 // Narrow phones, from the smallest in use to a common one: two columns of cards, whose subtitles
@@ -36,29 +37,33 @@ function columns(page: Page): Promise<number> {
     .evaluateAll((nodes) => new Set(nodes.map((n) => n.getBoundingClientRect().x)).size);
 }
 
-describe.each([
+for (const [labName, lab] of [
   ['the home lab', 'home'],
   ['the office lab', 'office'],
-] as const)('card subtitles with %s', (_, lab) => {
-  // No pushes: the texts stay as the snapshot gives them while they are measured.
-  const journey = setUpJourneys({ pushIntervalMs: 0, lab });
+] as const) {
+  test.describe(`card subtitles with ${labName}`, () => {
+    // No pushes: the texts stay as the snapshot gives them while they are measured.
+    test.use({ journeyOptions: { pushIntervalMs: 0, lab } });
 
-  it.each(WIDTHS)('are whole at %s px, in two columns', async (width) => {
-    const { page, demo } = journey();
-    await page.setViewportSize({ width, height: 740 });
-    await page.goto(journey().appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await waitUntil(
-      page,
-      () => dashboardCards(page).count(),
-      (n) => n === 7,
-    );
-    await settle(page);
+    for (const width of WIDTHS) {
+      test(`are whole at ${width} px, in two columns`, async ({ journey }) => {
+        const { page, demo } = journey;
+        await page.setViewportSize({ width, height: 740 });
+        await page.goto(journey.appUrl);
+        await signIn(page, demo.url, PASSWORD);
+        await waitUntil(
+          page,
+          () => dashboardCards(page).count(),
+          (n) => n === 7,
+        );
+        await settle(page);
 
-    expect(await columns(page)).toBe(2);
-    const found = await summaries(page);
-    expect(found).toHaveLength(7);
-    expect(found.filter((s) => s.cut)).toEqual([]);
-    if (lab === 'home' && width === 320) await screenshot(page, 'dashboard_320px');
+        expect(await columns(page)).toBe(2);
+        const found = await summaries(page);
+        expect(found).toHaveLength(7);
+        expect(found.filter((s) => s.cut)).toEqual([]);
+        if (lab === 'home' && width === 320) await screenshot(page, 'dashboard_320px');
+      });
+    }
   });
-});
+}

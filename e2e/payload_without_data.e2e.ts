@@ -1,7 +1,7 @@
-import { PASSWORD, card, pushUntilShown, setUpJourneys, signIn } from './fixture';
+import { PASSWORD, card, expect, pushUntilShown, signIn, test } from './fixture';
 
 // The lab pushes nothing of its own, so what is pushed here stays on the cards.
-const journey = setUpJourneys({ pushIntervalMs: 0 });
+test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
 // Payloads whose data is missing or not an object: the card shows what its rules make of them,
 // and the detail page prints the data as it is ("null" when there is none).
@@ -13,15 +13,17 @@ const CASES = [
   ['tcp_probe', 'Ports', { healthy: false, data: 'offline' }, '?', '"offline"'],
 ] as const;
 
-describe('a payload without a data object', () => {
-  it('opens its detail page, with the raw data as sent, and the app stays whole', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('a payload without a data object', () => {
+  test('opens its detail page, with the raw data as sent, and the app stays whole', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
 
     for (const [collector, title, payload, summary, raw] of CASES) {
       const cardName = new RegExp(`^${title}, ${summary.replace('?', '\\?')}, `);
-      await pushUntilShown(journey(), collector, payload, summary);
+      await pushUntilShown(journey, collector, payload, summary);
       await page.getByRole('button', { name: cardName }).waitFor();
       await card(page, title).click();
 
@@ -37,6 +39,6 @@ describe('a payload without a data object', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL(`${appUrl}/dashboard`);
     }
-    expect(journey().pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   });
 });
