@@ -11,7 +11,8 @@ export type { LiveSocket } from './live_socket_types';
 
 type HostEvent =
   | readonly [id: number, kind: 'open' | 'error' | 'close']
-  | readonly [id: number, kind: 'message', data: string];
+  /** null for a frame that is not text: it carries no data the app reads, only a sign of life. */
+  | readonly [id: number, kind: 'message', data: string | null];
 
 // A method type, so that `Worker`'s handler slots (which take its own event types) fit.
 type Slot<E> = { bivarianceHack(event: E): void }['bivarianceHack'] | null;

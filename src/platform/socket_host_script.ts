@@ -3,7 +3,7 @@
 // without imports, since it runs as it stands.
 //
 // To the page (one message per batch): an array of events, each [id, 'open' | 'error' | 'close']
-// or [id, 'message', text], in the order they happened across all sockets.
+// or [id, 'message', text or null], in the order they happened across all sockets.
 // From the page: { op: 'open', id, url }, { op: 'close', id }, and { op: 'ready' } once the page
 // has handled a batch. The next batch goes out only after that, so while the page is busy the
 // messages gather here and reach it together, instead of one task each.
@@ -36,8 +36,9 @@ function open(id, url) {
   }
   sockets.set(id, ws);
   ws.onopen = function () { emit([id, 'open']); };
-  // The app reads text messages only.
-  ws.onmessage = function (e) { if (typeof e.data === 'string') emit([id, 'message', e.data]); };
+  // The app reads text messages only; any other frame is still handed on, without its data, as a
+  // sign that the connection lives.
+  ws.onmessage = function (e) { emit([id, 'message', typeof e.data === 'string' ? e.data : null]); };
   ws.onerror = function () { emit([id, 'error']); };
   ws.onclose = function () { sockets.delete(id); emit([id, 'close']); };
 }
