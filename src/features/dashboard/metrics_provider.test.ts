@@ -612,6 +612,18 @@ describe('a snapshot that fails', () => {
     },
   );
 
+  it('at the start is asked for beside the connection: one held does not hold the connection', async () => {
+    fakeTimers();
+    const held = server.hold('GET', '/metrics/snapshot');
+    const { container: c } = startFeed();
+    const connection = await liveConnection(c, 1);
+    expect(snapshotRequests()).toBe(1);
+    connection.send({ type: 'metric', collector: 'ping', payload: {} });
+    await snapshotWhere(c, (s) => s.collectors.has('ping'));
+    held.answerNext(reply(200, '{"collectors":{"proxmox":{},"ping":{}}}'));
+    await snapshotWhere(c, (s) => s.collectors.size === 2);
+  });
+
   it('on a reconnect holds the connection until the snapshot settles, at most 15 s', async () => {
     fakeTimers();
     const { container: c } = startFeed();
