@@ -29,6 +29,9 @@
 // | startListening()         | (in-process only)            | listens again on the same port      |
 // | dropWebSockets()         | drop-ws {}                   | cuts every feed connection; new     |
 // |                          |                              | ones are taken                      |
+// | silenceWebSockets()      | silence-ws {}                | the feed connections open now stay  |
+// |                          |                              | open but are sent nothing more; new |
+// |                          |                              | ones are served as usual            |
 // | refuseFeed(on)           | refuse-feed {"on": b}        | the feed's upgrade is answered 503  |
 // |                          |                              | with a JSON detail                  |
 // | closeFeedAtOnce(on)      | close-feed-at-once {"on": b} | the feed accepts each connection    |
@@ -113,6 +116,7 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
     stopListening: () => listener.stop(),
     startListening: () => listener.start(),
     dropWebSockets: () => feed.dropAll(),
+    silenceWebSockets: () => feed.silenceAll(),
     refuseFeed: (on) => {
       switches.refusingFeed = on;
     },
@@ -214,6 +218,9 @@ export function createControlHandler(
         break;
       case 'drop-ws':
         faults.dropWebSockets();
+        break;
+      case 'silence-ws':
+        faults.silenceWebSockets();
         break;
       case 'fail-route': {
         const { method, path } = routeArgs();

@@ -142,6 +142,11 @@ export interface DemoServerFaults {
   /** Listens again on the same port; fails when another program has taken it meanwhile. */
   startListening(): Promise<void>;
   dropWebSockets(): void;
+  /**
+   * The feed connections open now stay open but are sent nothing more (no metric, alert or
+   * heartbeat); connections opened later are served as usual.
+   */
+  silenceWebSockets(): void;
   /** While on, the feed's upgrade is answered 503. */
   refuseFeed(on: boolean): void;
   /** While on, the feed accepts each connection and closes it at once (code 1011). */

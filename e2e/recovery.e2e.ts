@@ -1,6 +1,6 @@
 // Faults the live picture must own up to and recover from by itself: the server gone and back,
 // an access token that runs out, a server that forgot its sessions, a move to another server,
-// a hidden page, and a snapshot that cannot be read.
+// and a hidden page. (A snapshot that cannot be read keeps nothing shut: see live_feed.e2e.ts.)
 import type { Page } from '@playwright/test';
 
 import { startDemoServer } from '../demo_server/server';
@@ -20,8 +20,8 @@ import {
 
 const LOST = 'Mất kết nối tới máy chủ';
 const ENDED = 'Phiên đăng nhập đã hết hạn';
-/** The banner is drawn in the frame after the feed notices; this is the bound users are promised. */
-const BANNER_TIMEOUT = 3_000;
+/** The banner speaks once 3 s have passed without a connection; this leaves room on a busy machine. */
+const BANNER_TIMEOUT = 8_000;
 /** The waits between attempts grow 1, 2, 4 … s; this covers several on a busy machine. */
 const RECOVER_TIMEOUT = 30_000;
 
@@ -165,6 +165,10 @@ test.describe('recovering the live picture', () => {
       // The session was the first server's: the second one refuses it.
       await text(page, ENDED).waitFor({ timeout: RECOVER_TIMEOUT });
       expect(await dashboardCards(page).count()).toBe(0);
+      // Nothing more will come: the banner and its action alone, no spinner.
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      await page.waitForTimeout(2000);
+      expect(await page.getByRole('progressbar').count()).toBe(0);
       await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
       await signIn(page, office.url, PASSWORD);
       await card(page, 'Proxmox').filter({ hasText: 'px-office-a' }).waitFor();
@@ -213,33 +217,5 @@ test.describe('recovering the live picture', () => {
     await pushUntilShown(journey, 'caddy', caddy(7602), '7602 sites');
     expect(demo.stats()).toMatchObject({ wsConnections: 2, openWebSockets: 1 });
     expect(await text(page, LOST).count()).toBe(0);
-  });
-
-  test('keeps the last cards and says it is not live while the snapshot cannot be read', async ({
-    journey,
-  }) => {
-    const { page, appUrl, demo } = journey;
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(7701), '7701 sites');
-
-    demo.faults.garbleSnapshot(true);
-    demo.faults.dropWebSockets();
-    await text(page, LOST).waitFor({ timeout: BANNER_TIMEOUT });
-    const before = snapshotRequests(journey);
-    await waitUntil(
-      page,
-      async () => snapshotRequests(journey),
-      (n) => n >= before + 2,
-      RECOVER_TIMEOUT,
-    );
-    expect(await text(page, LOST).isVisible()).toBe(true);
-    expect(await dashboardCards(page).count()).toBe(7);
-    expect(demo.stats().openWebSockets).toBe(0);
-
-    demo.faults.garbleSnapshot(false);
-    await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
-    await pushUntilShown(journey, 'caddy', caddy(7702), '7702 sites');
-    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -76,7 +76,7 @@ describe('sockets held by the socket worker', () => {
   });
   afterEach(() => server.close());
 
-  it('hands every text message over in order, a backlog in bounded batches', async () => {
+  it('hands every frame over in order (one that is not text without its data), a backlog in bounded batches', async () => {
     const seen = watched(host.open(wsUrl()));
     const connection = await server.waitForConnection(1);
     await until(() => seen.includes('open'));
@@ -86,7 +86,7 @@ describe('sockets held by the socket worker', () => {
     connection.send('last');
     await until(() => seen.includes('m:last'));
 
-    expect(seen).toEqual(['open', ...texts.map((t) => `m:${t}`), 'm:last']);
+    expect(seen).toEqual(['open', ...texts.map((t) => `m:${t}`), 'm:null', 'm:last']);
     const sizes = worker.batches.map((batch) => batch.length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(SOCKET_HOST_BATCH_LIMIT);
     // The messages that came while the page was busy reached it together.

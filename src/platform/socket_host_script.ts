@@ -41,8 +41,7 @@ function hostSockets(scope, batchLimit) {
         sockets.set(id, ws);
         ws.onopen = () => emit([id, 'open']);
         ws.onmessage = (event) => {
-            if (typeof event.data === 'string')
-                emit([id, 'message', event.data]);
+            emit([id, 'message', typeof event.data === 'string' ? event.data : null]);
         };
         ws.onerror = () => emit([id, 'error']);
         ws.onclose = () => {

@@ -5,7 +5,7 @@
 // given.
 //
 // To the page (one message per batch): an array of events, each [id, 'open' | 'error' | 'close']
-// or [id, 'message', text], in the order they happened across all sockets.
+// or [id, 'message', text or null], in the order they happened across all sockets.
 // From the page: { op: 'open', id, url }, { op: 'close', id }, and { op: 'ready' } once the page
 // has handled a batch. The next batch goes out only after that, so while the page is busy the
 // messages gather here and reach it together, instead of one task each.
@@ -16,7 +16,8 @@ export const SOCKET_HOST_BATCH_LIMIT = 64;
 /** One event of a hosted socket, as the page receives it. */
 export type HostEvent =
   | readonly [id: number, kind: 'open' | 'error' | 'close']
-  | readonly [id: number, kind: 'message', data: string];
+  /** null for a frame that is not text: it carries no data the app reads, only a sign of life. */
+  | readonly [id: number, kind: 'message', data: string | null];
 
 /** What the page asks of the worker. */
 export type PageRequest =
@@ -69,9 +70,10 @@ export function hostSockets(scope: SocketHostScope, batchLimit: number): void {
     }
     sockets.set(id, ws);
     ws.onopen = () => emit([id, 'open']);
-    // The app reads text messages only.
+    // The app reads text messages only; any other frame is still handed on, without its data, as
+    // a sign that the connection lives.
     ws.onmessage = (event) => {
-      if (typeof event.data === 'string') emit([id, 'message', event.data]);
+      emit([id, 'message', typeof event.data === 'string' ? event.data : null]);
     };
     ws.onerror = () => emit([id, 'error']);
     ws.onclose = () => {
