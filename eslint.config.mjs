@@ -40,9 +40,28 @@ const boundaryZones = [
     message: 'Shared UI pieces do not know the features.',
   },
   {
-    target: [layer('core'), layer('lib'), layer('platform'), layer('ui')],
+    target: layer('ui'),
+    from: layer('platform'),
+    message: 'Shared UI pieces reach the platform only through src/core.',
+  },
+  {
+    target: layer('core'),
+    from: layer('ui'),
+    message: 'src/core sits below the UI pieces: it draws nothing of src/ui.',
+  },
+  {
+    target: [
+      ...['core', 'lib', 'platform', 'ui'].map(layer),
+      // A feature's tests may render the whole app.
+      './src/features/**/!(*.test).{ts,tsx}',
+    ],
     from: rootFiles,
     message: 'Only the entry point imports the app root.',
+  },
+  {
+    target: ['./src', './test', './e2e', './demo_server', './bench', './scripts'],
+    from: './index.ts',
+    message: 'index.ts is the entry point: nothing imports it.',
   },
   // A feature is reached from outside only through its index.ts; the app root also mounts its
   // screens (kept out of index.ts so that state-only importers do not pull in React Native views).

@@ -2,7 +2,7 @@
 // field that shows on the card replaced by the message's sequence number, and the pattern that
 // finds that number again in the card's text on screen.
 
-import { Lab, type CollectorName, type JsonObject } from '../demo_server/lab';
+import { CARD_ORDER, Lab, type CollectorName, type JsonObject } from '../demo_server/lab';
 
 export interface BenchCollector {
   readonly name: CollectorName;
@@ -91,17 +91,6 @@ const MARKERS: Record<
     },
   },
 };
-
-/** In the app's card order. */
-export const CARD_ORDER = [
-  'proxmox',
-  'ping',
-  'adguard',
-  'jellyfin',
-  'caddy',
-  'tcp_probe',
-  'dsm',
-] as const satisfies readonly CollectorName[];
 
 export function benchCollectors(seed = 1): readonly BenchCollector[] {
   const lab = new Lab({ seed });

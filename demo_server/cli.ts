@@ -1,5 +1,6 @@
 // The demo server's command line: flags and environment variables into server options, the help
-// text and the start banner. One table drives the parser and the help, so they cannot drift.
+// text and the start banner. One table (FLAGS) drives the parser, the environment variables and
+// the help, so they cannot drift: a new setting is one more row.
 
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
@@ -10,123 +11,194 @@ import type { DemoServerOptions } from './server';
 
 export class UsageError extends Error {}
 
-interface FlagInfo {
+/** What the flags set: the server's options, the password given or not yet. */
+type Draft = Omit<DemoServerOptions, 'password'> & { password?: string };
+
+/** One flag: its help, its environment variable, and how its text sets the server's options. */
+interface Flag {
   /** Name of the value in the help, e.g. "SECONDS"; none for a switch. */
   arg?: string;
+  /** The environment variable that stands in for the flag. */
   env?: string;
+  /** How the help writes the variable's value, when it says more than its name. */
+  envForm?: string;
+  /** Given once per value; its variable holds the values comma separated. */
+  list?: true;
+  short?: string;
+  /** The default, as the help says it. */
   default: string;
   text: string;
+  /** Sets the options from the flag's text or, without the flag, the variable's. */
+  set?: (draft: Draft, text: string) => void;
 }
 
-const FLAGS = {
+function given(raw: string | undefined): string | undefined {
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function numberSetting(name: string, raw: string, min: number): number {
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min)
+    throw new UsageError(`${name} must be a number of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+function integerSetting(name: string, raw: string, min: number): number {
+  const n = numberSetting(name, raw, min);
+  if (!Number.isInteger(n)) throw new UsageError(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+const secondsSetting = (name: string, raw: string, min: number): number =>
+  numberSetting(name, raw, min) * 1000;
+
+function labSetting(raw: string): LabName {
+  const name = LAB_NAMES.find((n) => n === raw);
+  if (name === undefined)
+    throw new UsageError(`lab must be ${LAB_NAMES.join(' or ')}, not "${raw}"`);
+  return name;
+}
+
+function originsSetting(raw: string): string[] {
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    try {
+      normalizeOrigin(origin);
+    } catch (err) {
+      throw new UsageError(`allow-origin: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return origins;
+}
+
+function switchSetting(raw: string): boolean {
+  return /^(1|true|yes|on)$/i.test(raw.trim());
+}
+
+/** Every flag, in the order the help lists them. */
+const FLAGS: Readonly<Record<string, Flag>> = {
   host: {
     arg: 'ADDR',
     env: 'QUARVO_DEMO_HOST',
     default: '127.0.0.1',
     text: 'address to listen on; 0.0.0.0 makes the server reachable from other machines',
+    set: (d, v) => (d.host = v),
   },
   port: {
     arg: 'N',
     env: 'QUARVO_DEMO_PORT',
     default: '8787',
     text: 'port to listen on; 0 picks a free one',
+    set: (d, v) => {
+      const port = numberSetting('port', v, 0);
+      if (!Number.isInteger(port) || port > 65535) {
+        throw new UsageError(`port must be an integer from 0 to 65535, not "${v}"`);
+      }
+      d.port = port;
+    },
   },
   user: {
     arg: 'NAME',
     env: 'QUARVO_DEMO_USER',
     default: 'admin',
     text: 'user name to sign in with',
+    set: (d, v) => (d.username = v),
   },
   password: {
     arg: 'TEXT',
     env: 'QUARVO_DEMO_PASSWORD',
     default: 'generated for each run and printed',
     text: 'password to sign in with; prefer the environment variable, since other users see flags in the process list',
+    set: (d, v) => (d.password = v),
   },
   'access-ttl': {
     arg: 'SECONDS',
     env: 'QUARVO_DEMO_ACCESS_TTL',
     default: '300',
     text: 'lifetime of an access token; an open live-feed connection is closed with code 4001 (and a reason) when the token it was opened with expires or is revoked',
+    set: (d, v) => (d.accessTtlMs = secondsSetting('access-ttl', v, 1)),
   },
   'refresh-ttl': {
     arg: 'SECONDS',
     env: 'QUARVO_DEMO_REFRESH_TTL',
     default: '2592000 (30 days)',
     text: 'lifetime of a refresh token; a spent one that comes back revokes every token of its sign-in',
+    set: (d, v) => (d.refreshTtlMs = secondsSetting('refresh-ttl', v, 1)),
   },
   'allow-origin': {
     arg: 'ORIGIN',
-    env: 'QUARVO_DEMO_ALLOW_ORIGINS (comma separated)',
+    env: 'QUARVO_DEMO_ALLOW_ORIGINS',
+    envForm: ' (comma separated)',
+    list: true,
     default: 'http://localhost:8081 and http://127.0.0.1:8081 only',
     text: 'one more web origin (scheme://host:port) whose pages may call the server and its fault controls, e.g. the web app on another port or opened by its network address; repeat the flag for more',
+    set: (d, v) => (d.allowOrigins = originsSetting(v)),
   },
   'login-attempts': {
     arg: 'N',
     env: 'QUARVO_DEMO_LOGIN_ATTEMPTS',
     default: '10',
     text: 'wrong passwords per client address within a minute; the next ones get 429 until the minute is over',
+    set: (d, v) => (d.loginAttempts = integerSetting('login-attempts', v, 1)),
   },
   'ws-buffer-limit': {
     arg: 'BYTES',
     env: 'QUARVO_DEMO_WS_BUFFER_LIMIT',
     default: '1048576',
     text: 'unsent data at which a live-feed client that does not read is cut off',
+    set: (d, v) => (d.maxWsBufferedBytes = integerSetting('ws-buffer-limit', v, 1)),
   },
   'ping-interval': {
     arg: 'SECONDS',
     env: 'QUARVO_DEMO_PING_INTERVAL',
     default: '30',
     text: 'time between pings on the live feed; a client that missed the last one is cut off; 0 for none',
+    set: (d, v) => (d.pingIntervalMs = secondsSetting('ping-interval', v, 0)),
   },
   'push-interval': {
     arg: 'MS',
     env: 'QUARVO_DEMO_PUSH_INTERVAL',
     default: '300',
     text: 'time between pushed metric messages; 0 pushes none',
+    set: (d, v) => (d.pushIntervalMs = numberSetting('push-interval', v, 0)),
   },
   lab: {
     arg: 'NAME',
     env: 'QUARVO_DEMO_LAB',
     default: 'home',
     text: `simulated lab to serve: ${LAB_NAMES.join(' or ')}; "office" has other host names, figures and alerts, to run a second server that looks different`,
+    set: (d, v) => (d.lab = labSetting(v)),
   },
   seed: {
     arg: 'N',
     env: 'QUARVO_DEMO_SEED',
     default: '20240501',
     text: 'seed of the simulated lab; the same seed walks the same story',
+    set: (d, v) => (d.seed = numberSetting('seed', v, 0)),
   },
   control: {
-    env: 'QUARVO_DEMO_CONTROL=1',
+    env: 'QUARVO_DEMO_CONTROL',
+    envForm: '=1',
     default: 'off',
     text: 'enable the fault controls at POST /__control/<action> (no sign-in needed, so only for tests)',
+    set: (d, v) => (d.controlRoute = switchSetting(v)),
   },
-  help: { default: '', text: 'print this help and exit' },
-} satisfies Record<string, FlagInfo>;
+  help: { short: 'h', default: '', text: 'print this help and exit' },
+};
 
-type FlagName = keyof typeof FLAGS;
-
-const PARSE_OPTIONS = {
-  host: { type: 'string' },
-  port: { type: 'string' },
-  user: { type: 'string' },
-  password: { type: 'string' },
-  'access-ttl': { type: 'string' },
-  'refresh-ttl': { type: 'string' },
-  'allow-origin': { type: 'string', multiple: true },
-  'login-attempts': { type: 'string' },
-  'ws-buffer-limit': { type: 'string' },
-  'ping-interval': { type: 'string' },
-  'push-interval': { type: 'string' },
-  lab: { type: 'string' },
-  seed: { type: 'string' },
-  control: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
-} as const satisfies Record<
-  FlagName,
-  { type: 'string' | 'boolean'; short?: string; multiple?: boolean }
->;
+const PARSE_OPTIONS = Object.fromEntries(
+  Object.entries(FLAGS).map(([name, flag]) => [
+    name,
+    {
+      type: flag.arg === undefined ? ('boolean' as const) : ('string' as const),
+      ...(flag.list === true ? { multiple: true } : {}),
+      ...(flag.short === undefined ? {} : { short: flag.short }),
+    },
+  ]),
+);
 
 type Env = Record<string, string | undefined>;
 
@@ -137,97 +209,29 @@ export interface Settings {
   passwordSource: PasswordSource;
 }
 
-function given(raw: string | undefined): string | undefined {
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function numberSetting(name: string, raw: string | undefined, min: number): number | undefined {
-  if (raw === undefined || raw === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < min)
-    throw new UsageError(`${name} must be a number of at least ${min}, not "${raw}"`);
-  return n;
-}
-
-function labSetting(raw: string | undefined): LabName | undefined {
-  if (raw === undefined) return undefined;
-  const name = LAB_NAMES.find((n) => n === raw);
-  if (name === undefined)
-    throw new UsageError(`lab must be ${LAB_NAMES.join(' or ')}, not "${raw}"`);
-  return name;
-}
-
-function switchSetting(raw: string | undefined): boolean {
-  return raw !== undefined && /^(1|true|yes|on)$/i.test(raw.trim());
+/** A parsed flag as text: a list's values comma separated, a switch given as "true". */
+function flagText(value: string | boolean | (string | boolean)[] | undefined): string | undefined {
+  if (Array.isArray(value)) return value.join(',');
+  return value === true ? 'true' : value === false ? undefined : given(value);
 }
 
 /** Flags win over environment variables; null means the help was asked for. */
 export function readSettings(argv: string[], env: Env): Settings | null {
   const { values } = parseArgs({ args: argv, options: PARSE_OPTIONS, strict: true });
-  if (values.help) return null;
-  const port = numberSetting('port', values.port ?? env.QUARVO_DEMO_PORT, 0);
-  if (port !== undefined && (!Number.isInteger(port) || port > 65535)) {
-    throw new UsageError(`port must be an integer from 0 to 65535, not "${port}"`);
+  if (values.help === true) return null;
+  const draft: Draft = { port: 8787, username: 'admin', allowOrigins: [], controlRoute: false };
+  let passwordSource: PasswordSource = 'generated';
+  for (const [name, flag] of Object.entries(FLAGS)) {
+    if (flag.set === undefined) continue;
+    const fromFlag = flagText(values[name]);
+    const fromEnv = flag.env === undefined ? undefined : given(env[flag.env]);
+    const text = fromFlag ?? fromEnv;
+    if (text === undefined) continue;
+    flag.set(draft, text);
+    if (name === 'password') passwordSource = fromFlag !== undefined ? 'flag' : 'env';
   }
-  const seconds = (name: FlagName, raw: string | undefined, min = 1): number | undefined => {
-    const n = numberSetting(name, raw, min);
-    return n === undefined ? undefined : n * 1000;
-  };
-  const integer = (name: FlagName, raw: string | undefined, min: number): number | undefined => {
-    const n = numberSetting(name, raw, min);
-    if (n !== undefined && !Number.isInteger(n)) {
-      throw new UsageError(`${name} must be a whole number, not "${raw ?? ''}"`);
-    }
-    return n;
-  };
-  const origins = values['allow-origin'] ?? (env.QUARVO_DEMO_ALLOW_ORIGINS ?? '').split(',');
-  const allowOrigins = origins.map((o) => o.trim()).filter((o) => o !== '');
-  for (const origin of allowOrigins) {
-    try {
-      normalizeOrigin(origin);
-    } catch (err) {
-      throw new UsageError(`allow-origin: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-  const flagPassword = given(values.password);
-  const envPassword = given(env.QUARVO_DEMO_PASSWORD);
-  const password = flagPassword ?? envPassword;
-  return {
-    passwordSource:
-      flagPassword !== undefined ? 'flag' : envPassword !== undefined ? 'env' : 'generated',
-    options: {
-      host: given(values.host) ?? given(env.QUARVO_DEMO_HOST),
-      port: port ?? 8787,
-      username: given(values.user) ?? given(env.QUARVO_DEMO_USER) ?? 'admin',
-      password: password ?? randomBytes(12).toString('base64url'),
-      accessTtlMs: seconds('access-ttl', values['access-ttl'] ?? env.QUARVO_DEMO_ACCESS_TTL),
-      refreshTtlMs: seconds('refresh-ttl', values['refresh-ttl'] ?? env.QUARVO_DEMO_REFRESH_TTL),
-      allowOrigins,
-      loginAttempts: integer(
-        'login-attempts',
-        values['login-attempts'] ?? env.QUARVO_DEMO_LOGIN_ATTEMPTS,
-        1,
-      ),
-      maxWsBufferedBytes: integer(
-        'ws-buffer-limit',
-        values['ws-buffer-limit'] ?? env.QUARVO_DEMO_WS_BUFFER_LIMIT,
-        1,
-      ),
-      pingIntervalMs: seconds(
-        'ping-interval',
-        values['ping-interval'] ?? env.QUARVO_DEMO_PING_INTERVAL,
-        0,
-      ),
-      pushIntervalMs: numberSetting(
-        'push-interval',
-        values['push-interval'] ?? env.QUARVO_DEMO_PUSH_INTERVAL,
-        0,
-      ),
-      seed: numberSetting('seed', values.seed ?? env.QUARVO_DEMO_SEED, 0),
-      lab: labSetting(given(values.lab) ?? given(env.QUARVO_DEMO_LAB)),
-      controlRoute: values.control === true || switchSetting(env.QUARVO_DEMO_CONTROL),
-    },
-  };
+  const { password = randomBytes(12).toString('base64url'), ...rest } = draft;
+  return { options: { ...rest, password }, passwordSource };
 }
 
 const HELP_INDENT = 26;
@@ -248,11 +252,11 @@ function wrap(text: string): string[] {
 }
 
 export function usage(): string {
-  const rows = Object.entries(FLAGS).map(([name, info]: [string, FlagInfo]) => {
+  const rows = Object.entries(FLAGS).map(([name, info]) => {
     const flag = `  --${name}${info.arg === undefined ? '' : ` ${info.arg}`}`;
     const notes = [
       info.default === '' ? '' : `default: ${info.default}`,
-      info.env === undefined ? '' : `env ${info.env}`,
+      info.env === undefined ? '' : `env ${info.env}${info.envForm ?? ''}`,
     ].filter((n) => n !== '');
     const text = wrap(notes.length > 0 ? `${info.text} (${notes.join('; ')})` : info.text);
     return text.map((line, i) => `${(i === 0 ? flag : '').padEnd(HELP_INDENT)}${line}`).join('\n');

@@ -13,6 +13,7 @@ import {
   PASSWORD,
   refusedStatus,
   seen,
+  serveForTests,
   start,
   until,
   wsUrl,
@@ -38,11 +39,7 @@ function refused(server: DemoServer): Promise<string | null> {
 describe('fault controls', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.faults.reset());
+  serveForTests((s) => (server = s));
 
   describe('route faults', () => {
     it('fails a route with the given status and body until cleared', async () => {
@@ -101,11 +98,10 @@ describe('control route', () => {
 
   describe('when enabled', () => {
     let server: DemoServer;
-    beforeAll(async () => {
-      server = await start({ controlRoute: true, allowOrigins: ['http://127.0.0.1:40123'] });
+    serveForTests((s) => (server = s), {
+      controlRoute: true,
+      allowOrigins: ['http://127.0.0.1:40123'],
     });
-    afterAll(() => server.close());
-    afterEach(() => server.faults.reset());
 
     it('drives the faults without a bearer token', async () => {
       const { access_token, refresh_token } = await login(server);
@@ -178,10 +174,7 @@ describe('lifecycle and feed controls', () => {
   let server: DemoServer;
   let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
 
-  beforeEach(async () => {
-    server = await start({ controlRoute: true, now: () => clock });
-  });
-  afterEach(() => server.close());
+  serveForTests((s) => (server = s), { controlRoute: true, now: () => clock }, true);
 
   it('shortens the access-token lifetime at run time, for tokens and feeds in force too', async () => {
     const before = await login(server);

@@ -29,6 +29,9 @@
 // | startListening()         | (in-process only)            | listens again on the same port      |
 // | dropWebSockets()         | drop-ws {}                   | cuts every feed connection; new     |
 // |                          |                              | ones are taken                      |
+// | silenceWebSockets()      | silence-ws {}                | the feed connections open now stay  |
+// |                          |                              | open but are sent nothing more; new |
+// |                          |                              | ones are served as usual            |
 // | refuseFeed(on)           | refuse-feed {"on": b}        | the feed's upgrade is answered 503  |
 // |                          |                              | with a JSON detail                  |
 // | closeFeedAtOnce(on)      | close-feed-at-once {"on": b} | the feed accepts each connection    |
@@ -58,132 +61,15 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { noSwitches, type DemoServerFaults, type RouteFaults, type Switches } from './faults';
 import { HttpError, readJsonObject, requireText, sendJson } from './http_io';
 import type { Lab } from './lab';
 import type { LiveFeed } from './live_feed';
 import type { LoginLimiter } from './login_limit';
 import type { OriginPolicy } from './origins';
-import type { DemoServerFaults } from './server';
 import type { TokenTable } from './tokens';
 
 const FOREIGN_ORIGIN = 'Trang web này không được phép dùng các điều khiển của máy chủ demo.';
-
-export interface RouteFault {
-  status: number;
-  body: unknown;
-}
-
-interface Route {
-  method: string;
-  segments: string[];
-}
-
-interface HeldRequest {
-  timer: NodeJS.Timeout;
-  release: () => void;
-}
-
-/** Switches that the routes and the feed read on every request. */
-export interface Switches {
-  refusingRefresh: boolean;
-  refusingFeed: boolean;
-  closingFeedAtOnce: boolean;
-  garblingSnapshot: boolean;
-}
-
-export function noSwitches(): Switches {
-  return {
-    refusingRefresh: false,
-    refusingFeed: false,
-    closingFeedAtOnce: false,
-    garblingSnapshot: false,
-  };
-}
-
-function parseRoute(method: string, path: string): Route {
-  return { method: method.toUpperCase(), segments: path.split('/') };
-}
-
-// "*" in a fault's path stands for any one segment, e.g. "/alerts/*/ack".
-function routeMatches(route: Route, method: string, path: string): boolean {
-  if (route.method !== method.toUpperCase()) return false;
-  const segments = path.split('/');
-  return (
-    segments.length === route.segments.length &&
-    route.segments.every((s, i) => s === '*' || s === segments[i])
-  );
-}
-
-function faultKey(method: string, path: string): string {
-  return `${method.toUpperCase()} ${path}`;
-}
-
-function findFault<T extends { route: Route }>(
-  table: Map<string, T>,
-  method: string,
-  path: string,
-): T | undefined {
-  for (const entry of table.values()) if (routeMatches(entry.route, method, path)) return entry;
-  return undefined;
-}
-
-/** Injected failures and delays per route, shared by the REST routes and the feed's upgrade. */
-export class RouteFaults {
-  private readonly failures = new Map<string, { route: Route; fault: RouteFault }>();
-  private readonly delays = new Map<string, { route: Route; ms: number }>();
-  private readonly held = new Set<HeldRequest>();
-
-  fail(method: string, path: string, status: number | null, body?: unknown): void {
-    const key = faultKey(method, path);
-    if (status === null) this.failures.delete(key);
-    else {
-      const fault = {
-        status,
-        body: body === undefined ? { detail: `Injected failure ${status}` } : body,
-      };
-      this.failures.set(key, { route: parseRoute(method, path), fault });
-    }
-  }
-
-  delay(method: string, path: string, ms: number | null): void {
-    const key = faultKey(method, path);
-    if (ms === null) {
-      this.delays.delete(key);
-      this.releaseHeld();
-    } else this.delays.set(key, { route: parseRoute(method, path), ms });
-  }
-
-  /** Applies the injected delay, then reports the injected failure for this route, if any. */
-  async apply(method: string, path: string): Promise<RouteFault | null> {
-    const delay = findFault(this.delays, method, path);
-    if (delay) await this.hold(delay.ms);
-    return findFault(this.failures, method, path)?.fault ?? null;
-  }
-
-  clear(): void {
-    this.failures.clear();
-    this.delays.clear();
-    this.releaseHeld();
-  }
-
-  releaseHeld(): void {
-    for (const entry of [...this.held]) entry.release();
-  }
-
-  private hold(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const entry: HeldRequest = {
-        timer: setTimeout(() => entry.release(), ms),
-        release: () => {
-          clearTimeout(entry.timer);
-          this.held.delete(entry);
-          resolve();
-        },
-      };
-      this.held.add(entry);
-    });
-  }
-}
 
 /** The server's own listening socket and connections. */
 export interface Listener {
@@ -230,6 +116,7 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
     stopListening: () => listener.stop(),
     startListening: () => listener.start(),
     dropWebSockets: () => feed.dropAll(),
+    silenceWebSockets: () => feed.silenceAll(),
     refuseFeed: (on) => {
       switches.refusingFeed = on;
     },
@@ -331,6 +218,9 @@ export function createControlHandler(
         break;
       case 'drop-ws':
         faults.dropWebSockets();
+        break;
+      case 'silence-ws':
+        faults.silenceWebSockets();
         break;
       case 'fail-route': {
         const { method, path } = routeArgs();

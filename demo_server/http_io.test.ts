@@ -1,16 +1,12 @@
 import type { DemoServer } from './server';
-import { call, JSON_TYPE, login, PASSWORD, start } from './test_client';
+import { call, JSON_TYPE, login, PASSWORD, serveForTests } from './test_client';
 
 const CREDENTIALS = JSON.stringify({ username: 'admin', password: PASSWORD });
 
 describe('request bodies', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.faults.reset());
+  serveForTests((s) => (server = s));
 
   it.each([
     ['invalid JSON', '{"username": "admin",'],

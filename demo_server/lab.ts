@@ -40,6 +40,17 @@ export const COLLECTOR_ORDER = [
 
 export type CollectorName = (typeof COLLECTOR_ORDER)[number];
 
+/** The collectors the app draws a card for, in the app's card order; it ignores the others. */
+export const CARD_ORDER = [
+  'proxmox',
+  'ping',
+  'adguard',
+  'jellyfin',
+  'caddy',
+  'tcp_probe',
+  'dsm',
+] as const satisfies readonly CollectorName[];
+
 // The NAS outage repeats every CYCLE ticks and lasts from OUTAGE_START to OUTAGE_END within it;
 // at the default push interval of 300 ms the first one starts after about 20 seconds and then one
 // of ten seconds comes once a minute.

@@ -6,6 +6,7 @@ import {
   call,
   closed,
   closing,
+  control,
   frames,
   KNOWN,
   login,
@@ -13,6 +14,7 @@ import {
   openWs,
   refusedStatus,
   seen,
+  serveForTests,
   start,
   until,
   wsUrl,
@@ -22,12 +24,8 @@ import {
 describe('demo server WebSocket', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server.close());
+  serveForTests((s) => (server = s));
   afterEach(() => {
-    server.faults.reset();
     server.faults.dropWebSockets();
   });
 
@@ -89,6 +87,24 @@ describe('demo server WebSocket', () => {
     const again = await openWs(url);
     expect(server.stats().wsConnections).toBe(before + 1);
     again.terminate();
+  });
+
+  it('silences the connections open now on demand, keeping them open, and serves new ones', async () => {
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    const quiet = await openWs(url);
+    const heard: string[] = [];
+    quiet.on('message', (data: Buffer) => heard.push(data.toString()));
+    await control(server, 'silence-ws');
+    const fresh = await openWs(url);
+    const got = frames(fresh, 1);
+    server.pushMetric('caddy', { healthy: true, latency_ms: 1, error: null, data: {} });
+    expect(JSON.parse(nth(await got, 0).text)).toMatchObject({ collector: 'caddy' });
+    expect(heard).toEqual([]);
+    expect(quiet.readyState).toBe(WebSocket.OPEN);
+    expect(server.stats().openWebSockets).toBe(2);
+    quiet.terminate();
+    fresh.terminate();
   });
 
   it('sends malformed messages on demand and keeps serving', async () => {

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { RouteFaults, Switches } from './controls';
+import type { RouteFaults, Switches } from './faults';
 import { MAX_BODY_BYTES, rejectUpgrade } from './http_io';
 import { COLLECTOR_ORDER, isoTime, type Lab } from './lab';
 import type { TokenEvent, TokenTable } from './tokens';
@@ -52,6 +52,8 @@ export class LiveFeed {
   deadPeersDropped = 0;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   private readonly open = new Map<WebSocket, Connection>();
+  /** Connections that get nothing more, though they stay open: see `silenceAll`. */
+  private readonly silenced = new WeakSet<WebSocket>();
   private pushTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -72,7 +74,7 @@ export class LiveFeed {
   broadcast(data: string | Buffer): void {
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     for (const client of this.wss.clients) {
-      if (client.readyState !== WebSocket.OPEN) continue;
+      if (client.readyState !== WebSocket.OPEN || this.silenced.has(client)) continue;
       if (client.bufferedAmount + size > this.opts.maxBufferedBytes) {
         this.slowClientsDropped += 1;
         client.terminate();
@@ -86,6 +88,14 @@ export class LiveFeed {
 
   dropAll(): void {
     for (const client of this.wss.clients) client.terminate();
+  }
+
+  /**
+   * The connections open now stay open (pings and all) but are sent nothing more, as through a
+   * half-open connection or a stuck proxy; connections opened later are served as usual.
+   */
+  silenceAll(): void {
+    for (const client of this.wss.clients) this.silenced.add(client);
   }
 
   async handleUpgrade(

@@ -1,5 +1,5 @@
 import type { DemoServer } from './server';
-import { call, PASSWORD, start, type Answer } from './test_client';
+import { call, PASSWORD, serveForTests, start, type Answer } from './test_client';
 
 const LIMITED = 'Quá nhiều lần đăng nhập sai. Thử lại sau 60 giây.';
 
@@ -16,10 +16,7 @@ describe('sign-in limit per client address', () => {
     return statuses;
   }
 
-  beforeEach(async () => {
-    server = await start({ now: () => clock });
-  });
-  afterEach(() => server.close());
+  serveForTests((s) => (server = s), { now: () => clock }, true);
 
   it('answers the 11th wrong password within a minute with 429 until the minute is over', async () => {
     expect(await failTimes(10)).toEqual(Array(10).fill(401));
@@ -65,8 +62,11 @@ describe('sign-in limit per client address', () => {
   });
 
   it('takes another number of attempts from the options', async () => {
-    await server.close();
     server = await start({ now: () => clock, loginAttempts: 2 });
-    expect(await failTimes(3)).toEqual([401, 401, 429]);
+    try {
+      expect(await failTimes(3)).toEqual([401, 401, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { DemoServer } from './server';
-import { call, login, start } from './test_client';
+import { call, login, serveForTests, start } from './test_client';
 
 function preflight(server: DemoServer, origin: string): ReturnType<typeof call> {
   return call(server, 'OPTIONS', '/auth/login', {
@@ -14,11 +14,9 @@ function preflight(server: DemoServer, origin: string): ReturnType<typeof call> 
 describe('CORS', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start({ allowOrigins: ['http://127.0.0.1:40123/', 'https://lab.example'] });
+  serveForTests((s) => (server = s), {
+    allowOrigins: ['http://127.0.0.1:40123/', 'https://lab.example'],
   });
-  afterAll(() => server.close());
-  afterEach(() => server.faults.reset());
 
   it('answers a preflight with what the web build needs', async () => {
     const res = await fetch(`${server.url}/metrics/snapshot`, {

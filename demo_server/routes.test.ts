@@ -1,15 +1,11 @@
-import type { JsonObject } from './lab';
+import type { CARD_ORDER, JsonObject } from './lab';
 import type { DemoServer } from './server';
-import { call, isIsoZ, JSON_TYPE, KNOWN, login, nth, PASSWORD, start } from './test_client';
+import { call, isIsoZ, JSON_TYPE, KNOWN, login, nth, PASSWORD, serveForTests } from './test_client';
 
 describe('REST routes', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.faults.reset());
+  serveForTests((s) => (server = s));
 
   describe('login', () => {
     it.each([
@@ -48,8 +44,8 @@ describe('REST routes', () => {
       const { access_token } = await login(server);
       const res = await call(server, 'GET', '/metrics/snapshot', { token: access_token });
       type Obj = Record<string, unknown>;
-      type Known = 'proxmox' | 'ping' | 'adguard' | 'jellyfin' | 'caddy' | 'tcp_probe' | 'dsm';
-      const c = (res.body as { collectors: Record<Known, { data: Obj }> }).collectors;
+      const c = (res.body as { collectors: Record<(typeof CARD_ORDER)[number], { data: Obj }> })
+        .collectors;
       const node = nth(c.proxmox.data.nodes as Obj[], 0);
       expect(node).toMatchObject({ name: expect.any(String), status: expect.any(String) });
       expect(Number.isInteger(node.cpu)).toBe(false);

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Switches } from './controls';
+import type { Switches } from './faults';
 import {
   discardBody,
   HttpError,

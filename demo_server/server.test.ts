@@ -1,14 +1,10 @@
 import type { DemoServer } from './server';
-import { call, control, login, start } from './test_client';
+import { call, control, login, serveForTests, start } from './test_client';
 
 describe('demo server', () => {
   let server: DemoServer;
 
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.faults.reset());
+  serveForTests((s) => (server = s));
 
   it('records the Authorization header of each request', async () => {
     const { access_token } = await login(server);

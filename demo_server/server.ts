@@ -8,7 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { createControlHandler, createFaults, noSwitches, RouteFaults } from './controls';
+import { createControlHandler, createFaults } from './controls';
+import { noSwitches, RouteFaults, type DemoServerFaults } from './faults';
 import { HttpError, sendJson, splitTarget } from './http_io';
 import { Lab, type LabName } from './lab';
 import { LiveFeed } from './live_feed';
@@ -78,48 +79,6 @@ export interface DemoServerTableSizes extends TokenTableSizes {
   loginAddresses: number;
   openWebSockets: number;
   recordedRequests: number;
-}
-
-export interface DemoServerFaults {
-  /**
-   * Every access token issued so far stops working for requests and new feed connections;
-   * refresh tokens keep working, and open feed connections stay open until their token's
-   * lifetime ends.
-   */
-  expireAccessTokens(): void;
-  /**
-   * Access tokens issued from now on live `ms`; tokens in force, and the feed connections opened
-   * with them, end no later than `ms` from now.
-   */
-  setAccessTtl(ms: number): void;
-  refuseRefresh(on: boolean): void;
-  /**
-   * Forgets every token and sign-in count and cuts every HTTP and WebSocket connection, as a
-   * restarted server would; keeps listening on the same port.
-   */
-  restart(): void;
-  /** Closes the port and cuts every connection; tokens are kept, as across a network cut. */
-  stopListening(): Promise<void>;
-  /** Listens again on the same port; fails when another program has taken it meanwhile. */
-  startListening(): Promise<void>;
-  dropWebSockets(): void;
-  /** While on, the feed's upgrade is answered 503. */
-  refuseFeed(on: boolean): void;
-  /** While on, the feed accepts each connection and closes it at once (code 1011). */
-  closeFeedAtOnce(on: boolean): void;
-  /** While on, the snapshot is answered 200 with a JSON content type and a body that is not JSON. */
-  garbleSnapshot(on: boolean): void;
-  /** Answers `method path` with `status` and `body` (default: a JSON detail); null clears it. */
-  failRoute(method: string, path: string, status: number | null, body?: unknown): void;
-  /** Holds `method path` for `ms` before answering; null clears it and releases held requests. */
-  delayRoute(method: string, path: string, ms: number | null): void;
-  /** Sends every WebSocket client a non-JSON text, a binary frame and wrong-shaped messages. */
-  sendMalformed(): void;
-  /**
-   * Turns every switch and route fault above off and restores the configured access-token
-   * lifetime; tokens already expired or forgotten stay so.
-   */
-  reset(): void;
 }
 
 export interface DemoServer {

@@ -3,10 +3,12 @@ import { request } from 'node:http';
 
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 
+import { CARD_ORDER } from './lab';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
 
 export const PASSWORD = 'correct horse';
-export const KNOWN = ['proxmox', 'ping', 'adguard', 'jellyfin', 'caddy', 'tcp_probe', 'dsm'];
+/** The collectors the app has cards for. */
+export const KNOWN: readonly string[] = CARD_ORDER;
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface Answer {
@@ -32,6 +34,28 @@ export interface CallOptions {
 
 export function start(extra: Partial<DemoServerOptions> = {}): Promise<DemoServer> {
   return startDemoServer({ port: 0, password: PASSWORD, pushIntervalMs: 0, ...extra });
+}
+
+/**
+ * The demo server of a block of tests: started with `extra` before the block's tests (before each
+ * test with `each`), handed to `use`, and closed after them; a server kept for the block has its
+ * faults reset after each test. A test that starts a server of its own with `start` closes it.
+ */
+export function serveForTests(
+  use: (server: DemoServer) => void,
+  extra: Partial<DemoServerOptions> = {},
+  each = false,
+): void {
+  let server: DemoServer | null = null;
+  (each ? beforeEach : beforeAll)(async () => {
+    server = await start(extra);
+    use(server);
+  });
+  if (!each) afterEach(() => server?.faults.reset());
+  (each ? afterEach : afterAll)(async () => {
+    await server?.close();
+    server = null;
+  });
 }
 
 function decode(text: string): unknown {

@@ -1,14 +1,10 @@
 import type { DemoServer } from './server';
-import { call, JSON_TYPE, login, PASSWORD, start, type Answer } from './test_client';
+import { call, JSON_TYPE, login, PASSWORD, serveForTests, type Answer } from './test_client';
 
 describe('tokens', () => {
   let server: DemoServer;
   let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
-  beforeAll(async () => {
-    server = await start({ accessTtlMs: 60_000, now: () => clock });
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.faults.reset());
+  serveForTests((s) => (server = s), { accessTtlMs: 60_000, now: () => clock });
 
   describe('sign-in', () => {
     it('hands out two distinct opaque tokens as JSON', async () => {
@@ -135,10 +131,11 @@ describe('token lifecycle', () => {
   const alerts = async (access_token: string): Promise<number> =>
     (await call(server, 'GET', '/alerts', { token: access_token })).status;
 
-  beforeEach(async () => {
-    server = await start({ accessTtlMs: 60_000, refreshTtlMs: HOUR, now: () => clock });
-  });
-  afterEach(() => server.close());
+  serveForTests(
+    (s) => (server = s),
+    { accessTtlMs: 60_000, refreshTtlMs: HOUR, now: () => clock },
+    true,
+  );
 
   it('stops taking a refresh token when its lifetime is over', async () => {
     const first = await login(server);

@@ -1,8 +1,8 @@
-import { PASSWORD, settle, signIn, setUpJourneys, waitUntil } from './fixture';
+import { PASSWORD, settle, signIn, waitUntil, expect, test } from './fixture';
 
 // A fixed clock puts the lab's alerts at known instants: 2024-05-01 19:30 UTC, which is already
 // 2 May in the browser's time zone (UTC+7). No pushes, so no alert fires during a test.
-const journey = setUpJourneys({ now: () => Date.UTC(2024, 4, 1, 19, 30), pushIntervalMs: 0 });
+test.use({ journeyOptions: { now: () => Date.UTC(2024, 4, 1, 19, 30), pushIntervalMs: 0 } });
 
 const RED = 'rgb(239, 83, 80)';
 const ORANGE = 'rgb(255, 167, 38)';
@@ -20,9 +20,11 @@ interface RowView {
   acknowledge: boolean;
 }
 
-describe('alerts and settings', () => {
-  it('lists alerts by severity colour with local times, and acknowledging removes the button', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('alerts and settings', () => {
+  test('lists alerts by severity colour with local times, and acknowledging removes the button', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await page.getByRole('button', { name: 'Alerts' }).click();
@@ -116,8 +118,8 @@ describe('alerts and settings', () => {
     expect(await smart.getByRole('button', { name: 'Acknowledge' }).isEnabled()).toBe(true);
   });
 
-  it('shows the address, saves it trimmed, and signs out for good', async () => {
-    const { page, appUrl, demo } = journey();
+  test('shows the address, saves it trimmed, and signs out for good', async ({ journey }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -1,13 +1,15 @@
-import { PASSWORD, card, setUpJourneys, signIn } from './fixture';
+import { PASSWORD, card, signIn, expect, test } from './fixture';
 
 // The development build: React and the libraries check how they are used and say so in the
 // console, which the release export keeps quiet about. The fixture fails the journey on any
 // error or warning that its allow-list does not explain.
-const journey = setUpJourneys({ pushIntervalMs: 200 }, 'development');
+test.use({ journeyOptions: { pushIntervalMs: 200 }, webBuild: 'development' });
 
-describe('a whole session on the development build', () => {
-  it('signs in, visits every page, acknowledges, saves the address and signs out, printing nothing', async () => {
-    const { page, appUrl, demo, consoleMessages } = journey();
+test.describe('a whole session on the development build', () => {
+  test('signs in, visits every page, acknowledges, saves the address and signs out, printing nothing', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo, consoleMessages } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
 

@@ -5,13 +5,14 @@ import {
   card,
   dashboardCards,
   pushUntilShown,
-  signIn,
   settle,
-  setUpJourneys,
+  signIn,
   waitUntil,
+  expect,
+  test,
 } from './fixture';
 
-const journey = setUpJourneys({ pushIntervalMs: 0 });
+test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
 const CARD_TITLES = ['Proxmox', 'Ping', 'AdGuard', 'Jellyfin', 'Caddy', 'Ports', 'DSM'];
 
@@ -19,9 +20,11 @@ interface Marked {
   sameDocument?: boolean;
 }
 
-describe('dashboard', () => {
-  it('first start: built-in address, sign-in with a padded address, seven cards, live values', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('dashboard', () => {
+  test('first start: built-in address, sign-in with a padded address, seven cards, live values', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     const address = page.getByTestId('server-url');
     await waitUntil(
@@ -66,13 +69,13 @@ describe('dashboard', () => {
       (window as Marked).sameDocument = true;
     });
     await pushUntilShown(
-      journey(),
+      journey,
       'caddy',
       { healthy: true, latency_ms: 3, error: null, data: { site_count: 4817 } },
       '4817 sites',
     );
     await pushUntilShown(
-      journey(),
+      journey,
       'caddy',
       {
         healthy: false,
@@ -86,8 +89,10 @@ describe('dashboard', () => {
     expect(await page.evaluate(() => (window as Marked).sameDocument)).toBe(true);
   });
 
-  it('a card opens its detail page with the raw data, and back returns to the same dashboard', async () => {
-    const { page, appUrl, demo } = journey();
+  test('a card opens its detail page with the raw data, and back returns to the same dashboard', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     // The detail page's trends name the time they start at: a fixed clock keeps the picture alike.
     await page.clock.setFixedTime(Date.UTC(2024, 5, 3, 2, 0, 0));
     await page.goto(appUrl);
@@ -123,8 +128,10 @@ describe('dashboard', () => {
     expect(backArrows).toBe(1);
   });
 
-  it('a card shows exactly its latest reading, label included, through changes of values and of layout', async () => {
-    const { page, appUrl, demo } = journey();
+  test('a card shows exactly its latest reading, label included, through changes of values and of layout', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     const dsm = card(page, 'DSM');
@@ -147,7 +154,7 @@ describe('dashboard', () => {
       [reading(true, null, 10), 'DSM, DS10, CPU 10%, RAM 11%, bình thường'],
     ];
     for (const [payload, label] of steps) {
-      await pushUntilShown(journey(), 'dsm', payload, `DS${payload.data.cpu_usage_pct}`);
+      await pushUntilShown(journey, 'dsm', payload, `DS${payload.data.cpu_usage_pct}`);
       // What the card shows, line by line, is what its label says, less the health.
       const lines = label
         .split(', ')
@@ -164,8 +171,10 @@ describe('dashboard', () => {
     }
   });
 
-  it('a value written in place looks exactly as React draws the same reading', async () => {
-    const { page, appUrl, demo } = journey();
+  test('a value written in place looks exactly as React draws the same reading', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     const dsm = card(page, 'DSM');
@@ -183,12 +192,12 @@ describe('dashboard', () => {
     };
 
     // Only texts change: the browser writes them into the card's text elements.
-    await pushUntilShown(journey(), 'dsm', reading(null, 21), 'DS21');
-    await pushUntilShown(journey(), 'dsm', reading(null, 87), 'DS87');
+    await pushUntilShown(journey, 'dsm', reading(null, 21), 'DS21');
+    await pushUntilShown(journey, 'dsm', reading(null, 87), 'DS87');
     const written = await picture();
     // An error line comes and goes: React draws the card again, with the same reading.
-    await pushUntilShown(journey(), 'dsm', reading('e1', 30), 'DS30');
-    await pushUntilShown(journey(), 'dsm', reading(null, 87), 'DS87');
+    await pushUntilShown(journey, 'dsm', reading('e1', 30), 'DS30');
+    await pushUntilShown(journey, 'dsm', reading(null, 87), 'DS87');
     const drawn = await picture();
     expect(written.equals(drawn)).toBe(true);
   });

@@ -1,10 +1,12 @@
-import { PASSWORD, dashboardCards, settle, setUpJourneys, signIn, waitUntil } from './fixture';
+import { PASSWORD, dashboardCards, settle, signIn, waitUntil, expect, test } from './fixture';
 
-const journey = setUpJourneys({ pushIntervalMs: 0 });
+test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
-describe('opening the app at an address', () => {
-  it('signed out, any page asked for shows the login page, and signing in does not return to it', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('opening the app at an address', () => {
+  test('signed out, any page asked for shows the login page, and signing in does not return to it', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(`${appUrl}/alerts?server=${encodeURIComponent(demo.url)}`);
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
     expect(page.url()).toBe(`${appUrl}/login`);
@@ -14,8 +16,10 @@ describe('opening the app at an address', () => {
     expect(await page.getByText('Cảnh báo', { exact: true }).count()).toBe(0);
   });
 
-  it('a sign-in link opens the login page and keeps its address until the sign-in', async () => {
-    const { page, appUrl, demo } = journey();
+  test('a sign-in link opens the login page and keeps its address until the sign-in', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     const link = `${appUrl}/login?server=${encodeURIComponent(demo.url)}&password=nope`;
     await page.goto(link);
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
@@ -29,8 +33,10 @@ describe('opening the app at an address', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
   });
 
-  it('signed in, an address typed into a new tab is a launch: it ends on the dashboard, not the page asked for', async () => {
-    const { page, appUrl, demo, context } = journey();
+  test('signed in, an address typed into a new tab is a launch: it ends on the dashboard, not the page asked for', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo, context } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
 

@@ -1,13 +1,26 @@
-// One Chromium and one static server per test file; a fresh demo server and a fresh browser
-// profile per test, so every journey starts like a first install.
+// The journeys' fixtures for @playwright/test: one static server per web build and worker, and
+// for every test a fresh demo server and a fresh browser context (`journey`), so every journey
+// starts like a first install. A file picks its demo server's settings and its web build with
+// `test.use({ journeyOptions: …, webBuild: … })`.
+//
+// A journey written for the former jest fixture ports by hand in four steps: `const journey =
+// setUpJourneys(options, build)` becomes `test.use({ journeyOptions: options, webBuild: build })`;
+// `describe` / `it(name, async () => …)` become `test.describe` / `test(name, async ({ journey })
+// => …)`; `journey()` becomes `journey`; `test` and `expect` come from this module.
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo_server/server';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
   ALLOWED_CONSOLE,
   accessibilityViolations,
@@ -19,6 +32,8 @@ import {
   type ConsoleEntry,
 } from './page_checks';
 import { serveStatic, type StaticServer } from './static_server';
+
+export { expect };
 
 export const PASSWORD = 'e2e-Pass-4817-quarvo';
 /** A common Android phone's window. */
@@ -83,51 +98,42 @@ export interface Journey {
 
 export type JourneyOptions = Partial<Omit<DemoServerOptions, 'port' | 'password'>>;
 
-/**
- * Registers the hooks of a file's journeys and hands each test its own `Journey`. The demo
- * server pushes fast (every 100 ms) unless `options` say otherwise.
- */
-export function setUpJourneys(
-  options: JourneyOptions = {},
-  build: WebBuild = 'release',
-): () => Journey {
-  let browser: Browser | null = null;
-  let web: StaticServer | null = null;
-  let current: { journey: Journey; close: () => Promise<void> } | null = null;
-
-  beforeAll(async () => {
-    web = await serveStatic(WEB_BUILDS[build]);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      // Nothing leaves the machine: every host name but 127.0.0.1 fails to resolve, so the
-      // built-in default address can never reach a real server.
-      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-    });
-  });
-
-  beforeEach(async () => {
-    if (browser === null || web === null) throw new Error('the browser did not start');
-    current = await openJourney(browser, web.url, options, build);
-  });
-
-  afterEach(async () => {
-    try {
-      await current?.close();
-    } finally {
-      current = null;
-    }
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-  });
-
-  return () => {
-    if (current === null) throw new Error('no journey is running');
-    return current.journey;
-  };
+interface JourneyFixtures {
+  /** The demo server's settings for a file's journeys; it pushes every 100 ms unless they say otherwise. */
+  journeyOptions: JourneyOptions;
+  journey: Journey;
 }
+
+interface WorkerFixtures {
+  /** The web build the journeys run against; 'development' shows React's own warnings. */
+  webBuild: WebBuild;
+  /** The web build served on 127.0.0.1, for the worker's journeys. */
+  webServer: StaticServer;
+}
+
+export const test = base.extend<JourneyFixtures, WorkerFixtures>({
+  webBuild: ['release', { scope: 'worker', option: true }],
+  webServer: [
+    async ({ webBuild }, provide) => {
+      const web = await serveStatic(WEB_BUILDS[webBuild]);
+      try {
+        await provide(web);
+      } finally {
+        await web.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  journeyOptions: [{}, { option: true }],
+  journey: async ({ browser, webServer, journeyOptions, webBuild }, provide) => {
+    const opened = await openJourney(browser, webServer.url, journeyOptions, webBuild);
+    try {
+      await provide(opened.journey);
+    } finally {
+      await opened.close();
+    }
+  },
+});
 
 async function openJourney(
   browser: Browser,
@@ -316,22 +322,25 @@ export async function pushUntilShown(
   }
 }
 
-/** Polls `read` until `accept` takes its value; fails with the last value seen. */
+/** Polls `read` until `accept` takes its value, and returns that value; fails with the last one seen. */
 export async function waitUntil<T>(
   page: Page,
   read: () => Promise<T>,
   accept: (value: T) => boolean,
   timeout = UI_TIMEOUT,
 ): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) {
-      throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-    }
-    await page.waitForTimeout(50);
-  }
+  const seen: T[] = [];
+  await expect
+    .poll(
+      async () => {
+        const value = await read();
+        seen[0] = value;
+        return accept(value);
+      },
+      { timeout, message: `the value the journey waits for on ${page.url()}` },
+    )
+    .toBe(true);
+  return seen[0] as T;
 }
 
 /** Resolves after the page has drawn two more frames: whatever a state change triggers is on screen. */

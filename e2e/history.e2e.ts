@@ -1,16 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import {
-  PASSWORD,
-  card,
-  dashboardCards,
-  settle,
-  setUpJourneys,
-  signIn,
-  waitUntil,
-} from './fixture';
+import { PASSWORD, card, dashboardCards, settle, signIn, waitUntil, expect, test } from './fixture';
 
-const journey = setUpJourneys({ pushIntervalMs: 0 });
+test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
 type Screen = 'dashboard' | 'detail' | 'alerts' | 'settings';
 
@@ -55,9 +47,11 @@ async function expectAt(
   }
 }
 
-describe('browser history', () => {
-  it('Back and Forward keep the page stack and the back arrow: detail, back, alerts, back, forward, forward', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('browser history', () => {
+  test('Back and Forward keep the page stack and the back arrow: detail, back, alerts, back, forward, forward', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await expectAt(page, appUrl, 'dashboard', '/dashboard', false);
@@ -87,8 +81,10 @@ describe('browser history', () => {
     expect(demo.stats().logins).toBe(1);
   });
 
-  it('mixes the app bar arrow with Back and Forward, and a reload starts over as a launch', async () => {
-    const { page, appUrl, demo } = journey();
+  test('mixes the app bar arrow with Back and Forward, and a reload starts over as a launch', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
 

@@ -1,9 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { PASSWORD, card, dashboardCards, setUpJourneys, waitUntil } from './fixture';
+import { PASSWORD, card, dashboardCards, waitUntil, expect, test } from './fixture';
 
 // No pushes: the cards keep their names while the keyboard walks through them.
-const journey = setUpJourneys({ pushIntervalMs: 0 });
+test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
 interface Seen {
   __tabSeen?: WeakSet<Element>;
@@ -61,9 +61,11 @@ async function press(page: Page, control: Locator, key: 'Enter' | ' '): Promise<
   await page.keyboard.press(key === ' ' ? 'Space' : key);
 }
 
-describe('with the keyboard alone', () => {
-  it('signs in, opens every page, acknowledges and signs out; every stop has a name and a ring', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('with the keyboard alone', () => {
+  test('signs in, opens every page, acknowledges and signs out; every stop has a name and a ring', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
     const address = page.getByTestId('server-url');
     await waitUntil(

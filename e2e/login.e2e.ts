@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   BROWSER_SAYS,
@@ -7,19 +7,21 @@ import {
   dashboardCards,
   signIn,
   submitLogin,
-  setUpJourneys,
   waitUntil,
+  expect,
+  test,
 } from './fixture';
 
-const journey = setUpJourneys();
-
-/** A mouse press in the middle of what `target` draws, held for `holdMs`, wherever it lands. */
+/**
+ * A mouse press in the middle of what `target` draws, wherever it lands, held while the page's
+ * clock (installed by the journey) moves on `holdMs`.
+ */
 async function pressAt(page: Page, target: Locator, holdMs = 0): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('nothing drawn to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  if (holdMs > 0) await page.clock.runFor(holdMs);
   await page.mouse.up();
 }
 
@@ -27,9 +29,11 @@ function focusedTestId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 }
 
-describe('signing in', () => {
-  it('fails with the server detail for a wrong password and names the failure for a dead server', async () => {
-    const { page, appUrl, demo, allowConsole } = journey();
+test.describe('signing in', () => {
+  test('fails with the server detail for a wrong password and names the failure for a dead server', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo, allowConsole } = journey;
     allowConsole(BROWSER_SAYS.unauthorized, 'the wrong password is refused with 401');
     allowConsole(BROWSER_SAYS.refused, 'nothing listens at the second address');
     await page.goto(appUrl);
@@ -54,8 +58,10 @@ describe('signing in', () => {
     expect(demo.stats().logins).toBe(1);
   });
 
-  it('after a reload shows the login page first, then the dashboard from the stored address', async () => {
-    const { page, appUrl, demo, context } = journey();
+  test('after a reload shows the login page first, then the dashboard from the stored address', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo, context } = journey;
     await page.goto(appUrl);
     await signIn(page, `  ${demo.url}  `, PASSWORD);
     const snapshotsBefore = demo.stats().requests.filter((r) => r.path === '/metrics/snapshot');
@@ -94,7 +100,7 @@ describe('signing in', () => {
     );
     expect(await field.inputValue()).toBe(demo.url);
     // The socket worker's script is a blob: address of the app's own origin, made in the page.
-    const requestsElsewhere = (await journey().requests()).filter(
+    const requestsElsewhere = (await journey.requests()).filter(
       (r) =>
         !r.url.startsWith(appUrl) &&
         !r.url.startsWith(`blob:${appUrl}/`) &&
@@ -103,8 +109,10 @@ describe('signing in', () => {
     expect(requestsElsewhere.map((r) => r.url)).toEqual([]);
   });
 
-  it('signs in from the keyboard with Enter and Space; the busy button takes no focus and no press', async () => {
-    const { page, appUrl, demo, allowConsole } = journey();
+  test('signs in from the keyboard with Enter and Space; the busy button takes no focus and no press', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo, allowConsole } = journey;
     allowConsole(BROWSER_SAYS.unauthorized, 'the first sign-in is refused with 401');
     await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
     const button = page.getByTestId('sign-in');
@@ -142,8 +150,11 @@ describe('signing in', () => {
     expect(demo.stats().logins).toBe(1);
   });
 
-  it('puts the cursor in a field for a tap on its label or its icon; the eye answers a held press', async () => {
-    const { page, appUrl } = journey();
+  test('puts the cursor in a field for a tap on its label or its icon; the eye answers a held press', async ({
+    journey,
+  }) => {
+    const { page, appUrl } = journey;
+    await page.clock.install();
     await page.goto(appUrl);
     const password = page.getByTestId('password');
     await password.waitFor();

@@ -1,7 +1,7 @@
 // Two checks that every journey gets from the fixture: the browser console stays clean, and every
 // screen passes axe-core without a serious or critical violation.
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
 // ---------------------------------------------------------------------------------------------
 // Console

@@ -1,7 +1,7 @@
 // Faults the live picture must own up to and recover from by itself: the server gone and back,
 // an access token that runs out, a server that forgot its sessions, a move to another server,
-// a hidden page, and a snapshot that cannot be read.
-import type { Page } from 'playwright-core';
+// and a hidden page. (A snapshot that cannot be read keeps nothing shut: see live_feed.e2e.ts.)
+import type { Page } from '@playwright/test';
 
 import { startDemoServer } from '../demo_server/server';
 import {
@@ -9,19 +9,19 @@ import {
   PASSWORD,
   card,
   dashboardCards,
+  expect,
   pushUntilShown,
-  setUpJourneys,
+  settle,
   signIn,
+  test,
   waitUntil,
   type Journey,
 } from './fixture';
 
-const journey = setUpJourneys();
-
 const LOST = 'Mất kết nối tới máy chủ';
 const ENDED = 'Phiên đăng nhập đã hết hạn';
-/** The banner is drawn in the frame after the feed notices; this is the bound users are promised. */
-const BANNER_TIMEOUT = 3_000;
+/** The banner speaks once 3 s have passed without a connection; this leaves room on a busy machine. */
+const BANNER_TIMEOUT = 8_000;
 /** The waits between attempts grow 1, 2, 4 … s; this covers several on a busy machine. */
 const RECOVER_TIMEOUT = 30_000;
 
@@ -48,13 +48,15 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-describe('recovering the live picture', () => {
-  it('says the server is gone, keeps the cards, and goes live again by itself once it is back', async () => {
-    const { page, appUrl, demo } = journey();
-    journey().allowConsole(BROWSER_SAYS.refused, 'nothing listens while the server is stopped');
+test.describe('recovering the live picture', () => {
+  test('says the server is gone, keeps the cards, and goes live again by itself once it is back', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
+    journey.allowConsole(BROWSER_SAYS.refused, 'nothing listens while the server is stopped');
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(7101), '7101 sites');
+    await pushUntilShown(journey, 'caddy', caddy(7101), '7101 sites');
     expect(await text(page, LOST).count()).toBe(0);
 
     await demo.faults.stopListening();
@@ -65,17 +67,19 @@ describe('recovering the live picture', () => {
 
     await demo.faults.startListening();
     await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
-    await pushUntilShown(journey(), 'caddy', caddy(7102), '7102 sites');
+    await pushUntilShown(journey, 'caddy', caddy(7102), '7102 sites');
     expect(demo.stats().logins).toBe(1);
-    expect(journey().pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   });
 
-  it('goes live again by itself when the access token runs out and the server ends the feed', async () => {
-    const { page, appUrl, demo } = journey();
-    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
+  test('goes live again by itself when the access token runs out and the server ends the feed', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
+    journey.allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(7201), '7201 sites');
+    await pushUntilShown(journey, 'caddy', caddy(7201), '7201 sites');
 
     // The token in force, and the feed opened with it, end within a second and a half.
     demo.faults.setAccessTtl(1500);
@@ -86,27 +90,29 @@ describe('recovering the live picture', () => {
       RECOVER_TIMEOUT,
     );
     demo.faults.reset(); // tokens issued from now on live long again
-    await pushUntilShown(journey(), 'caddy', caddy(7202), '7202 sites', RECOVER_TIMEOUT);
+    await pushUntilShown(journey, 'caddy', caddy(7202), '7202 sites', RECOVER_TIMEOUT);
     await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
 
     const [first, renewed] = demo.issuedTokens().access;
     expect(renewed).toBeDefined();
     const tokenOf = (url: string) => new URL(url).searchParams.get('token');
-    expect(tokenOf(journey().webSockets[0] ?? '')).toBe(first);
-    expect(journey().webSockets.map(tokenOf)).toContain(renewed);
+    expect(tokenOf(journey.webSockets[0] ?? '')).toBe(first);
+    expect(journey.webSockets.map(tokenOf)).toContain(renewed);
     expect(demo.stats().logins).toBe(1);
   });
 
-  it('says the session has ended when the server forgot it; "Đăng nhập lại" leads to the login page, address kept', async () => {
-    const { page, appUrl, demo } = journey();
-    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the forgotten tokens are refused with 401');
+  test('says the session has ended when the server forgot it; "Đăng nhập lại" leads to the login page, address kept', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
+    journey.allowConsole(BROWSER_SAYS.unauthorized, 'the forgotten tokens are refused with 401');
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(7301), '7301 sites');
+    await pushUntilShown(journey, 'caddy', caddy(7301), '7301 sites');
 
     demo.faults.restart();
     await text(page, ENDED).waitFor({ timeout: RECOVER_TIMEOUT });
-    const attempts = snapshotRequests(journey());
+    const attempts = snapshotRequests(journey);
     const connections = demo.stats().wsConnections;
 
     await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
@@ -121,13 +127,15 @@ describe('recovering the live picture', () => {
       ),
     ).toBe(demo.url);
     // The ended session tried nothing further.
-    expect(snapshotRequests(journey())).toBe(attempts);
+    expect(snapshotRequests(journey)).toBe(attempts);
     expect(demo.stats().wsConnections).toBe(connections);
   });
 
-  it('moves to a second server saved in Settings: none of the first one’s cards, nothing left open there', async () => {
-    const { page, appUrl, demo } = journey();
-    journey().allowConsole(
+  test('moves to a second server saved in Settings: none of the first one’s cards, nothing left open there', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
+    journey.allowConsole(
       BROWSER_SAYS.unauthorized,
       'the second server refuses the first one’s tokens',
     );
@@ -157,6 +165,10 @@ describe('recovering the live picture', () => {
       // The session was the first server's: the second one refuses it.
       await text(page, ENDED).waitFor({ timeout: RECOVER_TIMEOUT });
       expect(await dashboardCards(page).count()).toBe(0);
+      // Nothing more will come: the banner and its action alone, no spinner.
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      await page.waitForTimeout(2000);
+      expect(await page.getByRole('progressbar').count()).toBe(0);
       await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
       await signIn(page, office.url, PASSWORD);
       await card(page, 'Proxmox').filter({ hasText: 'px-office-a' }).waitFor();
@@ -168,21 +180,24 @@ describe('recovering the live picture', () => {
     }
   });
 
-  it('is live with an address that ends in "/"', async () => {
-    const { page, appUrl, demo } = journey();
+  test('is live with an address that ends in "/"', async ({ journey }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, `${demo.url}/`, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(7501), '7501 sites');
-    const opened = journey().webSockets;
+    await pushUntilShown(journey, 'caddy', caddy(7501), '7501 sites');
+    const opened = journey.webSockets;
     expect(opened).toHaveLength(1);
     expect(opened[0]?.startsWith(`${demo.url.replace('http', 'ws')}/ws?token=`)).toBe(true);
   });
 
-  it('lets go of the feed while the page is hidden and takes it up again when it is shown', async () => {
-    const { page, appUrl, demo } = journey();
+  test('lets go of the feed while the page is hidden and takes it up again when it is shown', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
+    await page.clock.install();
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(7601), '7601 sites');
+    await pushUntilShown(journey, 'caddy', caddy(7601), '7601 sites');
 
     await setPageHidden(page, true);
     await waitUntil(
@@ -190,41 +205,17 @@ describe('recovering the live picture', () => {
       async () => demo.stats().openWebSockets,
       (n) => n === 0,
     );
-    const attempts = snapshotRequests(journey());
-    // Longer than the first two waits of a feed that would be retrying.
-    await page.waitForTimeout(3500);
-    expect(snapshotRequests(journey())).toBe(attempts);
+    const attempts = snapshotRequests(journey);
+    // Longer than the first two waits of a feed that would be retrying, and a frame after them
+    // for a request they would have made.
+    await page.clock.runFor(3500);
+    await settle(page);
+    expect(snapshotRequests(journey)).toBe(attempts);
     expect(demo.stats().wsConnections).toBe(1);
 
     await setPageHidden(page, false);
-    await pushUntilShown(journey(), 'caddy', caddy(7602), '7602 sites');
+    await pushUntilShown(journey, 'caddy', caddy(7602), '7602 sites');
     expect(demo.stats()).toMatchObject({ wsConnections: 2, openWebSockets: 1 });
     expect(await text(page, LOST).count()).toBe(0);
-  });
-
-  it('keeps the last cards and says it is not live while the snapshot cannot be read', async () => {
-    const { page, appUrl, demo } = journey();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(7701), '7701 sites');
-
-    demo.faults.garbleSnapshot(true);
-    demo.faults.dropWebSockets();
-    await text(page, LOST).waitFor({ timeout: BANNER_TIMEOUT });
-    const before = snapshotRequests(journey());
-    await waitUntil(
-      page,
-      async () => snapshotRequests(journey()),
-      (n) => n >= before + 2,
-      RECOVER_TIMEOUT,
-    );
-    expect(await text(page, LOST).isVisible()).toBe(true);
-    expect(await dashboardCards(page).count()).toBe(7);
-    expect(demo.stats().openWebSockets).toBe(0);
-
-    demo.faults.garbleSnapshot(false);
-    await text(page, LOST).waitFor({ state: 'hidden', timeout: RECOVER_TIMEOUT });
-    await pushUntilShown(journey(), 'caddy', caddy(7702), '7702 sites');
-    expect(journey().pageErrors).toEqual([]);
   });
 });

@@ -1,6 +1,4 @@
-import { BROWSER_SAYS, PASSWORD, pushUntilShown, signIn, setUpJourneys } from './fixture';
-
-const journey = setUpJourneys();
+import { BROWSER_SAYS, PASSWORD, pushUntilShown, signIn, expect, test } from './fixture';
 
 /** The app reconnects a second after a drop; this leaves plenty of room on a busy machine. */
 const RESUME_TIMEOUT = 10_000;
@@ -17,15 +15,17 @@ function callsSince(requests: { method: string; path: string }[], from: number):
     .map((r) => `${r.method} ${r.path}`);
 }
 
-describe('staying live', () => {
-  it('renews expired tokens once and keeps the dashboard updating with the new ones', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('staying live', () => {
+  test('renews expired tokens once and keeps the dashboard updating with the new ones', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(5101), '5101 sites');
+    await pushUntilShown(journey, 'caddy', caddy(5101), '5101 sites');
 
     demo.faults.expireAccessTokens();
-    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
+    journey.allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
     const from = demo.stats().requests.length;
     await page.getByRole('button', { name: 'Alerts' }).click();
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
@@ -41,25 +41,25 @@ describe('staying live', () => {
     expect(alertCalls.map((r) => r.auth)).toEqual([`Bearer ${first}`, `Bearer ${renewed}`]);
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await pushUntilShown(journey(), 'caddy', caddy(5102), '5102 sites');
+    await pushUntilShown(journey, 'caddy', caddy(5102), '5102 sites');
     // A new connection has to be opened with the renewed token, read from the store.
     demo.faults.dropWebSockets();
-    await pushUntilShown(journey(), 'caddy', caddy(5103), '5103 sites', RESUME_TIMEOUT);
-    expect(journey().webSockets.at(-1)).toBe(
+    await pushUntilShown(journey, 'caddy', caddy(5103), '5103 sites', RESUME_TIMEOUT);
+    expect(journey.webSockets.at(-1)).toBe(
       `${demo.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(renewed ?? '')}`,
     );
     expect(demo.stats().refreshes).toBe(1);
   });
 
-  it('resumes updates within seconds after the live connection drops', async () => {
-    const { page, appUrl, demo } = journey();
+  test('resumes updates within seconds after the live connection drops', async ({ journey }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey(), 'caddy', caddy(6201), '6201 sites');
+    await pushUntilShown(journey, 'caddy', caddy(6201), '6201 sites');
     expect(demo.stats().wsConnections).toBe(1);
 
     demo.faults.dropWebSockets();
-    await pushUntilShown(journey(), 'caddy', caddy(6202), '6202 sites', RESUME_TIMEOUT);
+    await pushUntilShown(journey, 'caddy', caddy(6202), '6202 sites', RESUME_TIMEOUT);
     expect(demo.stats()).toMatchObject({ wsConnections: 2, openWebSockets: 1, logins: 1 });
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   DESKTOP,
@@ -10,14 +10,15 @@ import {
   expectAccessible,
   screenshot,
   settle,
-  setUpJourneys,
   waitUntil,
+  expect,
+  test,
 } from './fixture';
 
 // The same pictures on every run: the lab's default seed, one fixed clock for the server and the
 // page (the trends name their start time), and no pushes.
 const NOW = Date.UTC(2024, 4, 1, 19, 30);
-const journey = setUpJourneys({ now: () => NOW, pushIntervalMs: 0 });
+test.use({ journeyOptions: { now: () => NOW, pushIntervalMs: 0 } });
 
 const SIZES = [PHONE, TABLET, DESKTOP] as const;
 const READABLE_WIDTH = 720;
@@ -97,9 +98,11 @@ function expectReadableColumn(column: Box, windowWidth: number) {
   }
 }
 
-describe('every screen at phone, tablet and desktop size', () => {
-  it('lays out the login, dashboard, detail, alerts and settings pages for the window, live', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('every screen at phone, tablet and desktop size', () => {
+  test('lays out the login, dashboard, detail, alerts and settings pages for the window, live', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.clock.setFixedTime(NOW);
     await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
     const address = page.getByTestId('server-url');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   BROWSER_SAYS,
@@ -6,11 +6,11 @@ import {
   card,
   dashboardCards,
   signIn,
-  setUpJourneys,
+  expect,
+  test,
+  type Journey,
   type SeenRequest,
 } from './fixture';
-
-const journey = setUpJourneys();
 
 interface StoredState {
   localStorage: string;
@@ -80,7 +80,7 @@ interface Secret {
   value: string;
 }
 
-function secretsOf(state: ReturnType<typeof journey>): Secret[] {
+function secretsOf(state: Journey): Secret[] {
   const { access, refresh } = state.demo.issuedTokens();
   return [
     { name: 'password', kind: 'password', value: PASSWORD },
@@ -155,14 +155,16 @@ function misplaced(secrets: Secret[], where: string, carriers: Carrier[]): strin
   );
 }
 
-describe('secrets', () => {
-  it('stay in the login body, the bearer header, the refresh body and the live query', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('secrets', () => {
+  test('stay in the login body, the bearer header, the refresh body and the live query', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
 
     demo.faults.expireAccessTokens();
-    journey().allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
+    journey.allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
     await page.getByRole('button', { name: 'Alerts' }).click();
     const disk = page.getByTestId('alert-row').filter({ hasText: 'Disk usage above 90%' });
     await disk.getByRole('button', { name: 'Acknowledge' }).click();
@@ -179,7 +181,7 @@ describe('secrets', () => {
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
     const signedOut = await storedState(page);
 
-    const secrets = secretsOf(journey());
+    const secrets = secretsOf(journey);
     // Not vacuous: tokens were renewed and the store held them, sealed.
     expect(demo.stats()).toMatchObject({ logins: 1, refreshes: 1 });
     expect(signedIn.indexedDb).toContain('"keys":["access_token","refresh_token"]');
@@ -187,18 +189,16 @@ describe('secrets', () => {
 
     const inState = (state: StoredState) =>
       Object.entries(state).flatMap(([k, v]) => leaked(secrets, v).map((n) => `${k}: ${n}`));
-    const requests = await journey().requests();
+    const requests = await journey.requests();
     const everywhere = {
-      console: journey().consoleMessages.flatMap((m) => leaked(secrets, m)),
+      console: journey.consoleMessages.flatMap((m) => leaked(secrets, m)),
       signedIn: inState(signedIn),
       signedOut: inState(signedOut),
       requests: requests.flatMap((r) =>
         misplaced(secrets, `${r.method} ${new URL(r.url).pathname}`, requestCarriers(r)),
       ),
-      webSockets: journey().webSockets.flatMap((w) =>
-        misplaced(secrets, 'ws', webSocketCarriers(w)),
-      ),
-      framesSent: journey().webSocketFramesSent.flatMap((f) => leaked(secrets, f)),
+      webSockets: journey.webSockets.flatMap((w) => misplaced(secrets, 'ws', webSocketCarriers(w))),
+      framesSent: journey.webSocketFramesSent.flatMap((f) => leaked(secrets, f)),
     };
     expect(everywhere).toEqual({
       console: [],
@@ -213,7 +213,7 @@ describe('secrets', () => {
     expect(new Set(used.map((c) => c.part))).toEqual(
       new Set(['header authorization', 'body password', 'body refresh_token']),
     );
-    expect(journey().webSockets.length).toBeGreaterThanOrEqual(2);
-    expect(journey().pageErrors).toEqual([]);
+    expect(journey.webSockets.length).toBeGreaterThanOrEqual(2);
+    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { COLLECTOR_ORDER, Lab } from '../demo_server/lab';
-import { PASSWORD, card, screenshot, settle, setUpJourneys, signIn, waitUntil } from './fixture';
+import { PASSWORD, card, screenshot, settle, signIn, waitUntil, expect, test } from './fixture';
 
 // 09:00:00 in the browser's time zone (UTC+7).
 const OPENED = Date.UTC(2024, 5, 3, 2, 0, 0);
@@ -8,13 +8,15 @@ const TICK_MS = 300;
 const TICKS = 200;
 
 // The journey pushes the lab itself, so that each message lands at a known time on the page.
-const journey = setUpJourneys({ now: () => OPENED, pushIntervalMs: 0 });
+test.use({ journeyOptions: { now: () => OPENED, pushIntervalMs: 0 } });
 
 const SENTENCE = /^(.+): hiện tại (.+), thấp nhất (.+), cao nhất (.+), từ 09:00$/;
 
-describe('trends', () => {
-  it('after a minute of the demo lab, the detail page draws a line for each figure', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('trends', () => {
+  test('after a minute of the demo lab, the detail page draws a line for each figure', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     let received = 0;
     page.on('websocket', (socket) => socket.on('framereceived', () => received++));
     // The page's clock stands still (its timers keep running) and is moved one tick at a time.

@@ -1,13 +1,13 @@
 import { DEFAULT_API_BASE_URL } from '../src/core/default_address';
-import { PASSWORD, pushUntilShown, settle, setUpJourneys, waitUntil } from './fixture';
-
-const journey = setUpJourneys();
+import { PASSWORD, pushUntilShown, settle, waitUntil, expect, test } from './fixture';
 
 const link = (appUrl: string, query: string) => `${appUrl}/login?${query}`;
 
-describe('the sign-in link', () => {
-  it('fills in the server, so the password alone signs in to the live dashboard', async () => {
-    const { page, appUrl, demo } = journey();
+test.describe('the sign-in link', () => {
+  test('fills in the server, so the password alone signs in to the live dashboard', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     await page.goto(link(appUrl, `server=${encodeURIComponent(demo.url)}`));
     const address = page.getByTestId('server-url');
     await waitUntil(
@@ -24,7 +24,7 @@ describe('the sign-in link', () => {
     await page.getByRole('button', { name: 'Alerts' }).waitFor();
     expect(page.url()).toBe(`${appUrl}/dashboard`);
     await pushUntilShown(
-      journey(),
+      journey,
       'caddy',
       { healthy: true, latency_ms: 2, error: null, data: { site_count: 7311 } },
       '7311 sites',
@@ -32,8 +32,10 @@ describe('the sign-in link', () => {
     expect(demo.stats().logins).toBe(1);
   });
 
-  it('takes nothing but the address from a link, and stores nothing until a sign-in', async () => {
-    const { page, appUrl, demo } = journey();
+  test('takes nothing but the address from a link, and stores nothing until a sign-in', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
     const query = [
       `server=${encodeURIComponent(demo.url)}`,
       `password=${PASSWORD}`,

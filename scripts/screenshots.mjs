@@ -1,5 +1,6 @@
 // `npm run screenshots`: the browser journeys again, saving their pictures to docs/screenshots/
-// instead of a temporary folder. Extra arguments go to jest (a file name picks journeys).
+// instead of a temporary folder. Extra arguments go to `playwright test` (a file name picks
+// journeys).
 // The pictures are the same from run to run: the demo lab's default seed, a fixed clock or no
 // pushes where a journey takes one, a fixed time zone, and the usual demo address in place of
 // each test's own port.
@@ -10,12 +11,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const result = spawnSync(
   process.execPath,
-  [
-    join(root, 'node_modules/jest/bin/jest.js'),
-    '-c',
-    'jest.e2e.config.js',
-    ...process.argv.slice(2),
-  ],
+  [join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...process.argv.slice(2)],
   {
     cwd: root,
     stdio: 'inherit',

@@ -4,7 +4,7 @@ import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { SCREENS } from './app_screens';
+import { BROKEN_PAGE, SCREENS } from './app_screens';
 import { RouterView, routerProvider } from './core/router';
 import { darkTheme, lightTheme } from './core/theme';
 import { useWatch } from './lib/app_scope';
@@ -32,7 +32,7 @@ export function QuarvoApp() {
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={themes.dark} settings={paperIconSettings}>
         <StatusBar style="light" />
-        <RouterView router={router} screens={SCREENS} />
+        <RouterView router={router} screens={SCREENS} brokenPage={BROKEN_PAGE} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -2,12 +2,13 @@
 // (app_screens.web.tsx) loads the pages after the login page on demand.
 import type { ComponentType } from 'react';
 
-import type { ScreenTable } from './core/router';
+import type { BrokenPage, ScreenTable } from './core/router';
 import { AlertsScreen } from './features/alerts/alerts_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
 import { ServiceDetailScreen } from './features/service_detail/service_detail_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
+import { BrokenRoutePage } from './ui/broken_page';
 
 // The login page may be given a server address by its link; the screen takes it when it can.
 const Login: ComponentType<{ server?: string }> = LoginScreen;
@@ -19,3 +20,6 @@ export const SCREENS: ScreenTable = {
   alerts: AlertsScreen,
   settings: SettingsScreen,
 };
+
+/** Drawn in place of a page that failed to draw. */
+export const BROKEN_PAGE: BrokenPage = BrokenRoutePage;

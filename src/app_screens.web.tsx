@@ -3,7 +3,7 @@
 // the latest, when they are first needed).
 import { useEffect, useState, type ComponentType } from 'react';
 
-import type { ScreenTable } from './core/router';
+import type { BrokenPage, ScreenTable } from './core/router';
 import { useAppTheme, type AppTheme } from './core/theme';
 import { LoginScreen } from './features/auth/login_screen';
 import { Screen } from './ui/screen';
@@ -108,3 +108,6 @@ export const SCREENS: ScreenTable = {
   alerts: () => <AlertsPage />,
   settings: () => <SettingsPage />,
 };
+
+/** Drawn in place of a page that failed to draw; it comes with the later pages' script. */
+export const BROKEN_PAGE: BrokenPage = page((m) => m.BrokenRoutePage);

@@ -5,4 +5,13 @@ declare global {
 
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 
+// jsdom lays nothing out, and its window has no size; react-native-web reads the window's size
+// from the document element, so the pages are given a phone's.
+for (const [side, size] of [
+  ['clientWidth', 412],
+  ['clientHeight', 915],
+] as const) {
+  Object.defineProperty(document.documentElement, side, { configurable: true, value: size });
+}
+
 export {};

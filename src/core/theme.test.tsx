@@ -2,6 +2,20 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-
 
 import { argbToHex, darkTheme, lightTheme, StatusColors, withAlpha } from './theme';
 
+/** The relative luminance of a #rrggbb colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 describe('themes from the seed colour', () => {
   it.each([
     ['dark', darkTheme, true],
@@ -30,8 +44,19 @@ describe('themes from the seed colour', () => {
     expect(darkTheme().fonts).toEqual(lightTheme().fonts);
   });
 
-  it('keeps the status colours fixed', () => {
-    expect(StatusColors).toEqual({ ok: '#66BB6A', crit: '#EF5350' });
+  // WCAG 2's contrast for a part of the interface that carries meaning: 3:1 on the card's surface.
+  it.each([
+    ['healthy', StatusColors.ok],
+    ['critical', StatusColors.crit],
+  ])('the %s dot stands out on a card of the dark theme', (_, color) => {
+    const card = darkTheme().colors.surfaceContainerHigh;
+    expect(contrast(color, card)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('tells health from trouble by more than hue', () => {
+    // The two dots differ in lightness as well, so a reader who cannot tell red from green
+    // still sees which is which.
+    expect(contrast(StatusColors.ok, StatusColors.crit)).toBeGreaterThan(1.2);
   });
 });
 

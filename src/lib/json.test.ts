@@ -1,12 +1,15 @@
 import {
   decodeJson,
+  decodeJsonSkippingDeep,
   encodeCompact,
   encodeIndented,
   fixedForm,
+  holdsSkipped,
   IndentedLines,
   isJsonArray,
   isJsonObject,
   JsonDecodeError,
+  type JsonObject,
   JsonValue,
   member,
   plainText,
@@ -125,6 +128,62 @@ describe('decodeJson', () => {
       'Nesting deeper than 512 levels at position 512',
     );
     expect(decodeError('{"a":'.repeat(100000)).message).toMatch(/^Nesting deeper than 512/);
+  });
+});
+
+describe('decodeJsonSkippingDeep', () => {
+  /** `depth` levels of objects and arrays, `{"a":[{"a":[…]}]}`, with `leaf` at the bottom. */
+  const nested = (depth: number, leaf = '1') => {
+    let text = leaf;
+    for (let level = 0; level < depth; level++) text = level % 2 ? `{"a":${text}}` : `[${text}]`;
+    return text;
+  };
+
+  it('leaves out only the part that nests too deep, and says which containers held it', () => {
+    const text = `{"collectors":{"ping":{"data":{"up":3}},"dsm":{"data":${nested(600)}},"caddy":{}}}`;
+    expect(() => decodeJson(text)).toThrow(/^Nesting deeper than 512/);
+    const root = decodeJsonSkippingDeep(text);
+    const collectors = member(root, 'collectors');
+    const dsm = member(collectors, 'dsm');
+    expect([...(collectors as JsonObject).keys()]).toEqual(['ping', 'dsm', 'caddy']);
+    expect(encodeCompact(member(collectors, 'ping'))).toBe('{"data":{"up":3}}');
+    expect([root, collectors, dsm].map(holdsSkipped)).toEqual([true, true, true]);
+    expect(['ping', 'caddy'].map((name) => holdsSkipped(member(collectors, name)))).toEqual([
+      false,
+      false,
+    ]);
+    expect(holdsSkipped(decodeJsonSkippingDeep('{"a":[1]}'))).toBe(false);
+  });
+
+  it('decodes what is within the limit exactly as decodeJson does', () => {
+    const text = `{"a":${nested(511, '"x"')},"b":[1.0,2]}`;
+    expect(encodeCompact(decodeJsonSkippingDeep(text))).toBe(encodeCompact(decodeJson(text)));
+    expect(holdsSkipped(decodeJsonSkippingDeep(text))).toBe(false);
+  });
+
+  it('reads over any depth without building it or overflowing the stack', () => {
+    const deep = '{"a":'.repeat(200_000) + '[]' + '}'.repeat(200_000);
+    const decoded = decodeJsonSkippingDeep(`[${deep}, 7]`) as JsonValue[];
+    expect(decoded[1]).toBe(7n);
+    // Built down to the limit, then nothing: the 512th level holds null in place of the rest.
+    let v: JsonValue | undefined = decoded[0];
+    let levels = 1;
+    while (isJsonObject(v) && isJsonObject(member(v, 'a')))
+      [v, levels] = [member(v, 'a'), levels + 1];
+    expect(levels).toBe(511);
+    expect(member(v, 'a')).toBeNull();
+    expect(holdsSkipped(v)).toBe(true);
+  });
+
+  it.each([
+    ['an unclosed container', `[${nested(600).slice(0, -1)}]`],
+    ['a bad member inside', `[${nested(600, '{"k" 1}')}]`],
+    ['a missing comma inside', `[${nested(600, '[1 2]')}]`],
+    ['a trailing comma inside', `[${nested(600, '[1,]')}]`],
+    ['a bad literal inside', `[${nested(600, 'nul')}]`],
+    ['text after the end', `${nested(600)} x`],
+  ])('still refuses a deep part that is not JSON: %s', (_, text) => {
+    expect(() => decodeJsonSkippingDeep(text)).toThrow(JsonDecodeError);
   });
 });
 

@@ -22,6 +22,9 @@ export class JsonDecodeError extends Error {
 // Deep enough for any real payload, shallow enough that recursion can never overflow the stack.
 const MAX_DEPTH = 512;
 
+// Objects and arrays that `decodeJsonSkippingDeep` built around a subtree it left out.
+const holdingSkipped = new WeakSet<object>();
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -51,8 +54,17 @@ function describeChar(c: number): string {
 
 class Parser {
   private i = 0;
+  /** Whether the value just decoded is, or holds, a subtree left out for its depth. */
+  private skipped = false;
 
-  constructor(private readonly s: string) {}
+  /**
+   * `skipDeep`: a subtree nested deeper than the limit is read over without being built (still
+   * checked, but without recursion) and decodes as null, instead of failing the whole text.
+   */
+  constructor(
+    private readonly s: string,
+    private readonly skipDeep = false,
+  ) {}
 
   decode(): JsonValue {
     this.skipWhitespace();
@@ -84,6 +96,7 @@ class Parser {
 
   private value(depth: number): JsonValue {
     const c = this.s.charCodeAt(this.i);
+    this.skipped = false;
     switch (c) {
       case QUOTE:
         return this.string();
@@ -112,23 +125,39 @@ class Parser {
     return value;
   }
 
-  private enter(depth: number): void {
+  /** False when the container opening here is too deep and has been read over instead. */
+  private enter(depth: number): boolean {
     if (depth >= MAX_DEPTH) {
-      throw new JsonDecodeError(`Nesting deeper than ${MAX_DEPTH} levels`, this.i);
+      if (!this.skipDeep) {
+        throw new JsonDecodeError(`Nesting deeper than ${MAX_DEPTH} levels`, this.i);
+      }
+      this.readOver();
+      this.skipped = true;
+      return false;
     }
     this.i++;
     this.skipWhitespace();
+    return true;
   }
 
-  private array(depth: number): JsonArray {
-    this.enter(depth);
+  /** Marks `container` when something inside it was left out, and tells its own container. */
+  private close<T extends object>(container: T, skippedInside: boolean): T {
+    if (skippedInside) holdingSkipped.add(container);
+    this.skipped = skippedInside;
+    return container;
+  }
+
+  private array(depth: number): JsonArray | null {
+    if (!this.enter(depth)) return null;
     const items: JsonValue[] = [];
     if (this.s.charCodeAt(this.i) === 0x5d) {
       this.i++;
-      return items;
+      return this.close(items, false);
     }
+    let skippedInside = false;
     for (;;) {
       items.push(this.value(depth + 1));
+      skippedInside ||= this.skipped;
       this.skipWhitespace();
       const c = this.s.charCodeAt(this.i);
       if (c === COMMA) {
@@ -136,30 +165,27 @@ class Parser {
         this.skipWhitespace();
       } else if (c === 0x5d) {
         this.i++;
-        return items;
+        return this.close(items, skippedInside);
       } else {
         throw this.unexpected();
       }
     }
   }
 
-  private object(depth: number): JsonObject {
-    this.enter(depth);
+  private object(depth: number): JsonObject | null {
+    if (!this.enter(depth)) return null;
     // Map keeps insertion order for every key. A repeated key takes the last value but stays
     // where it first appeared, as JSON.parse does.
     const members = new Map<string, JsonValue>();
     if (this.s.charCodeAt(this.i) === 0x7d) {
       this.i++;
-      return members;
+      return this.close(members, false);
     }
+    let skippedInside = false;
     for (;;) {
-      if (this.s.charCodeAt(this.i) !== QUOTE) throw this.unexpected();
-      const key = this.string();
-      this.skipWhitespace();
-      if (this.s.charCodeAt(this.i) !== COLON) throw this.unexpected();
-      this.i++;
-      this.skipWhitespace();
+      const key = this.key();
       members.set(key, this.value(depth + 1));
+      skippedInside ||= this.skipped;
       this.skipWhitespace();
       const c = this.s.charCodeAt(this.i);
       if (c === COMMA) {
@@ -167,9 +193,72 @@ class Parser {
         this.skipWhitespace();
       } else if (c === 0x7d) {
         this.i++;
-        return members;
+        return this.close(members, skippedInside);
       } else {
         throw this.unexpected();
+      }
+    }
+  }
+
+  /** A member's name, read with its colon and the white space after them. */
+  private key(): string {
+    if (this.s.charCodeAt(this.i) !== QUOTE) throw this.unexpected();
+    const key = this.string();
+    this.skipWhitespace();
+    if (this.s.charCodeAt(this.i) !== COLON) throw this.unexpected();
+    this.i++;
+    this.skipWhitespace();
+    return key;
+  }
+
+  /**
+   * Reads over the object or array opening here, checking it as strictly as `value` would but
+   * building nothing and keeping the open containers on a list of its own instead of the stack,
+   * so that any depth is safe.
+   */
+  private readOver(): void {
+    const open: number[] = [];
+    for (;;) {
+      // A value is due here.
+      const c = this.s.charCodeAt(this.i);
+      if (c === 0x7b || c === 0x5b) {
+        const closer = c === 0x7b ? 0x7d : 0x5d;
+        this.i++;
+        this.skipWhitespace();
+        if (this.s.charCodeAt(this.i) !== closer) {
+          open.push(closer);
+          if (closer === 0x7d) this.key();
+          continue;
+        }
+        this.i++;
+      } else if (c === QUOTE) {
+        this.string();
+      } else if (c === 0x74) {
+        this.literal('true', true);
+      } else if (c === 0x66) {
+        this.literal('false', false);
+      } else if (c === 0x6e) {
+        this.literal('null', null);
+      } else if (c === MINUS || isDigit(c)) {
+        this.number();
+      } else {
+        throw this.unexpected();
+      }
+      // After a value: the next member or item, or the end of one or more containers.
+      for (;;) {
+        const closer = open[open.length - 1];
+        if (closer === undefined) return;
+        this.skipWhitespace();
+        const next = this.s.charCodeAt(this.i);
+        if (next === COMMA) {
+          this.i++;
+          this.skipWhitespace();
+          if (closer === 0x7d) this.key();
+          break;
+        }
+        if (next !== closer) throw this.unexpected();
+        this.i++;
+        open.pop();
       }
     }
   }
@@ -291,6 +380,22 @@ class Parser {
 /** Decodes one strict JSON text; throws JsonDecodeError with the offending position. */
 export function decodeJson(text: string): JsonValue {
   return new Parser(text).decode();
+}
+
+/**
+ * Decodes like `decodeJson`, except that a subtree nested deeper than the decoder's limit does
+ * not fail the whole text: it decodes as null, and every object and array around it answers
+ * true to `holdsSkipped`. A reader of a text with independent parts (the collectors of a
+ * snapshot) can then leave out the one part that went too deep and use the rest. Anything else
+ * that is not strict JSON still fails the whole text.
+ */
+export function decodeJsonSkippingDeep(text: string): JsonValue {
+  return new Parser(text, true).decode();
+}
+
+/** Whether `v` is an object or array in which `decodeJsonSkippingDeep` left a subtree out. */
+export function holdsSkipped(v: JsonValue | undefined): boolean {
+  return typeof v === 'object' && v !== null && holdingSkipped.has(v);
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {

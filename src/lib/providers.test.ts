@@ -634,10 +634,22 @@ describe('misuse', () => {
 
   it('a state write after the container was disposed reaches nobody', () => {
     const state = stateProvider(() => 1);
+    const heard: number[] = [];
+    let builds = 0;
+    const doubled = provider((ref) => {
+      builds += 1;
+      ref.listen(state, (_, next) => heard.push(next));
+      return ref.watch(state) * 2;
+    });
+    container.listen(doubled, (_, next) => heard.push(next));
+    container.listen(state, (_, next) => heard.push(next));
     const controller = container.read(state.controller);
     container.dispose();
     expect(() => {
       controller.state = 2;
     }).not.toThrow();
+    expect(heard).toEqual([]);
+    expect(builds).toBe(1);
+    expect(container.exists(state)).toBe(false);
   });
 });

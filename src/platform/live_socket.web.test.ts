@@ -22,14 +22,19 @@ class InProcessWorker implements SocketWorker {
       if (Array.isArray(copy)) this.batches.push(copy);
       setImmediate(() => this.onmessage?.({ data: copy }));
     };
-    // The program assigns its handler to the global `onmessage`, a parameter here.
-    const program = new Function(
-      'postMessage',
-      'WebSocket',
-      'onmessage',
-      `${SOCKET_HOST_SCRIPT}\nreturn onmessage;`,
-    ) as (post: unknown, ws: unknown, slot: null) => (event: { data: unknown }) => void;
-    this.deliver = program(post, WebSocket, null);
+    // The program reaches the worker's globals through `self`, this object here.
+    const scope: {
+      postMessage: (data: unknown) => void;
+      WebSocket: typeof WebSocket;
+      onmessage: ((event: { data: unknown }) => void) | null;
+    } = {
+      postMessage: post,
+      WebSocket,
+      onmessage: null,
+    };
+    const program = new Function('self', SOCKET_HOST_SCRIPT) as (self: object) => void;
+    program(scope);
+    this.deliver = (event) => scope.onmessage?.(event);
   }
 
   postMessage(message: unknown): void {
@@ -71,7 +76,7 @@ describe('sockets held by the socket worker', () => {
   });
   afterEach(() => server.close());
 
-  it('hands every text message over in order, a backlog in bounded batches', async () => {
+  it('hands every frame over in order (one that is not text without its data), a backlog in bounded batches', async () => {
     const seen = watched(host.open(wsUrl()));
     const connection = await server.waitForConnection(1);
     await until(() => seen.includes('open'));
@@ -81,7 +86,7 @@ describe('sockets held by the socket worker', () => {
     connection.send('last');
     await until(() => seen.includes('m:last'));
 
-    expect(seen).toEqual(['open', ...texts.map((t) => `m:${t}`), 'm:last']);
+    expect(seen).toEqual(['open', ...texts.map((t) => `m:${t}`), 'm:null', 'm:last']);
     const sizes = worker.batches.map((batch) => batch.length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(SOCKET_HOST_BATCH_LIMIT);
     // The messages that came while the page was busy reached it together.

@@ -6,12 +6,9 @@
 // exactly the events a page socket would give it.
 import type { LiveSocket } from './live_socket_types';
 import { SOCKET_HOST_SCRIPT } from './socket_host_script';
+import type { HostEvent, PageRequest } from './socket_host_worker';
 
 export type { LiveSocket } from './live_socket_types';
-
-type HostEvent =
-  | readonly [id: number, kind: 'open' | 'error' | 'close']
-  | readonly [id: number, kind: 'message', data: string];
 
 // A method type, so that `Worker`'s handler slots (which take its own event types) fit.
 type Slot<E> = { bivarianceHack(event: E): void }['bivarianceHack'] | null;
@@ -86,7 +83,7 @@ export class SocketHost {
     return socket;
   }
 
-  post(message: unknown): void {
+  post(message: PageRequest): void {
     if (!this.broken) this.worker.postMessage(message);
   }
 

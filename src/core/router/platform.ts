@@ -1,7 +1,7 @@
 // Phones: the launch route and later links come from the app's URL scheme; there is no history.
 import * as Linking from 'expo-linking';
 
-import type { AppLinks, BrowserHistory } from './router';
+import type { AppLinks, BrowserHistory } from './platform_types';
 import { locationFromLink } from './routes';
 
 /** The route the platform asks for at launch: the link the app was opened with, else "/". */

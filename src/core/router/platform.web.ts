@@ -1,5 +1,5 @@
 // The web: the browser address is the launch route, and the browser's history follows the stack.
-import type { AppLinks, BrowserHistory } from './router';
+import type { AppLinks, BrowserHistory } from './platform_types';
 
 function address(): string {
   const { pathname, search, hash } = window.location;

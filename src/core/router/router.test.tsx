@@ -6,7 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { renderSignedInApp } from '../../../test/app_harness';
 import { ChangeSignal } from '../../lib/change_signal';
 import { launchRoute } from './platform';
-import { Router, type AppLinks, type BrowserHistory } from './router';
+import type { AppLinks, BrowserHistory } from './platform_types';
+import { Router } from './router';
 import { RouterView, type ScreenTable } from './router_view';
 import { ROUTES, type Redirect } from './routes';
 

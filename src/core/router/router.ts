@@ -4,6 +4,7 @@ import { provider } from '../../lib/providers';
 import { guard } from './guard';
 import type { StackState } from './page_stack';
 import { appLinks, browserHistory, launchRoute } from './platform';
+import type { AppLinks, BrowserHistory } from './platform_types';
 import { createPageStack } from './stack';
 import {
   initialLocation,
@@ -38,23 +39,6 @@ function pageFor(resolution: Resolution): Page {
         params: { location: resolution.match.location, params: resolution.match.params },
       }
     : { name: 'error', params: { location: resolution.location, error: resolution.message } };
-}
-
-/** The browser's history, on the web; phones have none. */
-export interface BrowserHistory {
-  /** The address shown: path, query and fragment. */
-  readonly location: string;
-  readonly state: unknown;
-  push(state: unknown, location: string): void;
-  replace(state: unknown, location: string): void;
-  back(): void;
-  /** Calls `onMove` each time the user (or `back`) moves through the history. */
-  listen(onMove: () => void): () => void;
-}
-
-/** Links that open the app while it runs, on phones. */
-export interface AppLinks {
-  listen(onLink: (url: string) => void): () => void;
 }
 
 export interface RouterOptions {

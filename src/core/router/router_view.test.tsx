@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -7,12 +7,16 @@ import { Router } from './router';
 import { RouterView, type ScreenTable } from './router_view';
 import { ROUTES, type Redirect } from './routes';
 
+// While set, the detail page fails to draw.
+const broken = { service: false };
+
 const pages = Object.fromEntries(
   ROUTES.map(({ name }) => [
     name,
-    ({ params }: { params: Readonly<Record<string, string>> }) => (
-      <Text>{`page ${name} ${params.name ?? ''}`.trim()}</Text>
-    ),
+    ({ params }: { params: Readonly<Record<string, string>> }) => {
+      if (name === 'service' && broken.service) throw new Error('cannot draw this page');
+      return <Text>{`page ${name} ${params.name ?? ''}`.trim()}</Text>;
+    },
   ]),
 ) as unknown as ScreenTable;
 
@@ -72,5 +76,47 @@ describe('navigation', () => {
     allowed = false;
     await act(async () => signal.notify());
     expect(router.stack).toEqual(['/login']);
+  });
+});
+
+describe('a page that fails to draw', () => {
+  let consoleError: jest.SpyInstance;
+  beforeEach(() => {
+    broken.service = true;
+    consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    broken.service = false;
+    consoleError.mockRestore();
+  });
+
+  it('is drawn as a broken page alone, logged once, and back leads to the page below', async () => {
+    const { router } = await show();
+    await act(async () => router.push('/service/dsm'));
+    expect(screen.getByText('Không hiển thị được trang này')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Thử lại' })).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    expect(consoleError.mock.calls.flat().join(' ')).toMatch(/cannot draw this page/);
+
+    await act(async () => router.back());
+    expect(router.stack).toEqual(['/dashboard']);
+    expect(screen.getByText('page dashboard')).toBeOnTheScreen();
+    await act(async () => router.push('/alerts'));
+    expect(screen.getByText('page alerts')).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Thử lại" draws the page again, and a further failure is logged once more', async () => {
+    const { router } = await show();
+    await act(async () => router.push('/service/dsm'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
+    expect(screen.getByText('Không hiển thị được trang này')).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(2);
+
+    broken.service = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
+    expect(screen.getByText('page service dsm')).toBeOnTheScreen();
+    expect(screen.queryByText('Không hiển thị được trang này')).toBeNull();
+    expect(consoleError).toHaveBeenCalledTimes(2);
   });
 });

@@ -11,12 +11,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType, type ReactElement } from 'react';
 import { adaptNavigationTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { ErrorPage } from './error_page';
+import { ErrorPage, PlainBrokenPage } from './error_page';
+import { PageBoundary, type BrokenPage } from './page_boundary';
 import type { ErrorPageParams, NavParamList, PageParams, Router } from './router';
 import { ROUTES, type RouteName } from './routes';
 import type { ScreenTable } from './screen_table';
 
 export { useRouter, type ScreenProps, type ScreenTable } from './screen_table';
+export type { BrokenPage, BrokenPageProps } from './page_boundary';
 
 const Stack = createNativeStackNavigator<NavParamList>();
 
@@ -48,7 +50,16 @@ function navigationTheme(theme: MD3Theme): Theme {
 
 type RouteScreen = (props: { route: { params: PageParams } }) => ReactElement;
 
-export function RouterView({ router, screens }: { router: Router; screens: ScreenTable }) {
+export function RouterView({
+  router,
+  screens,
+  brokenPage = PlainBrokenPage,
+}: {
+  router: Router;
+  screens: ScreenTable;
+  /** Drawn in place of a page that fails to draw. */
+  brokenPage?: BrokenPage;
+}) {
   const theme = useTheme();
   const wrapped = useMemo(() => {
     const out = {} as Record<RouteName, RouteScreen>;
@@ -56,11 +67,16 @@ export function RouterView({ router, screens }: { router: Router; screens: Scree
       // Each page of the navigator carries the params its own route gives.
       const Screen = screens[name] as ComponentType<{ params: PageParams['params'] }>;
       out[name] = function Page({ route }) {
-        return <Screen params={route.params.params} />;
+        const { params } = route.params;
+        return (
+          <PageBoundary route={name} params={params} brokenPage={brokenPage}>
+            <Screen params={params} />
+          </PageBoundary>
+        );
       };
     }
     return out;
-  }, [screens]);
+  }, [screens, brokenPage]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   // `router` is a plain object: its `navigation` member is the container's ref and the

@@ -13,13 +13,15 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ErrorPage } from './error_page';
+import { ErrorPage, PlainBrokenPage } from './error_page';
+import { PageBoundary, type BrokenPage } from './page_boundary';
 import type { StackRoute, StackState } from './page_stack';
 import type { ErrorPageParams, PageParams, Router } from './router';
 import type { RouteName } from './routes';
 import type { ScreenTable } from './screen_table';
 
 export { useRouter, type ScreenProps, type ScreenTable } from './screen_table';
+export type { BrokenPage, BrokenPageProps } from './page_boundary';
 
 const NO_PAGES: StackState = { index: -1, routes: [] };
 
@@ -36,19 +38,25 @@ type PageProps = {
   depth: number;
   shown: boolean;
   screens: ScreenTable;
+  brokenPage: BrokenPage;
   background: string;
 };
 
 // A page below the top keeps its state and is drawn again only when it comes back on top.
-const StackPage = memo(function StackPage({ route, depth, shown, screens, background }: PageProps) {
+const StackPage = memo(function StackPage(props: PageProps) {
+  const { route, depth, shown, screens, brokenPage, background } = props;
   let page;
   if (route.name === 'error') {
     page = <ErrorPage error={(route.params as ErrorPageParams).error} />;
   } else {
-    const Screen = screens[route.name as RouteName] as ComponentType<{
-      params: PageParams['params'];
-    }>;
-    page = <Screen params={(route.params as PageParams).params} />;
+    const name = route.name as RouteName;
+    const Screen = screens[name] as ComponentType<{ params: PageParams['params'] }>;
+    const { params } = route.params as PageParams;
+    page = (
+      <PageBoundary route={name} params={params} brokenPage={brokenPage}>
+        <Screen params={params} />
+      </PageBoundary>
+    );
   }
   return (
     <View
@@ -60,7 +68,16 @@ const StackPage = memo(function StackPage({ route, depth, shown, screens, backgr
   );
 });
 
-export function RouterView({ router, screens }: { router: Router; screens: ScreenTable }) {
+export function RouterView({
+  router,
+  screens,
+  brokenPage = PlainBrokenPage,
+}: {
+  router: Router;
+  screens: ScreenTable;
+  /** Drawn in place of a page that fails to draw. */
+  brokenPage?: BrokenPage;
+}) {
   const theme = useTheme();
   const stack = router.navigation;
   const subscribe = useCallback((onChange: () => void) => stack.subscribe(onChange), [stack]);
@@ -76,6 +93,7 @@ export function RouterView({ router, screens }: { router: Router; screens: Scree
           depth={depth}
           shown={depth === state.index}
           screens={screens}
+          brokenPage={brokenPage}
           background={theme.colors.background}
         />
       ))}

@@ -1,5 +1,13 @@
-import { decodeJson, type JsonObject } from '../../lib/json';
-import { cardNames, cardOf as cardAlone, cards } from './card_rules';
+import * as fc from 'fast-check';
+
+import {
+  COLLECTORS,
+  RUNS,
+  payload as anyPayload,
+  payloadWithoutData,
+} from '../../../test/json_arbitraries';
+import { decodeJson, member, type JsonObject } from '../../lib/json';
+import { cardNames, cardOf as cardAlone, cards, type CardContent } from './card_rules';
 
 const payload = (json: string) => decodeJson(json) as JsonObject;
 
@@ -342,5 +350,73 @@ describe('reuse', () => {
     const next = cards(new Map([['caddy', payload('{"healthy":true,"data":{"site_count":2}}')]]));
     expect(next[0]).not.toBe(first);
     expect(next[0]?.summary).toBe('2 sites');
+  });
+});
+
+// What each known collector's card says when its data is absent, null or an empty object.
+const FALLBACKS: Record<string, (healthy: boolean) => Partial<CardContent>> = {
+  proxmox: (healthy) => ({ healthy, summary: 'no nodes', metrics: null }),
+  ping: (healthy) => ({ healthy, summary: '0/0 hosts alive', metrics: [], error: null }),
+  adguard: () => ({
+    healthy: false,
+    summary: 'v-',
+    metrics: figures(['Queries', '0'], ['Blocked', '0%'], ['Avg', '0.00ms']),
+  }),
+  jellyfin: (healthy) => ({
+    healthy,
+    summary: 'v-',
+    metrics: figures(['Streams', '0'], ['Sessions', '0']),
+  }),
+  caddy: (healthy) => ({ healthy, summary: '0 sites', metrics: null }),
+  tcp_probe: () => ({ healthy: true, summary: '0/0 ports open', metrics: [], error: null }),
+  dsm: (healthy) => ({ healthy, summary: 'cần config', metrics: null }),
+};
+
+/** The error line the rules give for a payload's "error" that is a text or absent. */
+function errorLine(p: JsonObject): string | null | undefined {
+  const error = member(p, 'error');
+  if (error === null) return null;
+  return typeof error === 'string' ? error : undefined;
+}
+
+describe('any payload', () => {
+  it('gives each known collector one card of texts, healthy only as the rules allow', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...COLLECTORS), anyPayload, (name, p) => {
+        const list = cards(new Map([[name, p]]));
+        if (!(name in FALLBACKS)) {
+          expect(list).toEqual([]);
+          return;
+        }
+        expect(list).toHaveLength(1);
+        const [card] = list as [CardContent];
+        expect(card.name).toBe(name);
+        expect(typeof card.summary).toBe('string');
+        for (const m of card.metrics ?? []) {
+          expect([typeof m.label, typeof m.value]).toEqual(['string', 'string']);
+        }
+        expect(card.error === null || typeof card.error === 'string').toBe(true);
+        // Only tcp_probe ignores the payload's own health; everywhere else it takes a true.
+        if (name !== 'tcp_probe' && member(p, 'healthy') !== true) expect(card.healthy).toBe(false);
+        if (name === 'ping' || name === 'tcp_probe') expect(card.error).toBeNull();
+        expect(cardAlone(new Map([[name, p]]), name)).toBe(card);
+      }),
+      { numRuns: RUNS.pure },
+    );
+  });
+
+  it("shows the rules' fallbacks when data is absent, null or empty", () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...COLLECTORS.slice(0, 7)), payloadWithoutData, (name, p) => {
+        const [card] = cards(new Map([[name, p]]));
+        const fallback = FALLBACKS[name]?.(member(p, 'healthy') === true);
+        expect(card).toMatchObject(fallback ?? {});
+        const error = errorLine(p);
+        if (error !== undefined && name !== 'ping' && name !== 'tcp_probe') {
+          expect(card?.error).toBe(error);
+        }
+      }),
+      { numRuns: RUNS.pure },
+    );
   });
 });

@@ -22,7 +22,7 @@ import type { MetricSnapshot } from './metrics_provider';
 import { LiveCard } from './live_card';
 import { CardSurface, prepareCardStyles } from './service_card';
 import { cardNamesOf } from './snapshot_cards';
-import { useMetricsSelection, useRefreshMetrics, useStartFeed } from './use_metrics';
+import { useFeedHalted, useMetricsSelection, useRefreshMetrics, useStartFeed } from './use_metrics';
 
 const SPACING = 12;
 /** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
@@ -69,6 +69,8 @@ export function prepareDashboard(theme: AppTheme): void {
 
 function DashboardBody() {
   const empty = useMetricsSelection(hasNoCollectors);
+  // Nothing will come until the user acts on the banner: its words and action stand alone.
+  const halted = useFeedHalted();
   const theme = useAppTheme();
   // The first snapshot is awaited here: its cards' styles are made meanwhile, when the page is
   // idle (the request and the drawing of the page come first).
@@ -77,13 +79,8 @@ function DashboardBody() {
     const id = requestIdleCallback(() => prepareCardStyles(theme));
     return () => cancelIdleCallback(id);
   }, [empty, theme]);
-  return empty ? (
-    <View style={styles.center}>
-      <LoadingSpinner />
-    </View>
-  ) : (
-    <CardGrid />
-  );
+  if (!empty) return <CardGrid />;
+  return <View style={styles.center}>{halted ? null : <LoadingSpinner />}</View>;
 }
 
 // Memoised without props: the scroll view and its refresh control stay as they are while the

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { apiStrings } from '../../core/api_strings';
 import { useRouter } from '../../core/router';
 import { useAppTheme } from '../../core/theme';
 import { Button } from '../../ui/button';
@@ -11,13 +12,19 @@ import { hasUpdateTime } from './metrics_provider';
 import { feedStrings } from './strings';
 import { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
 
-/** After a start the feed has this long to open its connection before the banner says anything. */
-const QUIET_START_MS = 2_000;
+/**
+ * How long the feed has to be live again, after a start or a drop, before the banner says
+ * anything: a start, or a drop the server meant (the connection closed when its token ran out),
+ * is over well within it, and the page neither flickers nor moves for it.
+ */
+const QUIET_MS = 3_000;
 
 type Shown =
   | { kind: 'none'; wakeAt: number | null }
   | { kind: 'reconnecting'; nextAttemptAt: number | null }
-  | { kind: 'sessionEnded' };
+  | { kind: 'silent' }
+  | { kind: 'sessionEnded' }
+  | { kind: 'badAddress'; address: string };
 
 /** What the banner shows at `now`, and for a hidden banner when that may change. */
 function shownAt(status: FeedStatus, now: number): Shown {
@@ -26,18 +33,29 @@ function shownAt(status: FeedStatus, now: number): Shown {
     case 'paused':
     case 'live':
       return { kind: 'none', wakeAt: null };
-    case 'reconnecting':
-    case 'sessionEnded': {
-      const quietUntil = status.startedAt === null ? 0 : status.startedAt + QUIET_START_MS;
+    case 'reconnecting': {
+      const quietUntil = status.since + QUIET_MS;
       if (now < quietUntil) return { kind: 'none', wakeAt: quietUntil };
-      return status.kind === 'reconnecting'
-        ? { kind: 'reconnecting', nextAttemptAt: status.nextAttemptAt }
-        : { kind: 'sessionEnded' };
+      return { kind: 'reconnecting', nextAttemptAt: status.nextAttemptAt };
     }
+    // These last until someone acts (or the connection speaks again): said at once.
+    case 'silent':
+      return { kind: 'silent' };
+    case 'sessionEnded':
+      return { kind: 'sessionEnded' };
+    case 'badAddress':
+      return { kind: 'badAddress', address: status.address };
   }
 }
 
-/** When the shown text changes next: the end of the quiet start, or the countdown's next second. */
+const TITLES: Record<Exclude<Shown['kind'], 'none'>, string> = {
+  reconnecting: feedStrings.lostConnection,
+  silent: feedStrings.silent,
+  sessionEnded: feedStrings.sessionEnded,
+  badAddress: feedStrings.badAddress,
+};
+
+/** When the shown text changes next: the end of the quiet time, or the countdown's next second. */
 function nextChangeAt(shown: Shown, now: number): number | null {
   if (shown.kind === 'none') return shown.wakeAt;
   if (shown.kind !== 'reconnecting' || shown.nextAttemptAt === null) return null;
@@ -53,9 +71,10 @@ function hourMinuteSecond(d: Date): string {
 }
 
 /**
- * Under the app bar: says when the live picture is not live (the server cannot be reached, or
- * the session has ended), with the action that helps. Nothing while the feed is live, and
- * nothing in the first moments of a start, so a normal start never flickers.
+ * Under the app bar: says when the live picture is not live (the server cannot be reached, its
+ * connection has fallen silent, the session has ended, the address cannot work), with the action
+ * that helps. Nothing while the feed is live, and nothing in the first moments of a start or a
+ * drop, so a normal start or a planned reconnect never flickers.
  */
 export function FeedBanner() {
   const status = useFeedStatus();
@@ -75,12 +94,7 @@ export function FeedBanner() {
     return () => clearTimeout(timer);
   }, [wakeAt]);
 
-  const title =
-    shown.kind === 'reconnecting'
-      ? feedStrings.lostConnection
-      : shown.kind === 'sessionEnded'
-        ? feedStrings.sessionEnded
-        : null;
+  const title = shown.kind === 'none' ? null : TITLES[shown.kind];
   // Android and the web speak the live region below when its text appears; iOS has no live
   // regions, so it is told once per appearance.
   useEffect(() => {
@@ -105,25 +119,34 @@ export function FeedBanner() {
             </Text>
           )}
         </View>
-        {shown.kind === 'reconnecting' && <ReconnectingLines shown={shown} now={now} />}
+        {shown.kind === 'reconnecting' && (
+          <DataLines
+            next={
+              shown.nextAttemptAt === null
+                ? feedStrings.reconnecting
+                : feedStrings.retryIn(Math.max(1, Math.ceil((shown.nextAttemptAt - now) / 1000)))
+            }
+          />
+        )}
+        {shown.kind === 'silent' && <DataLines next={feedStrings.checking} />}
+        {shown.kind === 'badAddress' && (
+          <Text variant="bodySmall" style={{ color }}>
+            {apiStrings.badAddress(shown.address)}
+          </Text>
+        )}
       </View>
       {shown.kind === 'reconnecting' && <RetryAction waiting={shown.nextAttemptAt !== null} />}
       {shown.kind === 'sessionEnded' && <SignInAgainAction />}
+      {shown.kind === 'badAddress' && <OpenSettingsAction />}
     </View>
   );
 }
 
-function ReconnectingLines({
-  shown,
-  now,
-}: {
-  shown: { nextAttemptAt: number | null };
-  now: number;
-}) {
+/** The time of the data shown, when there is any, and what the feed does about it. */
+function DataLines({ next }: { next: string }) {
   const snapshot = useMetricsSnapshot();
   const theme = useAppTheme();
   const style = { color: theme.colors.onErrorContainer };
-  const next = shown.nextAttemptAt;
   return (
     <>
       {hasUpdateTime(snapshot) && (
@@ -132,11 +155,23 @@ function ReconnectingLines({
         </Text>
       )}
       <Text variant="bodySmall" style={style}>
-        {next === null
-          ? feedStrings.reconnecting
-          : feedStrings.retryIn(Math.max(1, Math.ceil((next - now) / 1000)))}
+        {next}
       </Text>
     </>
+  );
+}
+
+function OpenSettingsAction() {
+  const router = useRouter();
+  const theme = useAppTheme();
+  return (
+    <Button
+      mode="text"
+      textColor={theme.colors.onErrorContainer}
+      onPress={() => router.push('/settings')}
+    >
+      {feedStrings.openSettings}
+    </Button>
   );
 }
 

@@ -9,22 +9,35 @@ export type FeedStatus =
   | { readonly kind: 'paused' }
   /** A connection is open. */
   | { readonly kind: 'live' }
+  /**
+   * A connection is open but has brought nothing for a long while; the feed is asking the server
+   * whether it is still there (and the connection dead).
+   */
+  | {
+      readonly kind: 'silent';
+      readonly at: number;
+      /** When the connection last brought anything. */
+      readonly since: number;
+    }
   | {
       readonly kind: 'reconnecting';
       /** When the feed took this status. */
       readonly at: number;
-      /** Since when no connection has been open: the start of this run, or the last drop. */
+      /**
+       * Since when no connection has been live: the start of this run, the last drop, or the
+       * last frame of a connection that fell silent.
+       */
       readonly since: number;
       /** When the pending attempt is due; null while an attempt is under way. */
       readonly nextAttemptAt: number | null;
-      /**
-       * When this run started (sign-in, return to the foreground, a new server address), as long
-       * as no connection has opened since; null once one has.
-       */
-      readonly startedAt: number | null;
     }
   /** Signed in, but no access token is stored any more (a renewal failed); nothing runs. */
-  | { readonly kind: 'sessionEnded'; readonly at: number; readonly startedAt: number | null };
+  | { readonly kind: 'sessionEnded'; readonly at: number }
+  /**
+   * The server address in effect is not an absolute http(s) address: nothing can be asked of it,
+   * so nothing runs until another address is set.
+   */
+  | { readonly kind: 'badAddress'; readonly at: number; readonly address: string };
 
 export const FEED_OFF: FeedStatus = { kind: 'off' };
 

@@ -170,6 +170,8 @@ async function liveConnection(c: ProviderContainer, n: number): Promise<WsConnec
   return connection;
 }
 
+const snapshotRequests = () => server.requestsTo('GET', '/metrics/snapshot').length;
+
 /** Waits until the feed has noticed that its connection is gone. */
 const dropped = (c: ProviderContainer) => until(() => statusOf(c).kind === 'reconnecting');
 
@@ -185,6 +187,12 @@ function timedSnapshot(answer: RouteHandler = reply(200, '{"collectors":{"ping":
   });
   return times;
 }
+
+/**
+ * Long enough for any stray attempt to show, short of the minute after which a connection that
+ * brings nothing is checked (and, the server answering, opened again).
+ */
+const QUIET_ENOUGH_MS = 50_000;
 
 // Timers are fake from here on; sockets and HTTP still run on the real event loop.
 const fakeTimers = () =>
@@ -248,20 +256,26 @@ describe('snapshot and messages', () => {
       '/metrics/snapshot',
       reply(200, '{"collectors":{"proxmox":{"healthy":true},"ping":{"latency_ms":1.0}}}'),
     );
+    const started = Date.now();
     const { container: c } = startFeed({ token: 'a b&c=d/+é' });
     const first = await snapshotWhere(c, (s) => s.collectors.size === 2);
     expect(names(first)).toEqual(['proxmox', 'ping']);
     expect(summaryOf(first, 'ping')).toBe('{"latency_ms":1.0}');
-    expect(first.updatedAt.getTime()).toBeGreaterThan(0);
+    // Dated when it was applied: not before the feed started, not later than now.
+    expect(first.updatedAt.getTime()).toBeGreaterThanOrEqual(started);
+    expect(first.updatedAt.getTime()).toBeLessThanOrEqual(Date.now());
 
     const connection = await server.waitForConnection(1);
     expect(connection.token).toBe('a b&c=d/+é');
+    const sent = Date.now();
     connection.send('{"type":"metric","collector":"proxmox","payload":{"healthy":false}}');
     connection.send('{"type":"metric","collector":"dsm","payload":{"data":{}}}');
     const last = await snapshotWhere(c, (s) => s.collectors.has('dsm'));
     expect(names(last)).toEqual(['proxmox', 'ping', 'dsm']);
     expect(summaryOf(last, 'proxmox')).toBe('{"healthy":false}');
     expect(last.updatedAt).not.toBe(first.updatedAt);
+    expect(last.updatedAt.getTime()).toBeGreaterThanOrEqual(sent);
+    expect(last.updatedAt.getTime()).toBeLessThanOrEqual(Date.now());
   });
 
   it('lets a later snapshot replace the whole map, dropping what only a message brought', async () => {
@@ -370,7 +384,6 @@ describe('the feed status', () => {
       at: started,
       since: started,
       nextAttemptAt: null,
-      startedAt: started,
     });
     await until(() => opened.length === 1);
     expect(statusOf(c).kind).toBe('reconnecting');
@@ -391,7 +404,6 @@ describe('the feed status', () => {
       at: dropped,
       since: dropped,
       nextAttemptAt: dropped + 1000,
-      startedAt: null,
     });
   });
 
@@ -523,7 +535,7 @@ describe('reconnecting', () => {
     expect((await server.waitForConnection(2)).token).toBe('tok-2');
     await until(() => statusOf(c).kind === 'live');
     expect(store.entries.get('access_token')).toBe('tok-2');
-    await runSeconds(60, atRest(c));
+    await runSeconds(50, atRest(c));
     expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
     expect(server.connections).toHaveLength(2);
   });
@@ -538,27 +550,280 @@ describe('reconnecting', () => {
     expect(statusOf(c)).toEqual({ kind: 'off' });
   });
 
-  it('keeps the last good cards while the snapshot answers garbage, and connects only once it is good', async () => {
+  it('keeps the last good cards while the snapshot answers garbage, and connects all the same', async () => {
     fakeTimers();
     server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{},"dsm":{}}}'));
     const { container: c } = startFeed();
     const first = await liveConnection(c, 1);
-    const good = c.read(metricsProvider);
+    const good = await snapshotWhere(c, (s) => s.collectors.size === 2);
     expect(names(good)).toEqual(['ping', 'dsm']);
 
     server.route('GET', '/metrics/snapshot', reply(200, 'this is not JSON {'));
     first.socket.terminate();
     await dropped(c);
-    await runSeconds(40, atRest(c));
+    await runSeconds(1, atRest(c));
+    const second = await liveConnection(c, 2);
     expect(c.read(metricsProvider)).toBe(good);
-    expect(statusOf(c).kind).toBe('reconnecting');
-    expect(server.connections).toHaveLength(1);
-    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(6); // 0, 1, 3, 7, 15, 31 s
+    second.send({ type: 'metric', collector: 'ping', payload: { healthy: false } });
+    await snapshotWhere(c, (s) => summaryOf(s, 'ping') === '{"healthy":false}');
+    expect(names(c.read(metricsProvider))).toEqual(['ping', 'dsm']);
+  });
+});
 
+/** Snapshot answers that leave the cards as they were; none may keep the feed shut. */
+const UNUSABLE_SNAPSHOTS: [string, RouteHandler][] = [
+  ['503 while the server warms up', reply(503, { detail: 'warming up' })],
+  ['404, a server without the route', reply(404, { detail: 'Not Found' })],
+  ['a garbled body', reply(200, 'this is not JSON {')],
+  ['a body without collectors', reply(200, '{"items":{}}')],
+];
+
+describe('a snapshot that fails', () => {
+  it.each(UNUSABLE_SNAPSHOTS)(
+    'at the start (%s) does not keep the connection shut: pushed metrics show',
+    async (_, answer) => {
+      fakeTimers();
+      server.route('GET', '/metrics/snapshot', answer);
+      const { container: c } = startFeed();
+      const connection = await liveConnection(c, 1);
+      expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(1);
+      connection.send({ type: 'metric', collector: 'caddy', payload: { healthy: true } });
+      await snapshotWhere(c, (s) => s.collectors.has('caddy'));
+      expect(statusOf(c).kind).toBe('live');
+    },
+  );
+
+  it.each(UNUSABLE_SNAPSHOTS)(
+    'on a reconnect (%s) is awaited, then the connection opens 1 s after the drop as always',
+    async (_, answer) => {
+      fakeTimers();
+      const times = timedSnapshot();
+      const { container: c } = startFeed();
+      const first = await liveConnection(c, 1);
+      await snapshotWhere(c, (s) => s.collectors.has('ping'));
+      first.send({ type: 'metric', collector: 'dsm', payload: {} });
+      const cards = await snapshotWhere(c, (s) => s.collectors.has('dsm'));
+
+      server.route('GET', '/metrics/snapshot', (request, response) => {
+        times.push(Date.now());
+        return answer(request, response);
+      });
+      const droppedAt = Date.now();
+      first.socket.terminate();
+      await dropped(c);
+      await runSeconds(1, atRest(c));
+      await liveConnection(c, 2);
+      expect(times.map((t) => t - droppedAt)).toEqual([expect.any(Number), 1000]);
+      expect(c.read(metricsProvider)).toBe(cards);
+    },
+  );
+
+  it('at the start is asked for beside the connection: one held does not hold the connection', async () => {
+    fakeTimers();
+    const held = server.hold('GET', '/metrics/snapshot');
+    const { container: c } = startFeed();
+    const connection = await liveConnection(c, 1);
+    expect(snapshotRequests()).toBe(1);
+    connection.send({ type: 'metric', collector: 'ping', payload: {} });
+    await snapshotWhere(c, (s) => s.collectors.has('ping'));
+    held.answerNext(reply(200, '{"collectors":{"proxmox":{},"ping":{}}}'));
+    await snapshotWhere(c, (s) => s.collectors.size === 2);
+  });
+
+  it('on a reconnect holds the connection until the snapshot settles, at most 15 s', async () => {
+    fakeTimers();
+    const { container: c } = startFeed();
+    const first = await liveConnection(c, 1);
+    const held = server.hold('GET', '/metrics/snapshot');
+    first.socket.terminate();
+    await dropped(c);
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => snapshotRequests() === 2);
+
+    // An answer opens it at once...
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(server.connections).toHaveLength(1);
+    held.answerNext(reply(503, { detail: 'warming up' }));
+    const second = await liveConnection(c, 2);
+
+    // ...and without one it opens once the client would have given up.
+    // Live (it brought a frame), so the next wait is 1 s again.
+    second.send({ type: 'metric', collector: 'dsm', payload: {} });
+    await snapshotWhere(c, (s) => s.collectors.has('dsm'));
+    second.socket.terminate();
+    await dropped(c);
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => snapshotRequests() === 3);
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(server.connections).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    await liveConnection(c, 3);
+  });
+});
+
+describe('a planned drop', () => {
+  it('closed with each short-lived token after it brought data: back within 3 s every time, the wait never growing', async () => {
+    fakeTimers();
+    // As the demo server does: a token's end closes the connection opened with it.
+    let issued = 1;
+    let valid: string | null = 'tok-1';
+    server.route('GET', '/metrics/snapshot', (request, response) =>
+      (request.headers.authorization === `Bearer ${valid}`
+        ? reply(200, '{"collectors":{"ping":{}}}')
+        : reply(401, { detail: 'expired' }))(request, response),
+    );
+    server.route('POST', '/auth/refresh', (request, response) => {
+      issued += 1;
+      valid = `tok-${issued}`;
+      return reply(200, { access_token: valid, refresh_token: `ref-${issued}` })(request, response);
+    });
+    const { container: c } = startFeed();
+    const downFor: number[] = [];
+    c.listen(feedStatusProvider, (prev, next) => {
+      if (prev.kind === 'reconnecting' && next.kind === 'live')
+        downFor.push(Date.now() - prev.since);
+    });
+    for (let n = 1; n <= 8; n++) {
+      const connection = await liveConnection(c, n);
+      expect(connection.token).toBe(`tok-${n}`);
+      connection.send({ type: 'metric', collector: 'ping', payload: { n } });
+      await runSeconds(3, atRest(c));
+      valid = null;
+      connection.close(4001, 'Mã truy cập đã hết hạn');
+      await dropped(c);
+      await runSeconds(1, atRest(c));
+    }
+    await liveConnection(c, 9);
+    expect(downFor.slice(1)).toEqual(Array(8).fill(1000));
+  });
+});
+
+describe('a connection that falls silent', () => {
+  it('is checked after 60 s without any frame; the server answering, it is opened again at once', async () => {
+    fakeTimers();
     server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{}}}'));
-    await runSeconds(30, atRest(c));
+    const { container: c } = startFeed();
+    const first = await liveConnection(c, 1);
+    const openedAt = Date.now();
+    // Frames of any kind count: a heartbeat, an unknown type, not even JSON.
+    for (const frame of ['{"type":"heartbeat","time":"now"}', 'not json', '{"type":"alert"}']) {
+      await jest.advanceTimersByTimeAsync(20_000);
+      first.send(frame);
+      await until(() => server.connections.length === 1);
+    }
+    const lastFrameAt = Date.now();
+    await runSeconds(59, atRest(c));
     expect(statusOf(c).kind).toBe('live');
-    expect(names(c.read(metricsProvider))).toEqual(['ping']);
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(1);
+
+    const check = server.hold('GET', '/metrics/snapshot');
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => snapshotRequests() === 2);
+    expect(statusOf(c)).toEqual({ kind: 'silent', at: lastFrameAt + 60_000, since: lastFrameAt });
+    expect(lastFrameAt - openedAt).toBe(60_000);
+    check.answerNext(reply(200, '{"collectors":{"ping":{},"dsm":{}}}'));
+
+    await first.closed;
+    const second = await liveConnection(c, 2);
+    expect(Date.now()).toBe(lastFrameAt + 60_000);
+    expect(names(c.read(metricsProvider))).toEqual(['ping', 'dsm']);
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(2);
+    second.send({ type: 'metric', collector: 'caddy', payload: {} });
+    await snapshotWhere(c, (s) => s.collectors.has('caddy'));
+  });
+
+  it('reconnects as after a drop when the server does not answer the check either', async () => {
+    fakeTimers();
+    const { container: c } = startFeed();
+    const first = await liveConnection(c, 1);
+    const openedAt = Date.now();
+    server.route('GET', '/metrics/snapshot', reply(502, { detail: 'bad gateway' }));
+    await runSeconds(60, () => statusOf(c).kind === 'reconnecting' || atRest(c)());
+    await until(atRest(c));
+    await first.closed;
+    expect(statusOf(c)).toEqual({
+      kind: 'reconnecting',
+      at: openedAt + 60_000,
+      since: openedAt,
+      nextAttemptAt: openedAt + 61_000,
+    });
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{}}'));
+    await runSeconds(1, atRest(c));
+    await liveConnection(c, 2);
+  });
+
+  it('stays open when a frame arrives while the server is asked', async () => {
+    fakeTimers();
+    const { container: c } = startFeed();
+    const first = await liveConnection(c, 1);
+    const check = server.hold('GET', '/metrics/snapshot');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await until(() => snapshotRequests() === 2);
+    expect(statusOf(c).kind).toBe('silent');
+    first.send('{"type":"heartbeat"}');
+    await until(() => statusOf(c).kind === 'live');
+    check.answerNext(reply(200, '{"collectors":{}}'));
+    await runSeconds(30, atRest(c));
+    expect(server.connections).toHaveLength(1);
+    expect(first.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('an address that cannot work', () => {
+  it.each(['', 'localhost:8000', '/api', 'ftp://lab.example', 'javascript:alert(1)'])(
+    'as %j: says so, sends nothing and tries nothing until a usable one is set',
+    async (address) => {
+      fakeTimers();
+      const ws = recordingWs();
+      const { container: c } = startFeed({ base: address, factory: ws.factory });
+      expect(statusOf(c)).toEqual({ kind: 'badAddress', at: Date.now(), address });
+      await runSeconds(120, atRest(c));
+      expect(server.requests).toHaveLength(0);
+      expect(ws.sockets).toHaveLength(0);
+      expect(statusOf(c).kind).toBe('badAddress');
+
+      c.read(apiBaseUrlProvider.controller).state = server.url;
+      await liveConnection(c, 1);
+    },
+  );
+
+  it('stops a running feed when it is set', async () => {
+    fakeTimers();
+    const { container: c } = startFeed();
+    const first = await liveConnection(c, 1);
+    c.read(apiBaseUrlProvider.controller).state = 'lab.local:8000';
+    await first.closed;
+    expect(statusOf(c)).toMatchObject({ kind: 'badAddress', address: 'lab.local:8000' });
+    await runSeconds(120, atRest(c));
+    expect(server.connections).toHaveLength(1);
+    expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(1);
+  });
+});
+
+describe('one collector that cannot be read', () => {
+  /** Valid JSON nested `depth` levels deep. */
+  const deep = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  it('is left out of the snapshot; every other collector shows and the connection opens', async () => {
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      reply(
+        200,
+        `{"collectors":{"ping":{"healthy":true},"dsm":{"healthy":true,"data":${deep(600)}},"caddy":{"healthy":false}}}`,
+      ),
+    );
+    const { container: c } = startFeed();
+    const snapshot = await snapshotWhere(c, (s) => s.collectors.size > 0);
+    expect(names(snapshot)).toEqual(['ping', 'caddy']);
+    const connection = await liveConnection(c, 1);
+
+    // A message that cannot be read is dropped alone.
+    connection.send(`{"type":"metric","collector":"ping","payload":{"data":${deep(600)}}}`);
+    connection.send('{"type":"metric","collector":"dsm","payload":{"healthy":true}}');
+    const after = await snapshotWhere(c, (s) => s.collectors.has('dsm'));
+    expect(names(after)).toEqual(['ping', 'caddy', 'dsm']);
+    expect(summaryOf(after, 'ping')).toBe('{"healthy":true}');
   });
 });
 
@@ -740,14 +1005,14 @@ describe('signing out and in', () => {
     expect(server.connections).toHaveLength(1);
 
     await auth.login('admin', 'pw');
-    expect((await server.waitForConnection(2)).token).toBe('tok-2');
+    expect((await liveConnection(c, 2)).token).toBe('tok-2');
     await server.waitForRequests('GET', '/metrics/snapshot', 2);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(QUIET_ENOUGH_MS);
     expect(server.connections).toHaveLength(2);
   });
 
   it('sign-out cancels a pending reconnect, and sign-in starts exactly one connection', async () => {
-    const { ws, auth, store } = await signedInFeed();
+    const { c, ws, auth, store } = await signedInFeed();
     (await server.waitForConnection(1)).socket.terminate();
     await ws.sockets[0]?.closed;
 
@@ -758,8 +1023,8 @@ describe('signing out and in', () => {
     expect(ws.sockets).toHaveLength(1);
 
     await auth.login('admin', 'pw');
-    await server.waitForConnection(2);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await liveConnection(c, 2);
+    await jest.advanceTimersByTimeAsync(QUIET_ENOUGH_MS);
     expect(ws.sockets).toHaveLength(2);
   });
 
@@ -767,7 +1032,7 @@ describe('signing out and in', () => {
     const { auth } = await signedInFeed();
     await server.waitForConnection(1);
     await auth.login('admin', 'pw');
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(QUIET_ENOUGH_MS);
     expect(server.connections).toHaveLength(1);
   });
 

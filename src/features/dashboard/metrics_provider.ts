@@ -1,6 +1,21 @@
-import { RECEIVE_TIMEOUT_MS, apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import {
+  RECEIVE_TIMEOUT_MS,
+  apiBaseUrlProvider,
+  apiClientProvider,
+  isAbsoluteHttpAddress,
+  isHttpClientError,
+  type ApiResponse,
+} from '../../core/api';
 import { tokenStoreProvider } from '../../core/storage';
-import { decodeJson, isJsonObject, member, type JsonObject } from '../../lib/json';
+import {
+  decodeJson,
+  decodeJsonSkippingDeep,
+  holdsSkipped,
+  isJsonObject,
+  member,
+  type JsonObject,
+  type JsonValue,
+} from '../../lib/json';
 import { PersistentMap } from '../../lib/persistent_map';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { openLiveSocket, type LiveSocket } from '../../platform/live_socket';
@@ -14,11 +29,20 @@ const RECONNECT_INITIAL_SECONDS = 1;
 const RECONNECT_MAX_SECONDS = 30;
 const RECONNECT_FACTOR = 2;
 /**
- * A connection that stayed open this long was live: when it drops, the next wait is the first
- * one again. Going back to it at the open event alone would let a server that accepts every
- * connection and closes it at once be tried every second for ever.
+ * A connection that stayed open this long, or brought a frame, was live: when it drops, the next
+ * wait is the first one again. Going back to it at the open event alone would let a server that
+ * accepts every connection and closes it at once be tried every second for ever; one that closes
+ * each connection when its short-lived token runs out still brought data meanwhile.
  */
 const STABLE_CONNECTION_MS = 5_000;
+/**
+ * An open connection that has brought no frame at all (the server's heartbeats count) for this
+ * long may be dead without anyone having closed it: a half-open connection after a network
+ * change, a stuck proxy. The feed then asks the server for the snapshot to find out.
+ */
+const SILENCE_MS = 60_000;
+/** How long a reconnect waits for its snapshot (and the token renewal that comes with a 401). */
+const SNAPSHOT_WAIT_MS = RECEIVE_TIMEOUT_MS;
 /** An opening that has not completed by then is given up, like one the server refused. */
 const OPEN_TIMEOUT_MS = RECEIVE_TIMEOUT_MS;
 /** How long a new attempt waits for the connection let go of before it to finish closing. */
@@ -134,6 +158,35 @@ function liveAddress(base: string, token: string): string {
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
+ * What came of asking for the snapshot: taken up; answered with something unusable (the server
+ * is there all the same); or no answer (no connection, a time-out, a failure status).
+ */
+type SnapshotOutcome = 'applied' | 'unusable' | 'failed';
+
+/**
+ * How an attempt treats the snapshot: asked for beside the connection (a start with a fresh
+ * sign-in); asked for and awaited before the connection, so that a 401 renews the token first;
+ * or not asked for, having just been answered.
+ */
+type SnapshotStep = 'alongside' | 'first' | 'none';
+
+/**
+ * The body of a snapshot answer. The client refuses a body it cannot decode whole; one whose only
+ * fault is a part nested too deep (carried as text) is read again with that part left out, so
+ * that one collector's data cannot keep the others off the screen.
+ */
+function snapshotBody(error: unknown): JsonValue | undefined {
+  if (!isHttpClientError(error) || error.kind !== 'badData') return undefined;
+  const text = error.response?.data;
+  if (typeof text !== 'string') return undefined;
+  try {
+    return decodeJsonSkippingDeep(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The live picture of the server's collectors: a REST snapshot, then metric messages over a
  * WebSocket that is opened again after a drop, each attempt after a fresh snapshot. Failures are
  * swallowed; what the screens learn of them is the feed's status (`feedStatusProvider`).
@@ -145,6 +198,11 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** When `channel` opened; null while it is still connecting. */
   private openedAt: number | null = null;
   private openTimer: Timer | null = null;
+  /** When `channel` last brought a frame (or opened). */
+  private lastFrameAt = 0;
+  /** Whether `channel` has brought a frame since it opened. */
+  private heardFrom = false;
+  private silenceTimer: Timer | null = null;
   private reconnectTimer: Timer | null = null;
   private backoff = RECONNECT_INITIAL_SECONDS;
   /** An attempt is under way: waiting for the snapshot or the token, or connecting. */
@@ -157,7 +215,6 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** Resolves once the connection let go of last has closed, or has had time to; null after. */
   private closing: Promise<void> | null = null;
   private downSince = Date.now();
-  private startedAt: number | null = null;
   private status: FeedStatus = FEED_OFF;
   private inForeground: boolean;
   private readonly stopLifecycle: () => void;
@@ -170,7 +227,8 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.stopLifecycle = lifecycle.subscribe((on) => this.onForegroundChange(on));
     ref.listen(authStateProvider, (_prev, next) => this.onSignInChange(next));
     ref.listen(apiBaseUrlProvider, () => this.onAddressChange());
-    if (this.inForeground) this.start();
+    // The feed is built right after sign-in, with a fresh token: nothing to renew first.
+    if (this.inForeground) this.start('alongside');
     else this.setStatus(PAUSED);
   }
 
@@ -185,48 +243,57 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     void this.attempt();
   }
 
-  /** True when the snapshot was taken up. */
-  private async fetchSnapshot(): Promise<boolean> {
+  /** Asks for the snapshot and takes it up when it is usable; never fails. */
+  private async fetchSnapshot(): Promise<SnapshotOutcome> {
     const era = this.snapshotEra;
-    let collectors: JsonObject;
+    let body: JsonValue | undefined;
     try {
-      const response = await this.ref.read(apiClientProvider).get('/metrics/snapshot');
-      const found = member(response.data, 'collectors');
-      if (!isJsonObject(found)) return false;
-      collectors = found;
-    } catch {
+      const response: ApiResponse = await this.ref.read(apiClientProvider).get('/metrics/snapshot');
+      body = response.data;
+    } catch (error) {
+      body = snapshotBody(error);
       // The snapshot stays as it was; the live feed or the next pull brings fresh data.
-      return false;
+      if (body === undefined) {
+        return isHttpClientError(error) && error.kind === 'badData' ? 'unusable' : 'failed';
+      }
     }
+    const collectors = member(body, 'collectors');
+    if (!isJsonObject(collectors)) return 'unusable';
     // An answer to an earlier sign-in, or from the server used before, is not this one's.
-    if (!this.mounted || era !== this.snapshotEra) return false;
+    if (!this.mounted || era !== this.snapshotEra) return 'unusable';
     const map = new Map<string, JsonObject>();
     for (const [name, payload] of collectors) {
-      // A collector the server reports without an object (one switched off, say) is left out;
-      // the others still count.
-      if (isJsonObject(payload)) map.set(name, payload);
+      // A collector the server reports without an object (one switched off, say), or whose data
+      // nests too deep to be read, is left out; the others still count.
+      if (isJsonObject(payload) && !holdsSkipped(payload)) map.set(name, payload);
     }
     this.state = new MetricSnapshot(map, new Date());
-    return true;
+    return 'applied';
   }
 
   /** A new run: sign-in, back in the foreground, a new server address. */
-  private start(): void {
-    this.startedAt = Date.now();
-    this.downSince = this.startedAt;
+  private start(snapshot: SnapshotStep): void {
+    this.downSince = Date.now();
     this.backoff = RECONNECT_INITIAL_SECONDS;
-    void this.attempt();
+    void this.attempt(snapshot);
   }
 
-  // One attempt: the snapshot first (through the client, whose 401 path renews an expired
-  // token, and which brings back what changed meanwhile), then the connection with the token as
-  // stored after it. A failed snapshot counts as a failed attempt: a server that cannot answer it
-  // is not live.
-  private async attempt(): Promise<void> {
+  // One attempt: the snapshot (through the client, whose 401 path renews an expired token, and
+  // which brings back what changed meanwhile), then the connection with the token as stored
+  // after it, whatever became of the snapshot: the live feed does not need it, and the last good
+  // cards stay when it fails. Only a start with a fresh sign-in asks for both side by side.
+  private async attempt(snapshot: SnapshotStep = 'first'): Promise<void> {
     this.cancelReconnect();
     this.letGo(true);
     const id = ++this.attemptId;
     const current = () => this.mounted && id === this.attemptId;
+    const address = this.ref.read(apiBaseUrlProvider);
+    if (!isAbsoluteHttpAddress(address)) {
+      // Nothing could reach such an address, and trying again would not change that.
+      this.attempting = false;
+      this.setStatus({ kind: 'badAddress', at: Date.now(), address });
+      return;
+    }
     this.attempting = true;
     this.setStatus(this.reconnecting(null));
 
@@ -237,8 +304,16 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
       await this.closing;
       if (!current()) return;
     }
-    const refreshed = await this.fetchSnapshot();
-    if (!current()) return;
+    if (snapshot !== 'none') {
+      const fetched = this.fetchSnapshot();
+      if (snapshot === 'first') {
+        await waitAtMost(
+          fetched.then(() => undefined),
+          SNAPSHOT_WAIT_MS,
+        );
+        if (!current()) return;
+      }
+    }
     let token: string | null | undefined;
     try {
       token = await this.ref.read(tokenStoreProvider).readAccess();
@@ -249,16 +324,14 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     if (token === null) {
       this.attempting = false;
       const signedIn = this.ref.read(authStateProvider) instanceof Authed;
-      this.setStatus(
-        signedIn ? { kind: 'sessionEnded', at: Date.now(), startedAt: this.startedAt } : FEED_OFF,
-      );
+      this.setStatus(signedIn ? { kind: 'sessionEnded', at: Date.now() } : FEED_OFF);
       return;
     }
-    if (token === undefined || !refreshed) {
+    if (token === undefined) {
       this.scheduleReconnect();
       return;
     }
-    this.open(liveAddress(this.ref.read(apiBaseUrlProvider), token));
+    this.open(liveAddress(address, token));
   }
 
   private open(address: string): void {
@@ -297,12 +370,51 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private onOpen(): void {
     this.clearOpenTimer();
     this.openedAt = Date.now();
+    this.lastFrameAt = this.openedAt;
+    this.heardFrom = false;
     this.attempting = false;
-    this.startedAt = null;
     this.setStatus(LIVE);
+    this.watchForSilence(SILENCE_MS);
+  }
+
+  private watchForSilence(ms: number): void {
+    this.clearSilenceTimer();
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      // Frames only note their time; the timer looks at it when it fires, so a busy feed costs
+      // no timer per message.
+      const quietFor = Date.now() - this.lastFrameAt;
+      if (quietFor < SILENCE_MS) this.watchForSilence(SILENCE_MS - quietFor);
+      else void this.checkSilence();
+    }, ms);
+  }
+
+  // The connection has said nothing for a long while. If the server answers the snapshot it is
+  // there and the connection is dead: it is opened again at once (the snapshot is taken up as
+  // usual). If it does not answer either, the feed reconnects as after any drop.
+  private async checkSilence(): Promise<void> {
+    const socket = this.channel;
+    if (socket === null) return;
+    const silentSince = this.lastFrameAt;
+    this.setStatus({ kind: 'silent', at: Date.now(), since: silentSince });
+    const outcome = await this.fetchSnapshot();
+    // Dropped meanwhile, replaced, or it spoke after all: nothing to decide any more.
+    if (!this.mounted || this.channel !== socket || this.lastFrameAt !== silentSince) return;
+    this.letGo(true);
+    this.downSince = silentSince;
+    this.backoff = RECONNECT_INITIAL_SECONDS;
+    if (outcome === 'failed') this.scheduleReconnect();
+    else void this.attempt('none');
   }
 
   private onMessage(data: unknown): void {
+    // Any frame is a sign of life, whatever it holds.
+    this.lastFrameAt = Date.now();
+    this.heardFrom = true;
+    if (this.status.kind === 'silent') {
+      this.setStatus(LIVE);
+      this.watchForSilence(SILENCE_MS);
+    }
     if (typeof data !== 'string') return;
     let message;
     try {
@@ -320,10 +432,11 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** The connection failed or dropped (its error, its close, or no opening in time). */
   private lost(): void {
     const openedAt = this.openedAt;
+    const heardFrom = this.heardFrom;
     this.letGo(true);
     if (openedAt !== null) {
       this.downSince = Date.now();
-      if (this.downSince - openedAt >= STABLE_CONNECTION_MS) {
+      if (heardFrom || this.downSince - openedAt >= STABLE_CONNECTION_MS) {
         this.backoff = RECONNECT_INITIAL_SECONDS;
       }
     }
@@ -333,7 +446,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** Forgets the connection and closes it; `closing` then waits for its close if `wait`. */
   private letGo(wait: boolean): void {
     this.clearOpenTimer();
+    this.clearSilenceTimer();
     this.openedAt = null;
+    this.heardFrom = false;
     const socket = this.channel;
     if (socket === null) return;
     this.channel = null;
@@ -364,13 +479,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   }
 
   private reconnecting(nextAttemptAt: number | null): FeedStatus {
-    return {
-      kind: 'reconnecting',
-      at: Date.now(),
-      since: this.downSince,
-      nextAttemptAt,
-      startedAt: this.startedAt,
-    };
+    return { kind: 'reconnecting', at: Date.now(), since: this.downSince, nextAttemptAt };
   }
 
   private cancelReconnect(): void {
@@ -383,17 +492,23 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.openTimer = null;
   }
 
+  private clearSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
   /** Ends the run: work under way comes to nothing, the connection and the timer go. */
   private halt(): void {
     this.attemptId++;
     this.attempting = false;
     this.cancelReconnect();
     this.letGo(true);
-    this.startedAt = null;
   }
 
+  /** Whether this run is under way: a sign-out, the background or a new address stops it. */
   private get running(): boolean {
-    return this.status.kind === 'live' || this.status.kind === 'reconnecting';
+    const { kind } = this.status;
+    return kind === 'live' || kind === 'silent' || kind === 'reconnecting' || kind === 'badAddress';
   }
 
   // Nothing runs on behalf of a signed-out user; the next sign-in starts the feed again.
@@ -405,7 +520,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
       return;
     }
     if (this.status.kind !== 'off' && this.status.kind !== 'sessionEnded') return;
-    if (this.inForeground) this.start();
+    if (this.inForeground) this.start('alongside');
     else this.setStatus(PAUSED);
   }
 
@@ -416,7 +531,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     const wasRunning = this.running;
     if (wasRunning) this.halt();
     this.state = initialSnapshot;
-    if (wasRunning) this.start();
+    if (wasRunning) this.start('first');
   }
 
   private onForegroundChange(inForeground: boolean): void {
@@ -426,7 +541,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
       this.halt();
       this.setStatus(PAUSED);
     } else if (this.status.kind === 'paused') {
-      this.start();
+      this.start('first');
     }
   }
 

@@ -51,9 +51,9 @@ describe('ServiceCard', () => {
     ).toBeOnTheScreen();
   });
 
-  it('keeps the summary to one line', async () => {
+  it('lets the summary wrap onto a second line, and cuts it after that', async () => {
     await show({ summary: 'a very long summary '.repeat(10) });
-    expect(screen.getByText(/^a very long/)).toHaveProp('numberOfLines', 1);
+    expect(screen.getByText(/^a very long/)).toHaveProp('numberOfLines', 2);
   });
 
   it.each([

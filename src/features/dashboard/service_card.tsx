@@ -20,6 +20,8 @@ import type { PressState } from '../../ui/press_state';
 import type { CardContent, CardMetric } from './card_rules';
 
 const ERROR_LINE_HEIGHT = 15;
+/** The summary wraps onto a second line before it is cut with an ellipsis. */
+const SUMMARY_LINES = 2;
 
 const HEALTHY = 'bình thường';
 const NOT_HEALTHY = 'có sự cố';
@@ -142,7 +144,13 @@ const CardHeader = memo(function CardHeader(props: {
       {iconElement}
       <View style={styles.headings}>
         {titleElement}
-        <Text ref={nodes?.ref('summary')} numberOfLines={1} style={look.summary}>
+        {/* Two lines: in a narrow phone's column one cuts even "3/3 hosts alive". */}
+        <Text
+          ref={nodes?.ref('summary')}
+          numberOfLines={SUMMARY_LINES}
+          style={look.summary}
+          testID="card-summary"
+        >
           {summary}
         </Text>
       </View>

@@ -7,6 +7,13 @@ export const feedStrings = {
   /** While an attempt is under way, in place of the wait. */
   reconnecting: 'Đang kết nối lại…',
   retry: 'Thử lại',
+  /** An open connection that has brought nothing for a long while. */
+  silent: 'Máy chủ không gửi dữ liệu mới',
+  /** While the feed asks the server whether a silent connection is dead. */
+  checking: 'Đang kiểm tra kết nối…',
   sessionEnded: 'Phiên đăng nhập đã hết hạn',
   signInAgain: 'Đăng nhập lại',
+  /** The address in effect is not an absolute http(s) address; the explanation follows it. */
+  badAddress: 'Địa chỉ máy chủ không dùng được',
+  openSettings: 'Mở cài đặt',
 } as const;

@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
+
+import { COLLECTORS, RUNS, payload as anyPayload } from '../../../test/json_arbitraries';
 
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
@@ -14,11 +17,14 @@ import {
 import { Authed, authStateProvider } from '../auth';
 import { webSocketFactoryProvider } from './metrics_provider';
 import {
+  TREND_WINDOW_SECONDS,
   TrendRecorder,
   trendClockProvider,
   trendRecorderProvider,
   type TrendSeries,
 } from './trend_recorder';
+import { formatInUnit } from './number_format';
+import { trendReadings } from './trend_series';
 
 const SECOND = 1000;
 const payload = (json: string) => decodeJson(json) as JsonObject;
@@ -263,5 +269,40 @@ describe('the recorder on the live feed', () => {
     expect(history(c).since).toBe(1020 * SECOND);
     await changeOf(c, trendRecorderProvider, () => shown(c, 'dsm').length > 0);
     expect(shown(c, 'dsm')).toEqual([['CPU', [[[1020, 10]]]]]);
+  });
+});
+
+describe('any payloads', () => {
+  it('keep finite series whose latest value is the last one read, written without fail', () => {
+    const steps = fc.array(fc.tuple(fc.integer({ min: 0, max: 200 }), anyPayload), {
+      minLength: 1,
+      maxLength: 10,
+    });
+    fc.assert(
+      fc.property(fc.constantFrom(...COLLECTORS), steps, (collector, list) => {
+        const recorder = new TrendRecorder(0);
+        const last = new Map<string, { value: number; at: number }>();
+        let now = 0;
+        for (const [gap, p] of list) {
+          now += gap * SECOND;
+          recorder.record(collector, p, now);
+          for (const r of trendReadings(collector, p)) last.set(r.key, { value: r.value, at: now });
+        }
+        const series = recorder.series(collector, now);
+        // A series whose last value is older than the window is gone.
+        const kept = [...last].filter(([, { at }]) => now - at < TREND_WINDOW_SECONDS * SECOND);
+        expect(series.map((s) => s.key).sort()).toEqual(kept.map(([key]) => key).sort());
+        for (const s of series) {
+          const values = s.runs.flat().map((point) => point.v);
+          expect(values.length).toBeGreaterThan(0);
+          expect(values.every(Number.isFinite)).toBe(true);
+          expect(s.latest).toBe(last.get(s.key)?.value);
+          expect(s.lowest).toBe(Math.min(...values));
+          expect(s.highest).toBe(Math.max(...values));
+          expect(typeof formatInUnit(s.latest, s.unit)).toBe('string');
+        }
+      }),
+      { numRuns: RUNS.pure },
+    );
   });
 });

@@ -54,6 +54,18 @@ export function useFeedStatus(): FeedStatus {
   return useWatch(feedStatusProvider);
 }
 
+/**
+ * Whether the feed has stopped until the user acts (the session has ended, or the address
+ * cannot work): nothing more will come by itself, so a page has no reason to show a spinner.
+ */
+export function useFeedHalted(): boolean {
+  return useSelect(feedStatusProvider, isHalted);
+}
+
+function isHalted(status: FeedStatus): boolean {
+  return status.kind === 'sessionEnded' || status.kind === 'badAddress';
+}
+
 /** Connects at once when the feed is waiting to reconnect. The function stays the same object. */
 export function useRetryFeed(): () => void {
   const container = useContainer();

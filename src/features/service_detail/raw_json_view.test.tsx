@@ -38,6 +38,24 @@ describe('RawJsonView', () => {
     expect(blocks()).toEqual([encodeIndented(value)]);
   });
 
+  // A document used to be made afresh on every drawing for a value that is not an object, and
+  // each drawing then took it for a new payload: React gave up with "Too many re-renders".
+  it.each<[string, JsonValue]>([
+    ['null', null],
+    ['a number', 5n],
+    ['a text', 'offline'],
+    ['a boolean', true],
+  ])('redraws %s as often as asked without a render loop', async (_, value) => {
+    await render(<RawJsonView value={value} testID="raw-data" />);
+    const block = screen.getByText(encodeIndented(value));
+    for (const height of [20, 21, 22]) {
+      await act(async () => {
+        block.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+      });
+    }
+    expect(blocks()).toEqual([encodeIndented(value)]);
+  });
+
   it('shows a large value in full, written a slice at a time', async () => {
     const value = manyMembers(20_000);
     await render(<RawJsonView value={value} testID="raw-data" />);

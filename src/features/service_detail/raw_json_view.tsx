@@ -127,7 +127,9 @@ function isHighSurrogate(c: number): boolean {
   return c >= 0xd800 && c <= 0xdbff;
 }
 
-// A payload is replaced whole, never changed, so its text can be kept for as long as it lives.
+// A payload is replaced whole, never changed, so its text can be kept for as long as it lives,
+// and shared by every view that shows it. A value that is not an object has no identity to key
+// such a cache; each view keeps its document for as long as it is given the same value.
 const documents = new WeakMap<object, RawDocument>();
 
 function documentFor(value: JsonValue): RawDocument {
@@ -274,6 +276,8 @@ const RawBlock = memo(function RawBlock(props: {
 });
 
 interface Shown {
+  /** The value `doc` was written from; a view given the same value again keeps `doc`. */
+  readonly value: JsonValue;
   readonly doc: RawDocument;
   readonly heights: BlockHeights;
   readonly first: number;
@@ -293,23 +297,22 @@ export const RawJsonView = memo(function RawJsonView(props: {
   const scrollWindow = useContext(ScrollWindowContext);
   const screen = useWindowDimensions();
   const container = useRef<View>(null);
-  const doc = documentFor(value);
-  const [shown, setShown] = useState<Shown>(() => ({
-    doc,
-    heights: new BlockHeights(doc),
-    first: 0,
-    last: FIRST_BLOCKS - 1,
-  }));
-  const [, setBlockCount] = useState(doc.blocks.length);
+  const [shown, setShown] = useState<Shown>(() => {
+    const doc = documentFor(value);
+    return { value, doc, heights: new BlockHeights(doc), first: 0, last: FIRST_BLOCKS - 1 };
+  });
+  const [, setBlockCount] = useState(0);
   const [, redraw] = useState(0);
 
-  // A new payload keeps the part of the page being read, until it is measured again.
+  // A new value keeps the part of the page being read, until it is measured again. It is new
+  // only when it differs from the one shown, so that every other drawing keeps the document.
   let current = shown;
-  if (shown.doc !== doc) {
-    current = { ...shown, doc, heights: shown.heights.carriedTo(doc) };
+  if (!Object.is(shown.value, value)) {
+    const next = documentFor(value);
+    current = { ...shown, value, doc: next, heights: shown.heights.carriedTo(next) };
     setShown(current);
   }
-  const { heights } = current;
+  const { doc, heights } = current;
 
   const place = useCallback(() => {
     const node = container.current;

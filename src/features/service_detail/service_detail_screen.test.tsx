@@ -1,15 +1,27 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
-import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
+import { COLLECTORS, RUNS, payload as anyPayload } from '../../../test/json_arbitraries';
+import {
+  decodeJson,
+  encodeIndented,
+  isJsonObject,
+  member,
+  plainText,
+  type JsonObject,
+} from '../../lib/json';
 import { overrideWith, overrideWithValue, stateProvider } from '../../lib/providers';
 import {
+  formatInUnit,
   initialSnapshot,
   metricsProvider,
   trendClockProvider,
+  trendReadings,
   type MetricSnapshot,
 } from '../dashboard';
+import * as trends from './trends_section';
 
 // The live feed's value, set by each test as metric messages would set it.
 const snapshotState = stateProvider<MetricSnapshot>(() => initialSnapshot);
@@ -183,9 +195,9 @@ describe('service detail', () => {
     expect(texts.indexOf('Xu hướng')).toBeGreaterThan(texts.indexOf('3 ms'));
     expect(texts.indexOf('Raw data')).toBeGreaterThan(texts.indexOf('Xu hướng'));
     expect(charts()).toEqual([
-      'CPU: hiện tại 12,5 %, thấp nhất 12,5 %, cao nhất 12,5 %, từ 09:05',
-      'RAM: hiện tại 40,0 %, thấp nhất 40,0 %, cao nhất 40,0 %, từ 09:05',
-      'Độ trễ: hiện tại 3,0 ms, thấp nhất 3,0 ms, cao nhất 3,0 ms, từ 09:05',
+      'CPU: hiện tại 12.5%, thấp nhất 12.5%, cao nhất 12.5%, từ 09:05',
+      'RAM: hiện tại 40.0%, thấp nhất 40.0%, cao nhất 40.0%, từ 09:05',
+      'Độ trễ: hiện tại 3.0ms, thấp nhất 3.0ms, cao nhất 3.0ms, từ 09:05',
     ]);
     expect(rows()).toEqual([
       ['Healthy', 'true'],
@@ -200,9 +212,9 @@ describe('service detail', () => {
     clock.t += 1000;
     await publish(app, { caddy: '{"latency_ms": 6.0}' });
     expect(charts()).toEqual([
-      'Độ trễ: hiện tại 6,0 ms, thấp nhất 2,0 ms, cao nhất 6,0 ms, 15 phút qua',
+      'Độ trễ: hiện tại 6.0ms, thấp nhất 2.0ms, cao nhất 6.0ms, 15 phút qua',
     ]);
-    expect(screen.getByText('6,0 ms')).toBeOnTheScreen();
+    expect(screen.getByText('6.0ms')).toBeOnTheScreen();
   });
 
   it.each([
@@ -213,5 +225,141 @@ describe('service detail', () => {
     expect(screen.getByText('Raw data')).toBeOnTheScreen();
     expect(screen.queryByText('Xu hướng')).toBeNull();
     expect(charts()).toEqual([]);
+  });
+});
+
+// A page that fails to draw costs that page alone: the app bar and its back arrow stay, the
+// failure is logged once, and the dashboard below goes on working.
+describe('a detail page that fails to draw', () => {
+  let consoleError: jest.SpyInstance;
+  let failing = true;
+  beforeEach(() => {
+    failing = true;
+    consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const real = trends.TrendsSection;
+    jest.spyOn(trends, 'TrendsSection').mockImplementation((props) => {
+      if (failing) throw new Error('the trends cannot be drawn');
+      return real(props);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const card = () => screen.getByRole('button', { name: /^Caddy, 3 sites/ });
+
+  it('keeps its app bar and back arrow, draws again on "Thử lại", and leaves the dashboard usable', async () => {
+    const app = await renderSignedInApp([
+      overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
+    ]);
+    await publish(app, { caddy: '{"healthy": true, "data": {"site_count": 3}}' });
+    await fireEvent.press(card());
+
+    expect(await screen.findByText('Không hiển thị được trang này')).toBeOnTheScreen();
+    expect(screen.getByText('caddy')).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(app.router.stack).toEqual(['/dashboard']);
+    await publish(app, { caddy: '{"healthy": true, "data": {"site_count": 3}, "latency_ms": 2}' });
+    await fireEvent.press(card());
+    expect(await screen.findByText('Không hiển thị được trang này')).toBeOnTheScreen();
+    expect(app.router.stack).toEqual(['/dashboard', '/service/caddy']);
+    expect(consoleError).toHaveBeenCalledTimes(2);
+
+    failing = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
+    expect(await screen.findByText('Raw data')).toBeOnTheScreen();
+    expect(screen.queryByText('Không hiển thị được trang này')).toBeNull();
+    await act(async () => app.router.back());
+    expect(card()).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the detail page of any payload', () => {
+  /** The text of each block of the raw data drawn now. */
+  const rawNodes = () =>
+    screen
+      .getByTestId('raw-data')
+      .children.flatMap((child) => (typeof child === 'string' ? [] : [child as TestInstance]))
+      .filter((node) => node.props.selectable === true);
+  const rawBlocks = () => rawNodes().map(textOf);
+
+  const rowValue = (label: string) => {
+    const [found] = screen.queryAllByText(label, { exact: true });
+    const value = (found?.parent as TestInstance | undefined)?.children[1];
+    return found === undefined
+      ? undefined
+      : typeof value === 'string'
+        ? value
+        : textOf(value as TestInstance);
+  };
+
+  // Found by the property below: a payload with no data at all blanked the app once its raw
+  // data was laid out ("Too many re-renders").
+  it.each(['{}', '{"healthy": true, "latency_ms": 3, "error": null}', '{"data": 5}'])(
+    'shows the raw data of %s once laid out, and nothing breaks',
+    async (json) => {
+      await openDetail('/service/proxmox', { proxmox: json });
+      for (const node of rawNodes()) {
+        await act(async () => {
+          node.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 21 } } });
+        });
+      }
+      expect(rawBlocks()).toEqual([json === '{"data": 5}' ? '5' : 'null']);
+      expect(screen.queryByText('Không hiển thị được trang này')).toBeNull();
+    },
+  );
+
+  it('shows its rows, its trends and its raw data as received, and follows it without a loop', async () => {
+    const app = await renderSignedInApp([
+      overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
+      overrideWithValue(trendClockProvider, clock),
+    ]);
+    let shown = '';
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...COLLECTORS), anyPayload, async (name, p) => {
+        await act(() => {
+          const was = app.container.read(snapshotState);
+          app.container.read(snapshotState.controller).state = was.copyWith(name, p);
+        });
+        const location = `/service/${name}`;
+        if (shown !== location) {
+          await act(async () => app.router.go(location));
+          shown = location;
+        }
+        await nextFrame();
+
+        expect(rowValue('Healthy')).toBe(plainText(member(p, 'healthy')));
+        expect(rowValue('Latency')).toBe(`${plainText(member(p, 'latency_ms'))} ms`);
+        const error = member(p, 'error');
+        expect(rowValue('Error')).toBe(error === null ? undefined : plainText(error));
+
+        // The raw data is laid out as a phone would, which redraws it.
+        for (const node of rawNodes()) {
+          await act(async () => {
+            node.props.onLayout({
+              nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 41 } },
+            });
+          });
+        }
+
+        const json = encodeIndented(member(p, 'data'));
+        const oneBlock = json.length <= 8_000 && json.split('\n').length <= 64;
+        await waitFor(() => {
+          const blocks = rawBlocks();
+          if (oneBlock) expect(blocks).toEqual([json]);
+          else expect(json.startsWith(blocks[0] ?? '-')).toBe(true);
+        });
+
+        const charts = screen
+          .queryAllByRole('image')
+          .map((c) => String(c.props.accessibilityLabel));
+        for (const r of trendReadings(name, p)) {
+          const current = `${r.label}: hiện tại ${formatInUnit(r.value, r.unit)},`;
+          expect(charts.some((c) => c.startsWith(current))).toBe(true);
+        }
+      }),
+      { numRuns: RUNS.rendered },
+    );
   });
 });

@@ -2,14 +2,19 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { darkTheme } from '../../core/theme';
-import type { TrendSeries } from '../dashboard';
-import { TrendChart, formatTrendNumber, trendSpanText } from './trend_chart';
+import type { TrendPoint, TrendSeries } from '../dashboard';
+import {
+  TrendChart,
+  plotGeometry,
+  trendSpanText,
+  type PlotGeometry,
+} from './trend_chart';
 
 // Two runs over ten seconds: three points, a gap, then a lone point.
 const cpu: TrendSeries = {
   key: 'CPU',
   label: 'CPU',
-  unit: { suffix: ' %', decimals: 1 },
+  unit: { suffix: '%', decimals: 1 },
   runs: [
     [
       { t: 0, v: 10 },
@@ -43,54 +48,53 @@ describe('TrendChart', () => {
 
     const chart = screen.getByRole('image');
     expect(chart).toHaveAccessibleName(
-      'CPU: hiện tại 25,0 %, thấp nhất 10,0 %, cao nhất 40,0 %, từ 09:05',
+      'CPU: hiện tại 25.0%, thấp nhất 10.0%, cao nhất 40.0%, từ 09:05',
     );
-    for (const text of ['CPU', '25,0 %', 'thấp nhất 10,0 % · cao nhất 40,0 %', 'từ 09:05']) {
+    for (const text of ['CPU', '25.0%', 'thấp nhất 10.0% · cao nhất 40.0%', 'từ 09:05']) {
       expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
     }
   });
+});
 
-  it('draws a flat series across the middle', async () => {
-    const flat: TrendSeries = {
-      ...cpu,
-      runs: [
+describe('the geometry of a plot', () => {
+  // A box of 104 × 40 inside an inset of 2: x from 2 to 102, y from 38 (lowest) to 2 (highest).
+  const range = { start: 0, end: 10_000, lowest: 0, highest: 10 };
+  it.each<[string, TrendPoint[][], typeof range, PlotGeometry]>([
+    [
+      'a flat series across the middle',
+      [
         [
           { t: 0, v: 5 },
           { t: 10_000, v: 5 },
         ],
       ],
-      latest: 5,
-      lowest: 5,
-      highest: 5,
-    };
-    await render(
-      <PaperProvider theme={darkTheme()}>
-        <TrendChart series={flat} start={0} end={10_000} span="15 phút qua" />
-      </PaperProvider>,
-    );
-    await fireEvent(screen.getByTestId('trend-plot'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 104, height: 40 } },
-    });
-    expect(screen.getByTestId('trend-line', { includeHiddenElements: true })).toHaveProp(
-      'd',
-      'M2,20L102,20',
-    );
+      { ...range, lowest: 5, highest: 5 },
+      { d: 'M2,20L102,20', dots: [] },
+    ],
+    [
+      'points before the start and after the end at the edges',
+      [
+        [
+          { t: -5000, v: 0 },
+          { t: 5000, v: 10 },
+          { t: 20_000, v: 5 },
+        ],
+      ],
+      range,
+      { d: 'M2,38L52,2L102,20', dots: [] },
+    ],
+    [
+      'an empty run as nothing, a lone point as a dot',
+      [[], [{ t: 2500, v: 2.5 }]],
+      range,
+      { d: '', dots: [{ x: 27, y: 29 }] },
+    ],
+  ])('places %s', (_, runs, within, geometry) => {
+    expect(plotGeometry(runs, within, 104, 40)).toEqual(geometry);
   });
 });
 
 describe('texts of a trend', () => {
-  it.each<[number, number, string]>([
-    [12.5, 1, '12,5'],
-    [3, 1, '3,0'],
-    [0.125, 2, '0,13'],
-    [1234567, 0, '1.234.567'],
-    [-1234.56, 2, '-1.234,56'],
-    [-0.04, 1, '0,0'],
-    [1e21, 0, '1e+21'],
-  ])('writes %s with %s decimals as %s', (v, decimals, text) => {
-    expect(formatTrendNumber(v, decimals)).toBe(text);
-  });
-
   it.each<[boolean, string]>([
     [true, '15 phút qua'],
     [false, 'từ 09:05'],

@@ -70,6 +70,25 @@ describe('settings: server address', () => {
     expect(screen.getByText(SAVED)).toBeOnTheScreen();
   });
 
+  it.each([
+    ['an address without a scheme', '10.0.0.5:8000', true],
+    ['a relative path', ' /api ', true],
+    ['the empty text', '', true],
+    ['an http address', ' http://10.0.0.5:8000 ', false],
+    ['an https address', 'https://lab.example/api', false],
+  ])(
+    'explains under the field while it holds %s, and saves it all the same',
+    async (_, typed, explained) => {
+      const explanation = `Địa chỉ máy chủ "${typed.trim()}" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.`;
+      const app = await openSettings('https://old.example');
+      expect(screen.queryByText(/không dùng được/)).toBeNull();
+      await typeAndSave(typed);
+      expect(screen.queryByText(explanation) !== null).toBe(explained);
+      expect(app.container.read(apiBaseUrlProvider)).toBe(typed.trim());
+      expect(screen.getByText(SAVED)).toBeOnTheScreen();
+    },
+  );
+
   it('leaves everything as it was and says nothing when storing fails', async () => {
     const app = await openSettings('https://old.example');
     prefs.failWrites = true;

@@ -1,7 +1,10 @@
 import Constants from 'expo-constants';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Snackbar, Text } from 'react-native-paper';
+import { Divider, HelperText, List, Snackbar, Text } from 'react-native-paper';
+
+import { isAbsoluteHttpAddress } from '../../core/api';
+import { apiStrings } from '../../core/api_strings';
 
 import { useRouter } from '../../core/router';
 import { AppBar, AppBarTitle } from '../../ui/app_bar';
@@ -80,6 +83,7 @@ export function SettingsScreen() {
           action={{ icon: 'save', accessibilityLabel: 'Save', onPress: () => void save() }}
           style={styles.field}
         />
+        <AddressHelp typed={url} />
         <Text variant="titleMedium" style={styles.heading}>
           App
         </Text>
@@ -112,9 +116,21 @@ export function SettingsScreen() {
   );
 }
 
+// Any text may be saved; one that no request could be sent to is explained as the login page does.
+function AddressHelp({ typed }: { typed: string }) {
+  const address = typed.trim();
+  if (isAbsoluteHttpAddress(address)) return null;
+  return (
+    <HelperText type="error" visible style={styles.help} accessibilityLiveRegion="polite">
+      {apiStrings.badAddress(address)}
+    </HelperText>
+  );
+}
+
 const styles = StyleSheet.create({
   content: { paddingVertical: 8 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   field: { marginHorizontal: 16 },
+  help: { marginHorizontal: 16 },
   leading: { justifyContent: 'center' },
 });
