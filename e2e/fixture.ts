@@ -46,12 +46,14 @@ export const TIME_ZONE = 'Asia/Bangkok';
 
 const ROOT = join(__dirname, '..');
 /**
- * The web builds the journeys run against: the export as it ships, and the development build,
- * where React and the libraries say what they think of how they are used.
+ * The web builds the journeys run against: the export as it ships, the development build, where
+ * React and the libraries say what they think of how they are used, and the library-kit build.
  */
 export const WEB_BUILDS = {
   release: join(ROOT, 'dist'),
   development: join(ROOT, 'e2e', '.out', 'web_dev'),
+  /** The export with the library's components in place of the browser's look-alikes. */
+  library: join(ROOT, 'e2e', '.out', 'web_library'),
 } as const;
 export type WebBuild = keyof typeof WEB_BUILDS;
 /**

@@ -1,4 +1,4 @@
-// Builds the web export and the development build once for all journeys (E2E_REUSE_BUILD=1
+// Builds the web export, its library-kit variant and the development build once for all journeys (E2E_REUSE_BUILD=1
 // keeps existing ones).
 const { execFileSync } = require('node:child_process');
 const { existsSync } = require('node:fs');
@@ -11,6 +11,16 @@ module.exports = async () => {
     execFileSync(process.execPath, [join(root, 'scripts/export_web.mjs'), 'dist'], {
       cwd: root,
       stdio: 'inherit',
+    });
+  }
+  // The same app with the library's components in place of the browser's own look-alikes, for
+  // the journey that compares their drawings (e2e/kit_twins.e2e.ts; see metro.config.js).
+  const library = join(root, 'e2e', '.out', 'web_library');
+  if (!reuse(library)) {
+    execFileSync(process.execPath, [join(root, 'scripts/export_web.mjs'), library], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, QUARVO_LIBRARY_KIT: '1' },
     });
   }
   // Unminified, so React's and the libraries' warnings name the components they are about.
