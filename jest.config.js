@@ -2,7 +2,14 @@
 // integration tests against real local servers run in plain Node.
 const expoPreset = require('jest-expo/jest-preset');
 
+// The platform's notifications are replaced at that boundary alone; expo-notifications itself is
+// never mocked.
+const platformNotifications = {
+  '^(\\.\\.?/)+platform/notifications$': '<rootDir>/test/fakes/platform_notifications.ts',
+};
+
 const nodeFakes = {
+  ...platformNotifications,
   '^expo-secure-store$': '<rootDir>/test/fakes/expo_secure_store.ts',
   '^@react-native-async-storage/async-storage$':
     '@react-native-async-storage/async-storage/jest/async-storage-mock',
@@ -27,6 +34,7 @@ module.exports = {
         '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
+        ...platformNotifications,
       },
     },
     {

@@ -1,0 +1,354 @@
+// Where what the app hears while it runs (the live feed, its status, the alerts lists) meets the
+// event rules, and where their events go: nowhere while the app is looked at (the summary line and
+// the badge say it), to the platform's notifications while it is not.
+import { apiBaseUrlProvider } from '../../core/api';
+import { routerProvider } from '../../core/router';
+import type { JsonArray, JsonObject } from '../../lib/json';
+import { provider, stateProvider, type Provider, type Ref } from '../../lib/providers';
+import { platformNotifications } from '../../platform/notifications';
+import type {
+  NotificationPermission,
+  PlatformNotifications,
+} from '../../platform/notifications_types';
+import { checkAlerts, lastAlertsProvider } from '../alerts';
+import { Authed, authStateProvider } from '../auth';
+import {
+  cards,
+  feedStatusProvider,
+  hiddenFeedKeptProvider,
+  metricsProvider,
+  platformLifecycleProvider,
+  type FeedStatus,
+} from '../dashboard/state';
+import {
+  SIGNED_OUT,
+  alertInfos,
+  glance,
+  nextDue,
+  openAlertCount,
+  step,
+  type CardHealth,
+  type NotificationEvent,
+  type TrackerInput,
+  type TrackerState,
+} from './events';
+import {
+  DEFAULT_NOTIFICATION_PREFS,
+  eventSettings,
+  loadMutes,
+  loadNotificationPrefs,
+  running,
+  saveMutes,
+  saveNotificationPrefs,
+  type Mutes,
+  type NotificationPrefs,
+} from './preferences';
+
+/** The alerts check runs at most this often while notifications are on. */
+export const ALERTS_CHECK_MS = 60_000;
+
+/** The platform's notifications; tests put a stand-in here and nowhere else. */
+export const platformNotificationsProvider = provider<PlatformNotifications>(
+  () => platformNotifications(),
+  { name: 'platformNotificationsProvider' },
+);
+
+/** The clock of the event rules and the mutes; tests move it by hand. */
+export const notificationClockProvider = provider<() => number>(() => Date.now, {
+  name: 'notificationClockProvider',
+});
+
+/** The stored choices; null until they have been read. */
+export const notificationPrefsProvider = stateProvider<NotificationPrefs | null>(() => null, {
+  name: 'notificationPrefsProvider',
+});
+
+/** The platform's answer on notifications; null until asked. */
+export const notificationPermissionProvider = stateProvider<NotificationPermission | null>(
+  () => null,
+  { name: 'notificationPermissionProvider' },
+);
+
+/** The running mutes of the server in effect. */
+export const mutesProvider = stateProvider<Mutes>(() => ({}), { name: 'mutesProvider' });
+
+/** The card health of every card the dashboard shows, in its order. */
+export function cardHealth(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
+  return cards(collectors).map((card) => ({
+    name: card.name,
+    title: card.title,
+    healthy: card.healthy,
+    line: card.error ?? card.summary,
+  }));
+}
+
+/** How many things need attention: collectors with a problem (not muted) and open alerts. */
+export function attentionCount(
+  health: readonly CardHealth[],
+  mutes: Mutes,
+  alerts: JsonArray | null,
+  now: number,
+): number {
+  return glance(health, mutes, now).problems + (alerts === null ? 0 : openAlertCount(alerts));
+}
+
+class NotificationCenter {
+  private tracker: TrackerState = SIGNED_OUT;
+  private tickTimer: ReturnType<typeof setTimeout> | null = null;
+  private muteTimer: ReturnType<typeof setTimeout> | null = null;
+  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private shownCount: number | null = null;
+  private disposed = false;
+
+  constructor(private readonly ref: Ref) {
+    ref.listen(authStateProvider, () => this.onSession());
+    ref.listen(apiBaseUrlProvider, () => this.onSession());
+    ref.listen(metricsProvider, (_prev, next) => {
+      this.feed({ kind: 'cards', cards: cardHealth(next.collectors) });
+    });
+    ref.listen(feedStatusProvider, (_prev, next) => this.onFeedStatus(next));
+    ref.listen(lastAlertsProvider, (_prev, next) => {
+      if (next !== null) this.feed({ kind: 'alerts', alerts: alertInfos(next) });
+      else this.showCount();
+    });
+    ref.listen(notificationPrefsProvider, () => this.onPrefs());
+    ref.listen(notificationPermissionProvider, () => this.onPrefs());
+    ref.listen(mutesProvider, () => {
+      this.planMuteEnd();
+      this.showCount();
+    });
+    const platform = ref.read(platformNotificationsProvider);
+    ref.onDispose(platform.onOpen((route) => this.open(route)));
+    ref.onDispose(() => this.dispose());
+    this.onSession();
+    void this.loadStored();
+  }
+
+  private get now(): number {
+    return this.ref.read(notificationClockProvider)();
+  }
+
+  private get prefs(): NotificationPrefs {
+    return this.ref.read(notificationPrefsProvider) ?? DEFAULT_NOTIFICATION_PREFS;
+  }
+
+  private get signedIn(): boolean {
+    return this.ref.read(authStateProvider) instanceof Authed;
+  }
+
+  private async loadStored(): Promise<void> {
+    const platform = this.ref.read(platformNotificationsProvider);
+    try {
+      const [prefs, permission] = await Promise.all([
+        loadNotificationPrefs(),
+        platform.permission(),
+      ]);
+      if (this.disposed) return;
+      if (this.ref.read(notificationPrefsProvider) === null) {
+        this.ref.read(notificationPrefsProvider.controller).state = prefs;
+      }
+      this.ref.read(notificationPermissionProvider.controller).state = permission;
+    } catch {
+      // Unreadable choices count as the defaults: notifications stay off.
+    }
+    await this.loadMutesOf(this.ref.read(apiBaseUrlProvider));
+  }
+
+  private async loadMutesOf(address: string): Promise<void> {
+    try {
+      const mutes = await loadMutes(address, this.now);
+      if (!this.disposed && this.ref.read(apiBaseUrlProvider) === address) {
+        this.ref.read(mutesProvider.controller).state = mutes;
+      }
+    } catch {
+      // No mutes readable: none run.
+    }
+  }
+
+  private onSession(): void {
+    const address = this.signedIn ? this.ref.read(apiBaseUrlProvider) : null;
+    if (address !== this.tracker.address) {
+      if (address === null) this.ref.read(lastAlertsProvider.controller).state = null;
+      this.ref.read(mutesProvider.controller).state = {};
+      if (address !== null) void this.loadMutesOf(address);
+    }
+    this.feed({ kind: 'session', address });
+    // What the feed already holds is this session's starting point.
+    if (address !== null) {
+      const snapshot = this.ref.read(metricsProvider);
+      if (snapshot.collectors.size > 0) {
+        this.feed({ kind: 'cards', cards: cardHealth(snapshot.collectors) });
+      }
+    }
+    this.onPrefs();
+  }
+
+  private onFeedStatus(status: FeedStatus): void {
+    if (status.kind === 'live') this.feed({ kind: 'reachability', reachable: true });
+    if (status.kind === 'reconnecting') this.feed({ kind: 'reachability', reachable: false });
+    if (status.kind === 'paused') this.feed({ kind: 'reachability', reachable: null });
+  }
+
+  private onPrefs(): void {
+    const prefs = this.prefs;
+    const permission = this.ref.read(notificationPermissionProvider);
+    const on = prefs.enabled && this.signedIn && permission === 'granted';
+    const platform = this.ref.read(platformNotificationsProvider);
+    const keep = this.ref.read(hiddenFeedKeptProvider.controller);
+    const shouldKeep = on && platform.keepsFeedWhileHidden;
+    if (keep.state !== shouldKeep) keep.state = shouldKeep;
+    if (on && this.checkTimer === null) {
+      void this.checkAlerts();
+      this.checkTimer = setInterval(() => void this.checkAlerts(), ALERTS_CHECK_MS);
+    } else if (!on && this.checkTimer !== null) {
+      clearInterval(this.checkTimer);
+      this.checkTimer = null;
+    }
+    this.showCount();
+  }
+
+  private async checkAlerts(): Promise<void> {
+    try {
+      await checkAlerts(this.ref);
+    } catch {
+      // A failed check waits for the next one; the feed tells whether the server answers.
+    }
+  }
+
+  private feed(input: TrackerInput): void {
+    if (this.disposed) return;
+    const settings = eventSettings(this.prefs, running(this.ref.read(mutesProvider), this.now));
+    const { state, events } = step(this.tracker, input, settings, this.now);
+    this.tracker = state;
+    this.deliver(events);
+    this.planTick();
+    this.showCount();
+  }
+
+  private deliver(events: readonly NotificationEvent[]): void {
+    if (events.length === 0 || !this.prefs.enabled) return;
+    // In front, the summary line and the badge say it; nothing is posted.
+    if (this.ref.read(platformLifecycleProvider).inForeground()) return;
+    const platform = this.ref.read(platformNotificationsProvider);
+    for (const event of events) {
+      platform
+        .post({ title: event.title, body: event.body, route: event.route, tag: event.tag })
+        .catch(() => undefined);
+    }
+  }
+
+  private planTick(): void {
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    this.tickTimer = null;
+    const settings = eventSettings(this.prefs, this.ref.read(mutesProvider));
+    const due = nextDue(this.tracker, settings);
+    if (due === null) return;
+    this.tickTimer = setTimeout(
+      () => {
+        this.tickTimer = null;
+        this.feed({ kind: 'tick' });
+      },
+      Math.max(0, due - this.now),
+    );
+  }
+
+  // A mute ends by itself: at its end the counts take the collector in again.
+  private planMuteEnd(): void {
+    if (this.muteTimer !== null) clearTimeout(this.muteTimer);
+    this.muteTimer = null;
+    const ends = Object.values(this.ref.read(mutesProvider));
+    if (ends.length === 0) return;
+    const first = Math.min(...ends);
+    this.muteTimer = setTimeout(
+      () => {
+        this.muteTimer = null;
+        const mutes = this.ref.read(mutesProvider.controller);
+        mutes.state = running(mutes.state, this.now);
+      },
+      Math.max(0, first - this.now) + 1,
+    );
+  }
+
+  private showCount(): void {
+    if (this.disposed) return;
+    const count = this.signedIn
+      ? attentionCount(
+          cardHealth(this.ref.read(metricsProvider).collectors),
+          this.ref.read(mutesProvider),
+          this.ref.read(lastAlertsProvider),
+          this.now,
+        )
+      : 0;
+    if (count === this.shownCount) return;
+    this.shownCount = count;
+    this.ref
+      .read(platformNotificationsProvider)
+      .showCount(count)
+      .catch(() => undefined);
+  }
+
+  private open(route: string): void {
+    this.ref.read(routerProvider).push(route);
+  }
+
+  private dispose(): void {
+    this.disposed = true;
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    if (this.muteTimer !== null) clearTimeout(this.muteTimer);
+    if (this.checkTimer !== null) clearInterval(this.checkTimer);
+  }
+}
+
+/** Started by the signed-in pages; lives for the rest of the run. */
+export const notificationCenterProvider = provider<object>((ref) => new NotificationCenter(ref), {
+  name: 'notificationCenterProvider',
+});
+
+/** What the notification operations need: a container or a build handle both fit. */
+export interface NotificationScope {
+  read<T>(p: Provider<T>): T;
+}
+
+/**
+ * Turns notifications on (asking for permission first; a refusal leaves them off, and the
+ * switch says so) or off. Resolves with whether they are on.
+ */
+export async function setNotificationsEnabled(
+  scope: NotificationScope,
+  on: boolean,
+): Promise<boolean> {
+  if (on) {
+    const permission = await scope.read(platformNotificationsProvider).requestPermission();
+    scope.read(notificationPermissionProvider.controller).state = permission;
+    if (permission !== 'granted') return false;
+  }
+  await updateNotificationPrefs(scope, { enabled: on });
+  return on;
+}
+
+/** Stores a change of the choices, then puts it in effect. */
+export async function updateNotificationPrefs(
+  scope: NotificationScope,
+  change: Partial<NotificationPrefs>,
+): Promise<void> {
+  const prefs = scope.read(notificationPrefsProvider.controller);
+  const next = { ...(prefs.state ?? DEFAULT_NOTIFICATION_PREFS), ...change };
+  await saveNotificationPrefs(next);
+  prefs.state = next;
+}
+
+/** Mutes collector `name` of the server in effect for `hours`; `null` lifts its mute. */
+export async function setMute(
+  scope: NotificationScope,
+  name: string,
+  hours: number | null,
+): Promise<void> {
+  const now = scope.read(notificationClockProvider)();
+  const address = scope.read(apiBaseUrlProvider);
+  const mutes = scope.read(mutesProvider.controller);
+  const next: Record<string, number> = { ...running(mutes.state, now) };
+  if (hours === null) delete next[name];
+  else next[name] = now + hours * 3_600_000;
+  await saveMutes(address, next, now);
+  if (scope.read(apiBaseUrlProvider) === address) mutes.state = next;
+}
