@@ -1,0 +1,4 @@
+// What the rest of the app may use of notifications: the pieces the dashboard, the detail page and
+// the settings page show, and the background check the entry point registers.
+export { AlertsAction } from './alerts_action';
+export { StatusLine } from './status_line';
