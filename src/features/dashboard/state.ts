@@ -8,4 +8,4 @@ export {
 } from './app_lifecycle';
 export { cardOf, cards, type CardContent } from './card_rules';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
-export { metricsProvider, type MetricSnapshot } from './metrics_provider';
+export { MetricSnapshot, metricsProvider } from './metrics_provider';

@@ -2,3 +2,5 @@
 // the settings page show, and the background check the entry point registers.
 export { AlertsAction } from './alerts_action';
 export { StatusLine } from './status_line';
+export { MuteControl } from './mute_control';
+export { NotificationSettings } from './notification_settings';
