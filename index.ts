@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { createElement, type ComponentProps } from 'react';
 
+import './src/background_check';
 import { QuarvoApp } from './src/app';
 // Its own module rather than the feature's index, so that the first script does not carry the
 // live feed, which the browser loads with the pages after the login page.

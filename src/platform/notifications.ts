@@ -1,9 +1,12 @@
 // Notifications on phones: local notifications through expo-notifications, the app icon's badge,
 // and the taps that open a page. Android 13+ asks for POST_NOTIFICATIONS, iOS for alert and badge.
+import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
 import { Linking, Platform } from 'react-native';
 
 import type {
+  BackgroundCheck,
   LocalNotification,
   NotificationPermission,
   PlatformNotifications,
@@ -12,6 +15,9 @@ import type {
 export type { LocalNotification, NotificationPermission, PlatformNotifications };
 
 const CHANNEL_ID = 'problems';
+const BACKGROUND_CHECK_TASK = 'quarvo-background-check';
+/** Minutes; the system may grant a longer interval, never a shorter one. */
+const BACKGROUND_CHECK_INTERVAL = 15;
 /** The Android channel's name, shown in the system's settings. */
 const CHANNEL_NAME = 'Sự cố và cảnh báo';
 
@@ -88,5 +94,31 @@ export function platformNotifications(): PlatformNotifications {
       return () => subscription.remove();
     },
     openSystemSettings: () => Linking.openSettings(),
+    async keepChecking(on) {
+      const registered = await TaskManager.isTaskRegisteredAsync(BACKGROUND_CHECK_TASK);
+      if (on && !registered) {
+        await BackgroundTask.registerTaskAsync(BACKGROUND_CHECK_TASK, {
+          minimumInterval: BACKGROUND_CHECK_INTERVAL,
+        });
+      } else if (!on && registered) {
+        await BackgroundTask.unregisterTaskAsync(BACKGROUND_CHECK_TASK);
+      }
+    },
   };
+}
+
+/**
+ * Names the work the background task does. Called once at the start of every run, the headless
+ * ones the system starts for the task included, before anything else.
+ */
+export function defineBackgroundCheck(check: BackgroundCheck): void {
+  TaskManager.defineTask(BACKGROUND_CHECK_TASK, async () => {
+    try {
+      return (await check())
+        ? BackgroundTask.BackgroundTaskResult.Success
+        : BackgroundTask.BackgroundTaskResult.Failed;
+    } catch {
+      return BackgroundTask.BackgroundTaskResult.Failed;
+    }
+  });
 }

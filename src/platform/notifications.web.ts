@@ -1,6 +1,7 @@
 // Notifications in the browser: the Notification API, shown while the page is hidden. The count of
 // things needing attention goes into the page title.
 import type {
+  BackgroundCheck,
   LocalNotification,
   NotificationPermission,
   PlatformNotifications,
@@ -30,7 +31,8 @@ export function platformNotifications(): PlatformNotifications {
     async requestPermission() {
       const n = api();
       if (n === null) return 'denied';
-      if (n.permission !== 'default') return permissionOf(n.permission);
+      // Asked at each turning on: the browser prompts only while nothing has been decided, and
+      // otherwise answers at once with the decision.
       return permissionOf(await n.requestPermission());
     },
     post({ title, body, route, tag }) {
@@ -56,5 +58,10 @@ export function platformNotifications(): PlatformNotifications {
     },
     // A browser has no way to open its site settings from the page.
     openSystemSettings: () => Promise.resolve(),
+    // A hidden page keeps its feed instead.
+    keepChecking: () => Promise.resolve(),
   };
 }
+
+/** Browsers run no background check. */
+export function defineBackgroundCheck(_check: BackgroundCheck): void {}

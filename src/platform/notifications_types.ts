@@ -25,4 +25,12 @@ export interface PlatformNotifications {
   onOpen(open: (route: string) => void): () => void;
   /** Opens the system's settings for this app, where a refusal can be undone. */
   openSystemSettings(): Promise<void>;
+  /**
+   * Whether the system runs the background check while the app is away (phones: registers or
+   * unregisters the background task; the browser has none).
+   */
+  keepChecking(on: boolean): Promise<void>;
 }
+
+/** The background check: resolves with whether it reached the server. */
+export type BackgroundCheck = () => Promise<boolean>;

@@ -18,6 +18,8 @@ export interface RecordingNotifications extends PlatformNotifications {
   current: NotificationPermission;
   /** Opens `route` as a tap on a notification would. */
   tap(route: string): void;
+  /** Whether the background check is registered, as last asked. */
+  checking: boolean;
 }
 
 export function recordingNotifications(
@@ -50,12 +52,20 @@ export function recordingNotifications(
       return () => openers.delete(open);
     },
     openSystemSettings: () => Promise.resolve(),
+    checking: false,
+    keepChecking(on) {
+      self.checking = on;
+      return Promise.resolve();
+    },
     tap(route) {
       for (const open of [...openers]) open(route);
     },
   };
   return self;
 }
+
+/** The entry point's registration of the background check; tests run the check themselves. */
+export function defineBackgroundCheck(_check: () => Promise<boolean>): void {}
 
 /** What the app would get outside a test: here a stand-in that records and grants nothing. */
 export function platformNotifications(): PlatformNotifications {

@@ -4,3 +4,4 @@ export { AlertsAction } from './alerts_action';
 export { StatusLine } from './status_line';
 export { MuteControl } from './mute_control';
 export { NotificationSettings } from './notification_settings';
+export { checkInBackground } from './background_check';

@@ -3,17 +3,10 @@
 // the badge say it), to the platform's notifications while it is not.
 import { apiBaseUrlProvider } from '../../core/api';
 import { routerProvider } from '../../core/router';
-import type { JsonArray, JsonObject } from '../../lib/json';
-import { provider, stateProvider, type Provider, type Ref } from '../../lib/providers';
-import { platformNotifications } from '../../platform/notifications';
-import type {
-  NotificationPermission,
-  PlatformNotifications,
-} from '../../platform/notifications_types';
+import { provider, type Ref } from '../../lib/providers';
 import { checkAlerts, lastAlertsProvider } from '../alerts';
 import { Authed, authStateProvider } from '../auth';
 import {
-  cards,
   feedStatusProvider,
   hiddenFeedKeptProvider,
   metricsProvider,
@@ -23,74 +16,33 @@ import {
 import {
   SIGNED_OUT,
   alertInfos,
-  glance,
   nextDue,
-  openAlertCount,
   step,
-  type CardHealth,
   type NotificationEvent,
   type TrackerInput,
   type TrackerState,
 } from './events';
+import {
+  attentionCount,
+  cardHealth,
+  mutesProvider,
+  notificationClockProvider,
+  notificationPermissionProvider,
+  notificationPrefsProvider,
+  platformNotificationsProvider,
+} from './notification_state';
 import {
   DEFAULT_NOTIFICATION_PREFS,
   eventSettings,
   loadMutes,
   loadNotificationPrefs,
   running,
-  saveMutes,
-  saveNotificationPrefs,
-  type Mutes,
+  saveTracker,
   type NotificationPrefs,
 } from './preferences';
 
 /** The alerts check runs at most this often while notifications are on. */
 export const ALERTS_CHECK_MS = 60_000;
-
-/** The platform's notifications; tests put a stand-in here and nowhere else. */
-export const platformNotificationsProvider = provider<PlatformNotifications>(
-  () => platformNotifications(),
-  { name: 'platformNotificationsProvider' },
-);
-
-/** The clock of the event rules and the mutes; tests move it by hand. */
-export const notificationClockProvider = provider<() => number>(() => Date.now, {
-  name: 'notificationClockProvider',
-});
-
-/** The stored choices; null until they have been read. */
-export const notificationPrefsProvider = stateProvider<NotificationPrefs | null>(() => null, {
-  name: 'notificationPrefsProvider',
-});
-
-/** The platform's answer on notifications; null until asked. */
-export const notificationPermissionProvider = stateProvider<NotificationPermission | null>(
-  () => null,
-  { name: 'notificationPermissionProvider' },
-);
-
-/** The running mutes of the server in effect. */
-export const mutesProvider = stateProvider<Mutes>(() => ({}), { name: 'mutesProvider' });
-
-/** The card health of every card the dashboard shows, in its order. */
-export function cardHealth(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
-  return cards(collectors).map((card) => ({
-    name: card.name,
-    title: card.title,
-    healthy: card.healthy,
-    line: card.error ?? card.summary,
-  }));
-}
-
-/** How many things need attention: collectors with a problem (not muted) and open alerts. */
-export function attentionCount(
-  health: readonly CardHealth[],
-  mutes: Mutes,
-  alerts: JsonArray | null,
-  now: number,
-): number {
-  return glance(health, mutes, now).problems + (alerts === null ? 0 : openAlertCount(alerts));
-}
 
 class NotificationCenter {
   private tracker: TrackerState = SIGNED_OUT;
@@ -98,6 +50,7 @@ class NotificationCenter {
   private muteTimer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private shownCount: number | null = null;
+  private checking: boolean | null = null;
   private disposed = false;
 
   constructor(private readonly ref: Ref) {
@@ -119,6 +72,15 @@ class NotificationCenter {
     });
     const platform = ref.read(platformNotificationsProvider);
     ref.onDispose(platform.onOpen((route) => this.open(route)));
+    // The background check goes on from what the app knew when it went away, so that what was
+    // seen in front is not news to it.
+    if (!platform.keepsFeedWhileHidden) {
+      ref.onDispose(
+        ref.read(platformLifecycleProvider).subscribe((inForeground) => {
+          if (!inForeground) saveTracker(this.tracker).catch(() => undefined);
+        }),
+      );
+    }
     ref.onDispose(() => this.dispose());
     this.onSession();
     void this.loadStored();
@@ -197,6 +159,10 @@ class NotificationCenter {
     const keep = this.ref.read(hiddenFeedKeptProvider.controller);
     const shouldKeep = on && platform.keepsFeedWhileHidden;
     if (keep.state !== shouldKeep) keep.state = shouldKeep;
+    if (this.checking !== on) {
+      this.checking = on;
+      platform.keepChecking(on).catch(() => undefined);
+    }
     if (on && this.checkTimer === null) {
       void this.checkAlerts();
       this.checkTimer = setInterval(() => void this.checkAlerts(), ALERTS_CHECK_MS);
@@ -303,52 +269,3 @@ class NotificationCenter {
 export const notificationCenterProvider = provider<object>((ref) => new NotificationCenter(ref), {
   name: 'notificationCenterProvider',
 });
-
-/** What the notification operations need: a container or a build handle both fit. */
-export interface NotificationScope {
-  read<T>(p: Provider<T>): T;
-}
-
-/**
- * Turns notifications on (asking for permission first; a refusal leaves them off, and the
- * switch says so) or off. Resolves with whether they are on.
- */
-export async function setNotificationsEnabled(
-  scope: NotificationScope,
-  on: boolean,
-): Promise<boolean> {
-  if (on) {
-    const permission = await scope.read(platformNotificationsProvider).requestPermission();
-    scope.read(notificationPermissionProvider.controller).state = permission;
-    if (permission !== 'granted') return false;
-  }
-  await updateNotificationPrefs(scope, { enabled: on });
-  return on;
-}
-
-/** Stores a change of the choices, then puts it in effect. */
-export async function updateNotificationPrefs(
-  scope: NotificationScope,
-  change: Partial<NotificationPrefs>,
-): Promise<void> {
-  const prefs = scope.read(notificationPrefsProvider.controller);
-  const next = { ...(prefs.state ?? DEFAULT_NOTIFICATION_PREFS), ...change };
-  await saveNotificationPrefs(next);
-  prefs.state = next;
-}
-
-/** Mutes collector `name` of the server in effect for `hours`; `null` lifts its mute. */
-export async function setMute(
-  scope: NotificationScope,
-  name: string,
-  hours: number | null,
-): Promise<void> {
-  const now = scope.read(notificationClockProvider)();
-  const address = scope.read(apiBaseUrlProvider);
-  const mutes = scope.read(mutesProvider.controller);
-  const next: Record<string, number> = { ...running(mutes.state, now) };
-  if (hours === null) delete next[name];
-  else next[name] = now + hours * 3_600_000;
-  await saveMutes(address, next, now);
-  if (scope.read(apiBaseUrlProvider) === address) mutes.state = next;
-}

@@ -6,7 +6,7 @@ import { recordingNotifications } from '../../../test/fakes/platform_notificatio
 import { setPreferencesBackendForTests } from '../../core/storage';
 import { overrideWith, overrideWithValue } from '../../lib/providers';
 import { metricsProvider, MetricSnapshot } from '../dashboard/state';
-import { notificationClockProvider, platformNotificationsProvider } from './notification_center';
+import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
 
 let prefs: MemoryPreferences;
 

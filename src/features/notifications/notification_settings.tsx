@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { List, Switch, Text } from 'react-native-paper';
+import { Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme';
 import { Button } from '../../ui/button';
@@ -48,18 +48,12 @@ export function NotificationSettings() {
       <Text variant="titleMedium" style={styles.heading}>
         {t.section}
       </Text>
-      <List.Item
+      <SwitchRow
         title={t.enabled}
-        description={denied && !on ? t.denied : undefined}
-        descriptionStyle={{ color: theme.colors.error }}
-        right={() => (
-          <Switch
-            value={on}
-            disabled={!loaded || asking}
-            onValueChange={(next) => void toggle(next)}
-            accessibilityLabel={t.enabled}
-          />
-        )}
+        note={denied && !on ? t.denied : null}
+        value={on}
+        disabled={!loaded || asking}
+        onChange={(next) => void toggle(next)}
       />
       {denied && !on && Platform.OS !== 'web' ? (
         <Button
@@ -70,17 +64,13 @@ export function NotificationSettings() {
         </Button>
       ) : null}
       {KINDS.map(([kind, title]) => (
-        <List.Item
+        <SwitchRow
           key={kind}
           title={title}
-          right={() => (
-            <Switch
-              value={prefs[kind]}
-              disabled={!loaded}
-              onValueChange={(next) => update({ [kind]: next })}
-              accessibilityLabel={title}
-            />
-          )}
+          note={null}
+          value={prefs[kind]}
+          disabled={!loaded}
+          onChange={(next) => update({ [kind]: next })}
         />
       ))}
       <Text variant="bodyLarge" style={styles.delayTitle} nativeID="unreachable-delay">
@@ -96,8 +86,9 @@ export function NotificationSettings() {
           return (
             <Pressable
               key={minutes}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: chosen, disabled: !loaded }}
+              role="radio"
+              aria-checked={chosen}
+              aria-disabled={!loaded}
               accessibilityLabel={t.minutes(minutes)}
               disabled={!loaded}
               onPress={() => update({ unreachableDelayMinutes: minutes })}
@@ -123,7 +114,45 @@ export function NotificationSettings() {
   );
 }
 
+/** A switch with its title (and a note under it), the title being the switch's name. */
+function SwitchRow(props: {
+  title: string;
+  note: string | null;
+  value: boolean;
+  disabled: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <Text variant="bodyLarge">{props.title}</Text>
+        {props.note === null ? null : (
+          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+            {props.note}
+          </Text>
+        )}
+      </View>
+      <Switch
+        value={props.value}
+        disabled={props.disabled}
+        onValueChange={props.onChange}
+        accessibilityLabel={props.title}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 8,
+    minHeight: 56,
+  },
+  switchText: { flex: 1, paddingRight: 16 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   systemSettings: { alignSelf: 'flex-start', marginHorizontal: 8 },
   delayTitle: { paddingHorizontal: 16, paddingTop: 8 },

@@ -5,7 +5,7 @@ import { reply, startLocalServer, type LocalServer } from '../../../test/servers
 import { routerProvider } from '../../core/router';
 import { setPreferencesBackendForTests } from '../../core/storage';
 import type { ProviderContainer } from '../../lib/providers';
-import { setMute } from './notification_center';
+import { setMute } from './notification_state';
 
 let server: LocalServer;
 let container: ProviderContainer;

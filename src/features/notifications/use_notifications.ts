@@ -10,7 +10,6 @@ import { glance, glanceText, openAlertCount, type Glance } from './events';
 import {
   cardHealth,
   mutesProvider,
-  notificationCenterProvider,
   notificationClockProvider,
   notificationPermissionProvider,
   notificationPrefsProvider,
@@ -18,7 +17,8 @@ import {
   setMute,
   setNotificationsEnabled,
   updateNotificationPrefs,
-} from './notification_center';
+} from './notification_state';
+import { notificationCenterProvider } from './notification_center';
 import {
   DEFAULT_NOTIFICATION_PREFS,
   loadNotificationPrefs,
