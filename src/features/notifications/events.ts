@@ -165,19 +165,25 @@ function onCards(
   now: number,
   events: NotificationEvent[],
 ): TrackerState {
-  const services: Record<string, ServiceState> = { ...state.services };
   const first = state.services === null;
+  // Copied only once something differs: most messages change no card's health or line.
+  let services: Record<string, ServiceState> | null = first ? {} : null;
   for (const card of cards) {
-    const known = services[card.name];
+    const known = state.services?.[card.name];
     const fresh = { healthy: card.healthy, title: card.title, line: card.line };
-    if (first || known === undefined) {
+    let next: ServiceState;
+    if (known === undefined) {
       // A starting point (or a collector heard of for the first time) is not news.
-      services[card.name] = { ...fresh, told: card.healthy, quietUntil: null };
+      next = { ...fresh, told: card.healthy, quietUntil: null };
     } else if (known.healthy !== card.healthy || known.line !== card.line) {
-      services[card.name] = settleService({ ...known, ...fresh }, card.name, settings, now, events);
+      next = settleService({ ...known, ...fresh }, card.name, settings, now, events);
+    } else {
+      continue;
     }
+    services ??= { ...state.services };
+    services[card.name] = next;
   }
-  return { ...state, services };
+  return services === null ? state : { ...state, services };
 }
 
 function onAlerts(

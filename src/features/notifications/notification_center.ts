@@ -47,6 +47,7 @@ export const ALERTS_CHECK_MS = 60_000;
 class NotificationCenter {
   private tracker: TrackerState = SIGNED_OUT;
   private tickTimer: ReturnType<typeof setTimeout> | null = null;
+  private tickAt: number | null = null;
   private muteTimer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private shownCount: number | null = null;
@@ -185,6 +186,8 @@ class NotificationCenter {
     if (this.disposed) return;
     const settings = eventSettings(this.prefs, running(this.ref.read(mutesProvider), this.now));
     const { state, events } = step(this.tracker, input, settings, this.now);
+    // Most messages change nothing the rules keep: no timer to move, no count to work out.
+    if (state === this.tracker && events.length === 0 && input.kind === 'cards') return;
     this.tracker = state;
     this.deliver(events);
     this.planTick();
@@ -204,14 +207,17 @@ class NotificationCenter {
   }
 
   private planTick(): void {
-    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
-    this.tickTimer = null;
     const settings = eventSettings(this.prefs, this.ref.read(mutesProvider));
     const due = nextDue(this.tracker, settings);
+    if (due === this.tickAt) return;
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    this.tickTimer = null;
+    this.tickAt = due;
     if (due === null) return;
     this.tickTimer = setTimeout(
       () => {
         this.tickTimer = null;
+        this.tickAt = null;
         this.feed({ kind: 'tick' });
       },
       Math.max(0, due - this.now),
