@@ -71,7 +71,8 @@ export function platformNotifications(): PlatformNotifications {
       await ensureChannel();
       await Notifications.scheduleNotificationAsync({
         identifier: tag,
-        content: { title, body, data: { route } },
+        // The route is what the app opens; the link is the same page as the app's URL scheme names it.
+        content: { title, body, data: { route, url: `quarvo://${route.replace(/^\//, '')}` } },
         trigger: Platform.OS === 'android' ? { channelId: CHANNEL_ID } : null,
       });
     },

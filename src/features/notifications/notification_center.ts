@@ -135,14 +135,9 @@ class NotificationCenter {
       this.ref.read(mutesProvider.controller).state = {};
       if (address !== null) void this.loadMutesOf(address);
     }
+    // The first snapshot heard after this is the session's starting point: what the feed holds
+    // now may be an earlier session's.
     this.feed({ kind: 'session', address });
-    // What the feed already holds is this session's starting point.
-    if (address !== null) {
-      const snapshot = this.ref.read(metricsProvider);
-      if (snapshot.collectors.size > 0) {
-        this.feed({ kind: 'cards', cards: cardHealth(snapshot.collectors) });
-      }
-    }
     this.onPrefs();
   }
 
