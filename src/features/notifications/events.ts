@@ -170,16 +170,13 @@ function onCards(
   let services: Record<string, ServiceState> | null = first ? {} : null;
   for (const card of cards) {
     const known = state.services?.[card.name];
+    if (known !== undefined && known.healthy === card.healthy && known.line === card.line) continue;
     const fresh = { healthy: card.healthy, title: card.title, line: card.line };
-    let next: ServiceState;
-    if (known === undefined) {
-      // A starting point (or a collector heard of for the first time) is not news.
-      next = { ...fresh, told: card.healthy, quietUntil: null };
-    } else if (known.healthy !== card.healthy || known.line !== card.line) {
-      next = settleService({ ...known, ...fresh }, card.name, settings, now, events);
-    } else {
-      continue;
-    }
+    // A starting point (or a collector heard of for the first time) is not news.
+    const next: ServiceState =
+      known === undefined
+        ? { ...fresh, told: card.healthy, quietUntil: null }
+        : settleService({ ...known, ...fresh }, card.name, settings, now, events);
     services ??= { ...state.services };
     services[card.name] = next;
   }
@@ -240,7 +237,9 @@ function onTime(
   let next = state;
   if (state.services !== null) {
     let services: Record<string, ServiceState> | null = null;
-    for (const [name, s] of Object.entries(state.services)) {
+    for (const name in state.services) {
+      const s = state.services[name];
+      if (s === undefined) continue;
       if (s.quietUntil === null || now < s.quietUntil) continue;
       services ??= { ...state.services };
       services[name] = settleService(s, name, settings, now, events);

@@ -18,6 +18,7 @@ import {
   alertInfos,
   nextDue,
   step,
+  type EventSettings,
   type NotificationEvent,
   type TrackerInput,
   type TrackerState,
@@ -38,6 +39,7 @@ import {
   loadNotificationPrefs,
   running,
   saveTracker,
+  type Mutes,
   type NotificationPrefs,
 } from './preferences';
 
@@ -93,6 +95,24 @@ class NotificationCenter {
 
   private get prefs(): NotificationPrefs {
     return this.ref.read(notificationPrefsProvider) ?? DEFAULT_NOTIFICATION_PREFS;
+  }
+
+  // Made again only when the choices or the mutes change, not for every message (the rules
+  // compare a mute's end with the time themselves).
+  private settingsMemo: {
+    prefs: NotificationPrefs;
+    mutes: Mutes;
+    settings: EventSettings;
+  } | null = null;
+
+  private settings(): EventSettings {
+    const prefs = this.prefs;
+    const mutes = this.ref.read(mutesProvider);
+    const memo = this.settingsMemo;
+    if (memo !== null && memo.prefs === prefs && memo.mutes === mutes) return memo.settings;
+    const settings = eventSettings(prefs, mutes);
+    this.settingsMemo = { prefs, mutes, settings };
+    return settings;
   }
 
   private get signedIn(): boolean {
@@ -179,7 +199,7 @@ class NotificationCenter {
 
   private feed(input: TrackerInput): void {
     if (this.disposed) return;
-    const settings = eventSettings(this.prefs, running(this.ref.read(mutesProvider), this.now));
+    const settings = this.settings();
     const { state, events } = step(this.tracker, input, settings, this.now);
     // Most messages change nothing the rules keep: no timer to move, no count to work out.
     if (state === this.tracker && events.length === 0 && input.kind === 'cards') return;
@@ -202,7 +222,7 @@ class NotificationCenter {
   }
 
   private planTick(): void {
-    const settings = eventSettings(this.prefs, this.ref.read(mutesProvider));
+    const settings = this.settings();
     const due = nextDue(this.tracker, settings);
     if (due === this.tickAt) return;
     if (this.tickTimer !== null) clearTimeout(this.tickTimer);
