@@ -54,6 +54,7 @@ class NotificationCenter {
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private shownCount: number | null = null;
   private checking: boolean | null = null;
+  private lastCheckAt: number | null = null;
   private disposed = false;
 
   constructor(private readonly ref: Ref) {
@@ -180,7 +181,9 @@ class NotificationCenter {
       platform.keepChecking(on).catch(() => undefined);
     }
     if (on && this.checkTimer === null) {
-      void this.checkAlerts();
+      // Turned off and on again within the minute: the next check waits for the minute's end.
+      const wait = this.lastCheckAt === null ? 0 : this.lastCheckAt + ALERTS_CHECK_MS - this.now;
+      if (wait <= 0) void this.checkAlerts();
       this.checkTimer = setInterval(() => void this.checkAlerts(), ALERTS_CHECK_MS);
     } else if (!on && this.checkTimer !== null) {
       clearInterval(this.checkTimer);
@@ -190,6 +193,7 @@ class NotificationCenter {
   }
 
   private async checkAlerts(): Promise<void> {
+    this.lastCheckAt = this.now;
     try {
       await checkAlerts(this.ref);
     } catch {
