@@ -19,7 +19,7 @@ import {
   stateProvider,
 } from '../../lib/providers';
 import type { AppLifecycle } from '../../platform/app_lifecycle_types';
-import { checkAlerts } from '../alerts';
+import { checkAlerts, lastAlertsProvider } from '../alerts';
 import { Anonymous, Authed, authStateProvider, type AuthState } from '../auth';
 import {
   MetricSnapshot,
@@ -163,6 +163,20 @@ describe('the notification centre', () => {
     expect(container.read(hiddenFeedKeptProvider)).toBe(false);
     expect(container.read(appLifecycleProvider).inForeground()).toBe(false);
     expect(platform.checking).toBe(false);
+    expect(platform.counts.at(-1)).toBe(0);
+  });
+
+  it('forgets the last alerts list at a new address', async () => {
+    await start({ enabled: false });
+    container.read(lastAlertsProvider.controller).state = [
+      new Map<string, JsonValue>([
+        ['id', 1n],
+        ['acked_at', null],
+      ]),
+    ];
+    expect(platform.counts.at(-1)).toBe(1);
+    container.read(apiBaseUrlProvider.controller).state = 'http://127.0.0.1:9';
+    expect(container.read(lastAlertsProvider)).toBeNull();
     expect(platform.counts.at(-1)).toBe(0);
   });
 

@@ -152,7 +152,10 @@ class NotificationCenter {
   private onSession(): void {
     const address = this.signedIn ? this.ref.read(apiBaseUrlProvider) : null;
     if (address !== this.tracker.address) {
-      if (address === null) this.ref.read(lastAlertsProvider.controller).state = null;
+      // Another server's (or a signed-out) list is nobody's badge now.
+      if (address === null || this.tracker.address !== null) {
+        this.ref.read(lastAlertsProvider.controller).state = null;
+      }
       this.ref.read(mutesProvider.controller).state = {};
       if (address !== null) void this.loadMutesOf(address);
     }
