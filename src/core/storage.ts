@@ -172,7 +172,7 @@ export function setPreferencesBackendForTests(backend: PreferencesBackend | null
   openingPreferences = null;
 }
 
-/** The persisted server address. */
+/** The persisted server address, and the features' own preferences. */
 export class Prefs {
   private constructor() {}
 
@@ -184,5 +184,14 @@ export class Prefs {
 
   static async setApiBaseUrl(url: string): Promise<void> {
     await (await preferences()).setString(API_BASE_URL_KEY, url);
+  }
+
+  /** A feature's own preference (the notification choices), by its key; null while none. */
+  static async getItem(key: string): Promise<string | null> {
+    return (await preferences()).getString(key);
+  }
+
+  static async setItem(key: string, value: string): Promise<void> {
+    await (await preferences()).setString(key, value);
   }
 }

@@ -11,7 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../lib/json';
-import { futureProvider, type Provider } from '../../lib/providers';
+import { futureProvider, stateProvider, type Provider } from '../../lib/providers';
 import { alertsStrings } from './strings';
 
 /**
@@ -41,6 +41,29 @@ export const alertsProvider = futureProvider<JsonArray>(
   },
   { autoDispose: true, name: 'alertsProvider' },
 );
+
+/**
+ * The list of the last fetch or check that succeeded, kept after the alerts screen closes: the
+ * dashboard's badge counts its open alerts. Null until one has come (and after a sign-out).
+ */
+export const lastAlertsProvider = stateProvider<JsonArray | null>(() => null, {
+  name: 'lastAlertsProvider',
+});
+
+/**
+ * One look at the server's alerts, outside the alerts screen (the check behind notifications):
+ * the list, which is also kept as the last one. An answer of an earlier sign-in is dropped.
+ */
+export async function checkAlerts(scope: Pick<AlertsScope, 'read'>): Promise<JsonArray | null> {
+  const client = scope.read(apiClientProvider);
+  const response = await inSession(scope.read(tokenStoreProvider), () => client.get('/alerts'));
+  if (response === SESSION_ENDED) return null;
+  if (!isJsonArray(response.data)) {
+    throw new TypeError(alertsStrings.notAList(jsonKind(response.data)));
+  }
+  scope.read(lastAlertsProvider.controller).state = response.data;
+  return response.data;
+}
 
 const SESSION_ENDED: unique symbol = Symbol('session ended');
 

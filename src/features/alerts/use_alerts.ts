@@ -1,10 +1,10 @@
 // The alerts screen's way to the list and its two actions.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { useContainer, useWatch } from '../../lib/app_scope';
 import type { JsonArray, JsonObject } from '../../lib/json';
 import type { AsyncValue } from '../../lib/providers';
-import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { acknowledgeAlert, alertsProvider, lastAlertsProvider, refreshAlerts } from './alerts_feed';
 
 export interface Alerts {
   /** The list as last fetched; watching it keeps the feed alive. */
@@ -18,6 +18,10 @@ export interface Alerts {
 export function useAlerts(): Alerts {
   const container = useContainer();
   const alerts = useWatch(alertsProvider);
+  // The dashboard's badge counts the open alerts of the last list fetched.
+  useEffect(() => {
+    if (alerts.kind === 'data') container.read(lastAlertsProvider.controller).state = alerts.value;
+  }, [alerts, container]);
   const actions = useMemo(
     () => ({
       refresh: () => refreshAlerts(container),

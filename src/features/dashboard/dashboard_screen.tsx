@@ -17,6 +17,7 @@ import { AppBar, AppBarAction, AppBarTitle, prepareAppBarStyles } from '../../ui
 import { gridCells, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
+import { AlertsAction, StatusLine } from '../notifications';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { LiveCard } from './live_card';
@@ -41,11 +42,7 @@ export function DashboardScreen() {
     <Screen>
       <AppBar>
         <AppBarTitle title="Quarvo" />
-        <AppBarAction
-          icon="notifications_outlined"
-          accessibilityLabel="Alerts"
-          onPress={openAlerts}
-        />
+        <AlertsAction onPress={openAlerts} />
         <AppBarAction
           icon="settings_outlined"
           accessibilityLabel="Settings"
@@ -53,6 +50,7 @@ export function DashboardScreen() {
         />
       </AppBar>
       <FeedBanner />
+      <StatusLine />
       <DashboardBody />
     </Screen>
   );

@@ -1,7 +1,12 @@
 // What the rest of the app may use of the live metrics. The one view here is the feed's status
 // banner, which the detail screen shows too; it makes this index load React Native, so the feed's
 // own Node tests import its modules directly.
-export { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
+export {
+  appLifecycleProvider,
+  hiddenFeedKeptProvider,
+  platformLifecycleProvider,
+  type AppLifecycle,
+} from './app_lifecycle';
 export { FeedBanner } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {

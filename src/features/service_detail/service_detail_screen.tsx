@@ -7,6 +7,7 @@ import { useAppTheme } from '../../core/theme';
 import { member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';
 import { FeedBanner, useMetricsSnapshot } from '../dashboard';
+import { MuteControl } from '../notifications';
 import { RawJsonScrollView, RawJsonView } from './raw_json_view';
 import { TrendsSection } from './trends_section';
 
@@ -75,6 +76,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         <AppBarTitle title={name} />
       </AppBar>
       <FeedBanner />
+      <MuteControl name={name} />
       {body}
     </Screen>
   );

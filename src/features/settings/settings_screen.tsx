@@ -15,6 +15,7 @@ import { OutlinedField } from '../../ui/outlined_field';
 import { Screen, screenStyles } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOutThen } from '../auth';
+import { NotificationSettings } from '../notifications';
 
 const APP_NAME = 'Quarvo Monitor';
 // A native build whose app config names no build number is build 1.
@@ -102,6 +103,7 @@ export function SettingsScreen() {
           // A button to assistive technology and the keyboard: Enter and Space both press it.
           accessibilityRole="button"
         />
+        <NotificationSettings />
       </ScrollView>
       <Snackbar
         key={savedCount}
