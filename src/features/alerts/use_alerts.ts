@@ -1,10 +1,12 @@
-// The alerts screen's way to the list and its two actions.
-import { useMemo } from 'react';
+// The alerts screen's way to the list, its two actions, the filter and the session's state.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
+import { tokenStoreProvider } from '../../core/storage';
 import { useContainer, useWatch } from '../../lib/app_scope';
 import type { JsonArray, JsonObject } from '../../lib/json';
 import type { AsyncValue } from '../../lib/providers';
 import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { alertsFilterProvider, type AlertsFilter } from './alerts_filter';
 
 export interface Alerts {
   /** The list as last fetched; watching it keeps the feed alive. */
@@ -26,4 +28,41 @@ export function useAlerts(): Alerts {
     [container],
   );
   return { alerts, ...actions };
+}
+
+/** The filter in force and the way to change it; the choice outlives the page. */
+export function useAlertsFilter(): [AlertsFilter, (filter: AlertsFilter) => void] {
+  const container = useContainer();
+  const filter = useWatch(alertsFilterProvider);
+  const setFilter = useCallback(
+    (next: AlertsFilter) => {
+      container.read(alertsFilterProvider.controller).state = next;
+    },
+    [container],
+  );
+  return [filter, setFilter];
+}
+
+/**
+ * Whether the session had ended when `failure` came: no access token is stored any more (a
+ * renewal was refused). False until the store has answered, and for no failure at all.
+ */
+export function useSessionEndedAfter(failure: unknown): boolean {
+  const container = useContainer();
+  const [ended, setEnded] = useState<{ failure: unknown; ended: boolean } | null>(null);
+  useEffect(() => {
+    if (failure === null) return undefined;
+    let current = true;
+    container
+      .read(tokenStoreProvider)
+      .readAccess()
+      .then(
+        (token) => current && setEnded({ failure, ended: token === null }),
+        () => undefined,
+      );
+    return () => {
+      current = false;
+    };
+  }, [container, failure]);
+  return ended !== null && ended.failure === failure && ended.ended;
 }
