@@ -1,6 +1,5 @@
 // How each known collector's payload becomes a card. Used by the dashboard alone.
 import {
-  fixedForm,
   isJsonArray,
   isJsonObject,
   member,
@@ -10,6 +9,13 @@ import {
   type JsonValue,
 } from '../../lib/json';
 import type { IconName } from '../../ui/icons';
+import {
+  GIGABYTES_SUFFIX,
+  formatFixed,
+  formatGigabytes,
+  formatMilliseconds,
+  formatPercent,
+} from './number_format';
 
 /** One small figure on a card: a caption and its value, both ready to show. */
 export interface CardMetric {
@@ -38,7 +44,6 @@ interface CollectorRule {
 }
 
 const EMPTY: JsonObject = new Map();
-const GIGA = 1_000_000_000;
 /** Shown where a member has a kind the rules cannot read (a text where a number is divided). */
 const UNREADABLE = '?';
 
@@ -84,10 +89,6 @@ function plainOr(v: JsonValue, absent: string): string {
   return v === null ? absent : plainText(v);
 }
 
-function gigabytes(bytes: bigint | number, decimals: number): string {
-  return fixedForm(Number(bytes) / GIGA, decimals);
-}
-
 function running(v: JsonValue): string {
   if (v !== null && !isJsonArray(v)) return UNREADABLE;
   const items = arrayOf(v);
@@ -115,12 +116,12 @@ function proxmox(payload: JsonObject, data: JsonObject): Reading {
   const ram =
     used === null || total === null
       ? UNREADABLE
-      : `${gigabytes(used, 1)}/${gigabytes(total, 0)} GB`;
+      : `${formatGigabytes(used, 1)}/${formatGigabytes(total, 0)}${GIGABYTES_SUFFIX}`;
   return {
     healthy,
     summary: `${plainText(member(node, 'name'))} • ${plainText(member(node, 'status'))}`,
     metrics: [
-      { label: 'CPU', value: `${plainText(member(node, 'cpu'))}%` },
+      { label: 'CPU', value: formatPercent(plainText(member(node, 'cpu'))) },
       { label: 'RAM', value: ram },
       { label: 'VMs', value: running(member(data, 'vms')) },
       { label: 'LXCs', value: running(member(data, 'lxcs')) },
@@ -135,7 +136,10 @@ function ping(payload: JsonObject, data: JsonObject): Reading {
   for (const host of hosts.values()) if (member(host, 'alive') === true) alive++;
   const metrics: CardMetric[] = firstTwo(hosts).map(([name, host]) => ({
     label: name,
-    value: member(host, 'alive') === true ? `${plainOr(member(host, 'rtt_ms'), '?')}ms` : 'down',
+    value:
+      member(host, 'alive') === true
+        ? formatMilliseconds(plainOr(member(host, 'rtt_ms'), '?'))
+        : 'down',
   }));
   return {
     healthy: healthOf(payload) && alive === hosts.size,
@@ -152,8 +156,8 @@ function adguard(payload: JsonObject, data: JsonObject): Reading {
     summary: `v${plainOr(member(data, 'version'), '-')}`,
     metrics: [
       { label: 'Queries', value: plainOr(member(data, 'num_dns_queries'), '0') },
-      { label: 'Blocked', value: `${plainOr(member(data, 'blocked_pct'), '0')}%` },
-      { label: 'Avg', value: `${avg === null ? UNREADABLE : fixedForm(avg, 2)}ms` },
+      { label: 'Blocked', value: formatPercent(plainOr(member(data, 'blocked_pct'), '0')) },
+      { label: 'Avg', value: formatMilliseconds(avg === null ? UNREADABLE : formatFixed(avg, 2)) },
     ],
     error: errorOf(payload),
   };
@@ -204,8 +208,8 @@ function dsm(payload: JsonObject, data: JsonObject): Reading {
       data.size === 0
         ? null
         : [
-            { label: 'CPU', value: `${plainOr(member(data, 'cpu_usage_pct'), '0')}%` },
-            { label: 'RAM', value: `${plainOr(member(data, 'ram_pct'), '0')}%` },
+            { label: 'CPU', value: formatPercent(plainOr(member(data, 'cpu_usage_pct'), '0')) },
+            { label: 'RAM', value: formatPercent(plainOr(member(data, 'ram_pct'), '0')) },
           ],
     error: errorOf(payload),
   };

@@ -13,6 +13,23 @@ export {
   type MetricSnapshot,
   type WebSocketFactory,
 } from './metrics_provider';
+// The numbers' written forms, the cards' own, for every page that shows a value.
+export {
+  COUNT,
+  FINE_MILLISECONDS,
+  GIGABYTES,
+  GIGABYTES_SUFFIX,
+  MILLISECONDS,
+  PERCENT,
+  formatCount,
+  formatFixed,
+  formatGigabytes,
+  formatInUnit,
+  formatMilliseconds,
+  formatPercent,
+  formatPlain,
+  type NumberUnit,
+} from './number_format';
 export { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
 // Trends: the detail screen draws them; the clock and the recorder let a benchmark or a test
 // fill the history with simulated time.

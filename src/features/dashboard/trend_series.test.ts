@@ -24,11 +24,11 @@ describe('trend series of each collector', () => {
         "vms": [{"status": "running"}, {"status": "stopped"}, {"status": "Running"}],
         "lxcs": []}}`,
       [
-        ['CPU', 'CPU', 12.5, ' %'],
+        ['CPU', 'CPU', 12.5, '%'],
         ['RAM', 'RAM', 12.34, ' GB'],
         ['VM đang chạy', 'VM đang chạy', 1, ''],
         ['LXC đang chạy', 'LXC đang chạy', 0, ''],
-        ['latency_ms', 'Độ trễ', 12, ' ms'],
+        ['latency_ms', 'Độ trễ', 12, 'ms'],
       ],
     ],
     ['proxmox without nodes or guests', 'proxmox', '{"data": {"nodes": []}}', []],
@@ -50,9 +50,9 @@ describe('trend series of each collector', () => {
         "pi": {"alive": "true", "rtt_ms": 2.0},
         "printer": {"alive": true, "rtt_ms": 7}}}}`,
       [
-        ['hosts/router', 'router', 1.5, ' ms'],
-        ['hosts/printer', 'printer', 7, ' ms'],
-        ['latency_ms', 'Độ trễ', 0.5, ' ms'],
+        ['hosts/router', 'router', 1.5, 'ms'],
+        ['hosts/printer', 'printer', 7, 'ms'],
+        ['latency_ms', 'Độ trễ', 0.5, 'ms'],
       ],
     ],
     ['ping whose hosts is an array', 'ping', '{"data": {"hosts": [{"alive": true}]}}', []],
@@ -62,8 +62,8 @@ describe('trend series of each collector', () => {
       '{"data": {"num_dns_queries": 123456, "blocked_pct": 12.5, "avg_processing_time": 0.25, "version": "0.107"}}',
       [
         ['Queries', 'Queries', 123456, ''],
-        ['Blocked', 'Blocked', 12.5, ' %'],
-        ['Avg', 'Avg', 0.25, ' ms'],
+        ['Blocked', 'Blocked', 12.5, '%'],
+        ['Avg', 'Avg', 0.25, 'ms'],
       ],
     ],
     ['adguard with nothing to count', 'adguard', '{"data": {"protection_enabled": true}}', []],
@@ -95,14 +95,14 @@ describe('trend series of each collector', () => {
       'dsm: CPU, and RAM only when it is a number',
       'dsm',
       '{"data": {"model": "DS920+", "cpu_usage_pct": 5, "ram_pct": "40"}}',
-      [['CPU', 'CPU', 5, ' %']],
+      [['CPU', 'CPU', 5, '%']],
     ],
     ['dsm with an empty data object', 'dsm', '{"data": {}}', []],
     [
       'a collector without a card: its latency only',
       'unifi',
       '{"latency_ms": 3.0, "data": {"clients": 12}}',
-      [['latency_ms', 'Độ trễ', 3, ' ms']],
+      [['latency_ms', 'Độ trễ', 3, 'ms']],
     ],
   ])('%s', (_what, collector, json, expected) => {
     expect(read(collector, json)).toEqual(expected);
@@ -119,7 +119,7 @@ describe('trend series of each collector', () => {
       'dsm',
     ]) {
       expect(read(collector, `{"latency_ms": 4, "data": ${data}}`)).toEqual([
-        ['latency_ms', 'Độ trễ', 4, ' ms'],
+        ['latency_ms', 'Độ trễ', 4, 'ms'],
       ]);
     }
   });

@@ -2,19 +2,17 @@
 // to the card rules. A figure that the card shows keeps the card's label, so that the user finds
 // it again on the detail screen; a figure only the data carries gets a Vietnamese name.
 import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import {
+  COUNT,
+  FINE_MILLISECONDS,
+  GIGABYTES,
+  MILLISECONDS,
+  PERCENT,
+  type NumberUnit,
+} from './number_format';
 
-/** How a series' values are written: the unit after the number and the decimals shown. */
-export interface TrendUnit {
-  readonly suffix: string;
-  readonly decimals: number;
-}
-
-export const PERCENT: TrendUnit = { suffix: ' %', decimals: 1 };
-export const MILLISECONDS: TrendUnit = { suffix: ' ms', decimals: 1 };
-/** Times well under a millisecond, as the card shows them. */
-export const FINE_MILLISECONDS: TrendUnit = { suffix: ' ms', decimals: 2 };
-export const GIGABYTES: TrendUnit = { suffix: ' GB', decimals: 1 };
-export const COUNT: TrendUnit = { suffix: '', decimals: 0 };
+/** How a series' values are written, in the cards' own forms. */
+export type TrendUnit = NumberUnit;
 
 /** One value of one series, read from one payload. */
 export interface TrendReading {

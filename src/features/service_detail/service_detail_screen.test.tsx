@@ -183,9 +183,9 @@ describe('service detail', () => {
     expect(texts.indexOf('Xu hướng')).toBeGreaterThan(texts.indexOf('3 ms'));
     expect(texts.indexOf('Raw data')).toBeGreaterThan(texts.indexOf('Xu hướng'));
     expect(charts()).toEqual([
-      'CPU: hiện tại 12,5 %, thấp nhất 12,5 %, cao nhất 12,5 %, từ 09:05',
-      'RAM: hiện tại 40,0 %, thấp nhất 40,0 %, cao nhất 40,0 %, từ 09:05',
-      'Độ trễ: hiện tại 3,0 ms, thấp nhất 3,0 ms, cao nhất 3,0 ms, từ 09:05',
+      'CPU: hiện tại 12.5%, thấp nhất 12.5%, cao nhất 12.5%, từ 09:05',
+      'RAM: hiện tại 40.0%, thấp nhất 40.0%, cao nhất 40.0%, từ 09:05',
+      'Độ trễ: hiện tại 3.0ms, thấp nhất 3.0ms, cao nhất 3.0ms, từ 09:05',
     ]);
     expect(rows()).toEqual([
       ['Healthy', 'true'],
@@ -200,9 +200,9 @@ describe('service detail', () => {
     clock.t += 1000;
     await publish(app, { caddy: '{"latency_ms": 6.0}' });
     expect(charts()).toEqual([
-      'Độ trễ: hiện tại 6,0 ms, thấp nhất 2,0 ms, cao nhất 6,0 ms, 15 phút qua',
+      'Độ trễ: hiện tại 6.0ms, thấp nhất 2.0ms, cao nhất 6.0ms, 15 phút qua',
     ]);
-    expect(screen.getByText('6,0 ms')).toBeOnTheScreen();
+    expect(screen.getByText('6.0ms')).toBeOnTheScreen();
   });
 
   it.each([

@@ -3,13 +3,13 @@ import { PaperProvider } from 'react-native-paper';
 
 import { darkTheme } from '../../core/theme';
 import type { TrendSeries } from '../dashboard';
-import { TrendChart, formatTrendNumber, trendSpanText } from './trend_chart';
+import { TrendChart, trendSpanText } from './trend_chart';
 
 // Two runs over ten seconds: three points, a gap, then a lone point.
 const cpu: TrendSeries = {
   key: 'CPU',
   label: 'CPU',
-  unit: { suffix: ' %', decimals: 1 },
+  unit: { suffix: '%', decimals: 1 },
   runs: [
     [
       { t: 0, v: 10 },
@@ -43,9 +43,9 @@ describe('TrendChart', () => {
 
     const chart = screen.getByRole('image');
     expect(chart).toHaveAccessibleName(
-      'CPU: hiện tại 25,0 %, thấp nhất 10,0 %, cao nhất 40,0 %, từ 09:05',
+      'CPU: hiện tại 25.0%, thấp nhất 10.0%, cao nhất 40.0%, từ 09:05',
     );
-    for (const text of ['CPU', '25,0 %', 'thấp nhất 10,0 % · cao nhất 40,0 %', 'từ 09:05']) {
+    for (const text of ['CPU', '25.0%', 'thấp nhất 10.0% · cao nhất 40.0%', 'từ 09:05']) {
       expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
     }
   });
@@ -79,18 +79,6 @@ describe('TrendChart', () => {
 });
 
 describe('texts of a trend', () => {
-  it.each<[number, number, string]>([
-    [12.5, 1, '12,5'],
-    [3, 1, '3,0'],
-    [0.125, 2, '0,13'],
-    [1234567, 0, '1.234.567'],
-    [-1234.56, 2, '-1.234,56'],
-    [-0.04, 1, '0,0'],
-    [1e21, 0, '1e+21'],
-  ])('writes %s with %s decimals as %s', (v, decimals, text) => {
-    expect(formatTrendNumber(v, decimals)).toBe(text);
-  });
-
   it.each<[boolean, string]>([
     [true, '15 phút qua'],
     [false, 'từ 09:05'],

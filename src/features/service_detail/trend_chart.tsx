@@ -6,8 +6,7 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useAppTheme } from '../../core/theme';
-import { fixedForm } from '../../lib/json';
-import type { TrendPoint, TrendSeries, TrendUnit } from '../dashboard';
+import { formatInUnit, type TrendPoint, type TrendSeries, type TrendUnit } from '../dashboard';
 
 const PLOT_HEIGHT = 40;
 /** Keeps the stroke and the dots of the outermost points inside the drawing. */
@@ -15,20 +14,9 @@ const INSET = 2;
 const STROKE = 1.5;
 const DOT_RADIUS = 2;
 
-/** A number the Vietnamese way: a decimal comma and dots between thousands (1.234,5). */
-export function formatTrendNumber(v: number, decimals: number): string {
-  const fixed = fixedForm(v, decimals);
-  if (fixed.includes('e')) return fixed.replace('.', ',');
-  const negative = fixed.startsWith('-');
-  const [whole = '', fraction] = (negative ? fixed.slice(1) : fixed).split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  // A small negative value rounded to zero is shown as zero, not as "-0,0".
-  const sign = negative && /[1-9]/.test(fixed) ? '-' : '';
-  return `${sign}${grouped}${fraction === undefined ? '' : `,${fraction}`}`;
-}
-
+/** A value of a series as the card writes its figure: 50.2%, 0.34ms, 1263219. */
 export function formatTrendValue(v: number, unit: TrendUnit): string {
-  return `${formatTrendNumber(v, unit.decimals)}${unit.suffix}`;
+  return formatInUnit(v, unit);
 }
 
 function twoDigits(n: number): string {
