@@ -229,7 +229,7 @@ function FailedBody({
   // Exactly the dashboard banner's and the settings page's sign-out: the login page follows.
   const signInAgain = useSignOutThen(() => router.go('/login'));
   return (
-    <Centered>
+    <View testID="alerts-failure" style={styles.center}>
       <Text style={styles.failure}>{alertsStrings.loadFailed(errorText(error))}</Text>
       <View style={styles.failureActions}>
         <Button disabled={refreshing} onPress={onRetry}>
@@ -241,7 +241,7 @@ function FailedBody({
           </Button>
         )}
       </View>
-    </Centered>
+    </View>
   );
 }
 
@@ -261,8 +261,8 @@ function FilterBar({
   const theme = useAppTheme();
   return (
     <View
-      accessibilityRole="radiogroup"
-      accessibilityLabel={alertsStrings.filterLabel}
+      role="radiogroup"
+      aria-label={alertsStrings.filterLabel}
       style={[screenStyles.readableColumn, styles.filterBar]}
     >
       {FILTER_CHOICES.map(({ value, label }, i) => {
@@ -270,9 +270,9 @@ function FilterBar({
         return (
           <Pressable
             key={value}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: chosen }}
-            accessibilityLabel={label}
+            role="radio"
+            aria-checked={chosen}
+            aria-label={label}
             onPress={() => onChange(value)}
             style={[
               styles.filterChoice,
