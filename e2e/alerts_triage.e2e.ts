@@ -96,6 +96,10 @@ describe('triaging alerts', () => {
     );
     expect(await open.getAttribute('aria-checked')).toBe('true');
     expect(await titles(page)).toEqual(['Disk usage above 90%', 'SMART warning on disk 7']);
+    // The picture without the pointer's tooltip or the keyboard's focus ring.
+    await page.mouse.move(200, 800);
+    await page.getByTestId('tooltip').waitFor({ state: 'detached' });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await screenshot(page, 'alerts_open_412');
 
     // Acknowledged, the alert leaves the open list; the choice outlives a visit elsewhere.
