@@ -27,10 +27,10 @@ import {
   type JsonValue,
 } from '../../lib/json';
 import { useSignOutThen } from '../auth';
-import { canAcknowledge } from './alerts_feed';
+import { canAcknowledge, failedForEndedSession } from './alerts_feed';
 import { shownPositions, type AlertsFilter } from './alerts_filter';
 import { alertsStrings } from './strings';
-import { useAlerts, useAlertsFilter, useSessionEndedAfter } from './use_alerts';
+import { useAlerts, useAlertsFilter } from './use_alerts';
 
 /**
  * Title, a body of up to two lines, the time and the state: every row has this height, the
@@ -60,8 +60,8 @@ const SEVERITY_WORDS = {
   other: 'mức thông tin',
 } as const;
 const FIRING = 'Đang báo động';
-const RESOLVED = 'Đã xử lý';
-const ACKNOWLEDGED = 'Đã xác nhận';
+const RESOLVED = alertsStrings.resolved;
+const ACKNOWLEDGED = alertsStrings.acknowledged;
 
 function badgeLabel(severity: JsonValue, resolved: boolean, acknowledged: boolean): string {
   const state = resolved ? RESOLVED : acknowledged ? ACKNOWLEDGED : FIRING;
@@ -225,7 +225,6 @@ function FailedBody({
   onRetry: () => void;
 }) {
   const router = useRouter();
-  const sessionEnded = useSessionEndedAfter(error);
   // Exactly the dashboard banner's and the settings page's sign-out: the login page follows.
   const signInAgain = useSignOutThen(() => router.go('/login'));
   return (
@@ -235,7 +234,7 @@ function FailedBody({
         <Button disabled={refreshing} onPress={onRetry}>
           {alertsStrings.retry}
         </Button>
-        {sessionEnded && (
+        {failedForEndedSession(error) && (
           <Button mode="contained" onPress={() => void signInAgain()}>
             {alertsStrings.signInAgain}
           </Button>

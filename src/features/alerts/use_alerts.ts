@@ -1,7 +1,6 @@
-// The alerts screen's way to the list, its two actions, the filter and the session's state.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+// The alerts screen's way to the list, its two actions and the filter.
+import { useCallback, useMemo } from 'react';
 
-import { tokenStoreProvider } from '../../core/storage';
 import { useContainer, useWatch } from '../../lib/app_scope';
 import type { JsonArray, JsonObject } from '../../lib/json';
 import type { AsyncValue } from '../../lib/providers';
@@ -41,28 +40,4 @@ export function useAlertsFilter(): [AlertsFilter, (filter: AlertsFilter) => void
     [container],
   );
   return [filter, setFilter];
-}
-
-/**
- * Whether the session had ended when `failure` came: no access token is stored any more (a
- * renewal was refused). False until the store has answered, and for no failure at all.
- */
-export function useSessionEndedAfter(failure: unknown): boolean {
-  const container = useContainer();
-  const [ended, setEnded] = useState<{ failure: unknown; ended: boolean } | null>(null);
-  useEffect(() => {
-    if (failure === null) return undefined;
-    let current = true;
-    container
-      .read(tokenStoreProvider)
-      .readAccess()
-      .then(
-        (token) => current && setEnded({ failure, ended: token === null }),
-        () => undefined,
-      );
-    return () => {
-      current = false;
-    };
-  }, [container, failure]);
-  return ended !== null && ended.failure === failure && ended.ended;
 }
