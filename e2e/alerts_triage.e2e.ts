@@ -86,15 +86,19 @@ describe('triaging alerts', () => {
     await disk.hover();
     await page.getByTestId('tooltip').getByText('Acknowledge', { exact: true }).waitFor();
 
-    // The keyboard chooses too.
-    await open.focus();
-    await page.keyboard.press('Enter');
+    // The keyboard chooses too: the group is one stop, at the chosen radio; an arrow key
+    // chooses the other one and moves there.
+    await all.focus();
+    await page.keyboard.press('ArrowRight');
     await waitUntil(
       page,
       () => titles(page),
       (t) => t.length === 2,
     );
     expect(await open.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Đang mở',
+    );
     expect(await titles(page)).toEqual(['Disk usage above 90%', 'SMART warning on disk 7']);
     // The picture without the pointer's tooltip or the keyboard's focus ring.
     await page.mouse.move(200, 800);
@@ -116,7 +120,9 @@ describe('triaging alerts', () => {
     expect(await open.getAttribute('aria-checked')).toBe('true');
     expect(await titles(page)).toEqual(['SMART warning on disk 7']);
 
-    await all.click();
+    // Space chooses the radio that has the focus.
+    await all.focus();
+    await page.keyboard.press(' ');
     await waitUntil(
       page,
       () => titles(page),

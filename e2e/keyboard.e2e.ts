@@ -141,7 +141,6 @@ describe('with the keyboard alone', () => {
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
     expect(await tabStops(page)).toEqual([
       'Back',
-      'Đang mở',
       'Tất cả',
       'Acknowledge: Disk usage above 90%',
       'Acknowledge: SMART warning on disk 7',

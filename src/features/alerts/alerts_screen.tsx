@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -250,6 +251,41 @@ const FILTER_CHOICES: readonly { value: AlertsFilter; label: string }[] = [
 ];
 
 /** Two choices side by side, one of them chosen, as a group of radio buttons. */
+interface KeyEvent {
+  key: string;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
+/**
+ * In the browser the group is one keyboard stop, at the chosen radio, as radio groups are: the
+ * arrow keys choose the other radio and move there, and Space chooses the focused one. Phones'
+ * screen readers move through the radios themselves.
+ */
+function radioKeys(
+  chosen: boolean,
+  choose: () => void,
+  chooseOther: () => void,
+): Record<string, unknown> {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: chosen ? 0 : -1,
+    onKeyDown: (event: KeyEvent) => {
+      if (event.key === ' ') choose();
+      else if (ARROWS.has(event.key)) {
+        chooseOther();
+        // The focus follows the choice: to the radio beside this one in the group.
+        const radio = event.currentTarget as HTMLElement;
+        const other = radio.nextElementSibling ?? radio.previousElementSibling;
+        if (other instanceof HTMLElement) other.focus();
+      } else return;
+      event.preventDefault();
+    },
+  };
+}
+
+const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+
 function FilterBar({
   filter,
   onChange,
@@ -266,6 +302,8 @@ function FilterBar({
     >
       {FILTER_CHOICES.map(({ value, label }, i) => {
         const chosen = value === filter;
+        const other = (i + 1) % FILTER_CHOICES.length;
+        const chooseOther = () => onChange(FILTER_CHOICES[other]?.value ?? value);
         return (
           <Pressable
             key={value}
@@ -273,6 +311,7 @@ function FilterBar({
             aria-checked={chosen}
             aria-label={label}
             onPress={() => onChange(value)}
+            {...radioKeys(chosen, () => onChange(value), chooseOther)}
             style={[
               styles.filterChoice,
               i === 0 ? styles.filterFirst : styles.filterLast,
