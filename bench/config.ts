@@ -73,6 +73,8 @@ export const DETAIL = {
   selector: '[data-testid="raw-data"]',
   openBudgetMs: 500,
   longestTaskBudgetMs: 200,
+  /** A cluster whose "Chi tiết" lists every node and VM, opened within the same budgets. */
+  cluster: { collector: 'proxmox', nodes: 200, vms: 500 },
 };
 
 export const RECOVERY = {

@@ -166,7 +166,8 @@ ${notes}
 - **Detail screen**: the same lab server with the seven collectors; one message gives the DSM collector a \`data\`
   object grown by a list of records (about 120 bytes and 7 lines of indented JSON each) to 1 MB and to 5 MB of
   JSON text; once the card shows it, the bench presses the card and measures from the pointer-down to the frame
-  in which the element \`${DETAIL.selector}\` is in the DOM with text, and the longest task in between.
+  in which the element \`${DETAIL.selector}\` is in the DOM with text, and the longest task in between. The same
+  is measured for a Proxmox collector of ${DETAIL.cluster.nodes} nodes and ${DETAIL.cluster.vms} VMs, whose "Chi tiết" lists every one.
 - **Server back**: the app signs in through a TCP pass-through (\`bench/tcp_gate.ts\`) in front of the demo server,
   which sends ${RECOVERY.messageRate} messages a second throughout. The pass-through is shut (nothing listens: connections are
   refused and the open ones cut, as when the server is down) for ${RECOVERY.outagesSeconds.join(', ')} s in turn, and

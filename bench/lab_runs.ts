@@ -164,17 +164,60 @@ function grownData(data: JsonObject, bytes: number): JsonObject {
 }
 
 export function detailRun(env: Env, dataBytes: number): Promise<DetailRun> {
+  return openDetail(env, DETAIL.collector, dataBytes, (data) => grownData(data, dataBytes));
+}
+
+export interface ClusterDetailRun {
+  openMs: number;
+  longestTaskMs: number;
+  tasksOver200: number;
+}
+
+/** The detail screen of a Proxmox cluster with `DETAIL.cluster`'s nodes and VMs. */
+export async function clusterDetailRun(env: Env): Promise<ClusterDetailRun> {
+  const { nodes, vms } = DETAIL.cluster;
+  const run = await openDetail(env, DETAIL.cluster.collector, 0, (data) => {
+    // The first node carries the marker the card is waited for by; the others join it.
+    const first = (data.nodes as JsonObject[])[0] ?? {};
+    return {
+      ...data,
+      nodes: [
+        first,
+        ...Array.from({ length: nodes - 1 }, (_, i) => ({
+          name: `pve${i + 2}`,
+          status: i % 40 === 0 ? 'offline' : 'online',
+          cpu: Math.round((i * 37) % 1000) / 10,
+          ram_used: 8_000_000_000 + i * 10_000_000,
+          ram_total: 64_000_000_000,
+        })),
+      ],
+      vms: Array.from({ length: vms }, (_, i) => ({
+        name: `vm-${i + 1}`,
+        vmid: 1000 + i,
+        status: i % 9 === 0 ? 'stopped' : 'running',
+      })),
+    };
+  });
+  return { openMs: run.openMs, longestTaskMs: run.longestTaskMs, tasksOver200: run.tasksOver200 };
+}
+
+function openDetail(
+  env: Env,
+  collector: string,
+  dataBytes: number,
+  grow: (data: JsonObject) => JsonObject,
+): Promise<DetailRun> {
   return withLab(env, async (lab, password) => {
     const snapshot = labSnapshot(env.collectors, 0);
     lab.setSnapshot(snapshot);
-    const target = env.collectors.find((c) => c.name === DETAIL.collector);
-    if (target === undefined) throw new Error(`No bench collector ${DETAIL.collector}`);
+    const target = env.collectors.find((c) => c.name === collector);
+    if (target === undefined) throw new Error(`No bench collector ${collector}`);
     const { bp } = await labPage(env, lab, password);
     try {
       const seq = FIRST_SEQ + 1;
       const payload = target.payload(seq, 0);
       const data = payload.data as JsonObject;
-      payload.data = grownData(data, dataBytes);
+      payload.data = grow(data);
       const size = JSON.stringify(payload.data).length;
       await lab.sendAll([JSON.stringify({ type: 'metric', collector: target.name, payload })]);
       await waitForValues(bp, { [target.name]: seq }, STEP_TIMEOUT_MS);

@@ -13,7 +13,14 @@ import { demoMemoryRun, type DemoMemoryRun } from './demo_memory';
 import { documentText, writeDocument } from './document';
 import { startEnv } from './env';
 import { heapRun, type HeapRun } from './heap_run';
-import { bigLabRun, detailRun, type BigLabRun, type DetailRun } from './lab_runs';
+import {
+  bigLabRun,
+  clusterDetailRun,
+  detailRun,
+  type BigLabRun,
+  type ClusterDetailRun,
+  type DetailRun,
+} from './lab_runs';
 import { log } from './log';
 import { mainRun, type MainRun } from './main_run';
 import { analysePhases, limitsOf, profileText } from './profile_report';
@@ -78,6 +85,7 @@ async function main(): Promise<void> {
       ? await repeat(opts.labRuns, 'large lab run', () => bigLabRun(env))
       : [];
     const detail: DetailRun[] = [];
+    const cluster: ClusterDetailRun[] = [];
     if (has('detail')) {
       for (const size of DETAIL.sizes) {
         detail.push(
@@ -86,6 +94,11 @@ async function main(): Promise<void> {
           )),
         );
       }
+      cluster.push(
+        ...(await repeat(opts.detailRuns, 'detail screen of a large cluster,', () =>
+          clusterDetailRun(env),
+        )),
+      );
     }
     let comeback: number[] = [];
     const refused: RefusedRun[] = [];
@@ -124,7 +137,7 @@ async function main(): Promise<void> {
       ...(heap.length > 0 ? [memorySection(heap)] : []),
       ...(slow.length > 0 ? [slowSection(slow)] : []),
       ...(lab.length > 0 ? [labSection(lab)] : []),
-      ...(detail.length > 0 ? [detailSection(detail)] : []),
+      ...(detail.length > 0 ? [detailSection(detail, cluster)] : []),
       ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
       ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),
     ];

@@ -20,7 +20,7 @@ import {
 import type { DemoMemoryRun } from './demo_memory';
 import type { HeapRun } from './heap_run';
 import { exportJs, fontName, isFont, isIconFont, jsOf } from './js_size';
-import type { BigLabRun, DetailRun } from './lab_runs';
+import type { BigLabRun, ClusterDetailRun, DetailRun } from './lab_runs';
 import type { MainRun } from './main_run';
 import type { RefusedRun } from './recovery_runs';
 import type { Row, Section } from './report';
@@ -356,7 +356,10 @@ export function labSection(runs: readonly BigLabRun[]): Section {
   };
 }
 
-export function detailSection(runs: readonly DetailRun[]): Section {
+export function detailSection(
+  runs: readonly DetailRun[],
+  cluster: readonly ClusterDetailRun[] = [],
+): Section {
   const rows: Row[] = [];
   for (const size of DETAIL.sizes) {
     const of = runs.filter((r) => r.target === size);
@@ -374,6 +377,29 @@ export function detailSection(runs: readonly DetailRun[]): Section {
       },
       {
         figure: `Longest task while it opens, ${bytesText(size)}`,
+        unit: 'ms',
+        values: longest,
+        digits: 0,
+        budget: `≤ ${DETAIL.longestTaskBudgetMs} ms`,
+        pass: median(longest) <= DETAIL.longestTaskBudgetMs,
+      },
+    );
+  }
+  if (cluster.length > 0) {
+    const { nodes, vms } = DETAIL.cluster;
+    const opens = cluster.map((r) => r.openMs);
+    const longest = cluster.map((r) => r.longestTaskMs);
+    rows.push(
+      {
+        figure: `Card pressed → detail screen painted, a cluster of ${nodes} nodes and ${vms} VMs`,
+        unit: 'ms',
+        values: opens,
+        digits: 0,
+        budget: `≤ ${DETAIL.openBudgetMs} ms`,
+        pass: median(opens) <= DETAIL.openBudgetMs,
+      },
+      {
+        figure: `Longest task while it opens, ${nodes} nodes and ${vms} VMs`,
         unit: 'ms',
         values: longest,
         digits: 0,

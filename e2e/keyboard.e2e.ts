@@ -141,7 +141,12 @@ test.describe('with the keyboard alone', () => {
     // Alerts: badges say what their icon and colour show; nothing unnamed before a button.
     await press(page, page.getByRole('button', { name: 'Alerts' }), 'Enter');
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
-    expect(await tabStops(page)).toEqual(['Back', 'Acknowledge', 'Acknowledge']);
+    expect(await tabStops(page)).toEqual([
+      'Back',
+      'Tất cả',
+      'Acknowledge: Disk usage above 90%',
+      'Acknowledge: SMART warning on disk 7',
+    ]);
     const badges = await page
       .getByTestId('alert-badge')
       .evaluateAll((nodes) =>

@@ -1,7 +1,7 @@
 // `npm run test:native`: what a phone build would get, checked without a phone.
 //   1. The native settings that Expo's config plugins make from app.json (the Android manifest,
 //      the iOS Info.plist, the splash screen): the URL scheme, plain http on the home network,
-//      the icons.
+//      the icons, phones held upright while tablets turn.
 //   2. Notifications and the background check: the plugins' settings (the notification icon and
 //      colour, the background task's identifier and modes in Info.plist, Android's
 //      POST_NOTIFICATIONS), the native modules autolinked, and the WorkManager pieces the
@@ -121,6 +121,47 @@ function checkConfig() {
     'iOS: NSLocalNetworkUsageDescription says why the app reaches the local network',
     typeof plist.NSLocalNetworkUsageDescription === 'string' &&
       plist.NSLocalNetworkUsageDescription.trim() !== '',
+  );
+
+  // Phones stay upright; tablets turn. iOS says so per device family. Android has one manifest
+  // setting for both: the activity asks for portrait, and from API 36 on the system ignores that
+  // request on large screens (smallest width 600 dp and more), so tablets turn there.
+  const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
+  const landscape = ['UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'];
+  const sameSet = (a, b) => a.length === b.length && b.every((o) => a.includes(o));
+  const iphone = list(plist.UISupportedInterfaceOrientations);
+  check(
+    'iOS: iPhone upright only (UISupportedInterfaceOrientations)',
+    sameSet(iphone, portrait),
+    `found ${JSON.stringify(iphone)}`,
+  );
+  const ipad = list(plist['UISupportedInterfaceOrientations~ipad']);
+  check(
+    'iOS: iPad in all four orientations (UISupportedInterfaceOrientations~ipad)',
+    sameSet(ipad, [...portrait, ...landscape]),
+    `found ${JSON.stringify(ipad)}`,
+  );
+  check(
+    'Android: the main activity asks for portrait (phones)',
+    attr(mainActivity, 'android:screenOrientation') === 'portrait',
+    `found ${attr(mainActivity, 'android:screenOrientation')}`,
+  );
+  const targetSdk = Number(
+    list(results.android?.gradleProperties).find((p) => p.key === 'android.targetSdkVersion')
+      ?.value,
+  );
+  check(
+    'Android: targetSdkVersion 36 or later (large screens ignore the portrait request: tablets turn)',
+    targetSdk >= 36,
+    `found ${targetSdk}`,
+  );
+  check(
+    'Android: a turn re-lays the page without restarting it (configChanges orientation|screenSize)',
+    ['orientation', 'screenSize'].every((c) =>
+      String(attr(mainActivity, 'android:configChanges') ?? '')
+        .split('|')
+        .includes(c),
+    ),
   );
 
   check(

@@ -27,12 +27,12 @@ export const alertsProvider = futureProvider<JsonArray>(
       feed.watched = false;
     });
     const fetchList = () => inSession(tokens, () => client.get('/alerts'));
-    let response = await fetchList();
+    let response = await fetchList().catch((error: unknown) => noteSessionEnd(tokens, error));
     // An earlier sign-in's list: ask again under the current one, unless nobody watches the feed
     // any more (its result would be dropped anyway).
     while (response === SESSION_ENDED) {
       if (!feed.watched) throw new Error('The alerts list is no longer watched');
-      response = await fetchList();
+      response = await fetchList().catch((error: unknown) => noteSessionEnd(tokens, error));
     }
     if (!isJsonArray(response.data)) {
       throw new TypeError(alertsStrings.notAList(jsonKind(response.data)));
@@ -66,6 +66,26 @@ export async function checkAlerts(scope: Pick<AlertsScope, 'read'>): Promise<Jso
 }
 
 const SESSION_ENDED: unique symbol = Symbol('session ended');
+
+/** Failures of the list that came with no access token left: the session had ended. */
+const failuresOfEndedSessions = new WeakSet<object>();
+
+/** Notes whether the session had ended by the time `error` came, then fails with it. */
+async function noteSessionEnd(tokens: TokenStore, error: unknown): Promise<never> {
+  const token = await tokens.readAccess().catch(() => undefined);
+  if (token === null && typeof error === 'object' && error !== null) {
+    failuresOfEndedSessions.add(error);
+  }
+  throw error;
+}
+
+/**
+ * Whether the list failed because the session had ended (a renewal was refused and the tokens
+ * cleared), so that signing in again is the way on.
+ */
+export function failedForEndedSession(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && failuresOfEndedSessions.has(error);
+}
 
 /**
  * The call's outcome, or SESSION_ENDED when a sign-out or sign-in came while it ran: its answer

@@ -1,10 +1,11 @@
-// The alerts screen's way to the list and its two actions.
-import { useEffect, useMemo } from 'react';
+// The alerts screen's way to the list, its two actions and the filter.
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { useContainer, useWatch } from '../../lib/app_scope';
 import type { JsonArray, JsonObject } from '../../lib/json';
 import type { AsyncValue } from '../../lib/providers';
 import { acknowledgeAlert, alertsProvider, lastAlertsProvider, refreshAlerts } from './alerts_feed';
+import { alertsFilterProvider, type AlertsFilter } from './alerts_filter';
 
 export interface Alerts {
   /** The list as last fetched; watching it keeps the feed alive. */
@@ -30,4 +31,17 @@ export function useAlerts(): Alerts {
     [container],
   );
   return { alerts, ...actions };
+}
+
+/** The filter in force and the way to change it; the choice outlives the page. */
+export function useAlertsFilter(): [AlertsFilter, (filter: AlertsFilter) => void] {
+  const container = useContainer();
+  const filter = useWatch(alertsFilterProvider);
+  const setFilter = useCallback(
+    (next: AlertsFilter) => {
+      container.read(alertsFilterProvider.controller).state = next;
+    },
+    [container],
+  );
+  return [filter, setFilter];
 }

@@ -35,7 +35,12 @@ export {
   formatPlain,
   type NumberUnit,
 } from './number_format';
-export { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
+export {
+  useFeedStatus,
+  useMetricsSelection,
+  useMetricsSnapshot,
+  useRetryFeed,
+} from './use_metrics';
 // Trends: the detail screen draws them; the clock and the recorder let a benchmark or a test
 // fill the history with simulated time.
 export {
