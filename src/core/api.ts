@@ -443,7 +443,7 @@ async function recoverFromUnauthorized(
   if (!isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) {
     throw error;
   }
-  const { baseUrl, origin, tokens } = context;
+  const { origin, tokens } = context;
   const failedRequest = error.config;
   if (failedRequest.url === REFRESH_PATH) throw error;
   const record = callRecords.get(failedRequest);

@@ -209,11 +209,9 @@ describe('tabs sharing one store', () => {
     let count = 0;
     let revoked = false;
     home.route('GET', '/alerts', (request, response) =>
-      reply(
-        ...(request.headers.authorization === `Bearer ${access}` && !revoked
-          ? ([200, []] as const)
-          : ([401, { detail: 'expired' }] as const)),
-      )(request, response),
+      (request.headers.authorization === `Bearer ${access}` && !revoked
+        ? reply(200, [])
+        : reply(401, { detail: 'expired' }))(request, response),
     );
     home.route('POST', '/auth/refresh', (request, response) => {
       const sent = (JSON.parse(request.body) as { refresh_token?: unknown }).refresh_token;

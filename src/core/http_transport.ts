@@ -7,4 +7,4 @@ import type { AxiosRequestConfig } from 'axios';
 export const HTTP_TRANSPORT = { maxRedirects: 0 } satisfies AxiosRequestConfig;
 
 /** Whether an answer without a status is a redirect the transport did not follow. */
-export const UNFOLLOWED_REDIRECT_HAS_NO_STATUS = false;
+export const UNFOLLOWED_REDIRECT_HAS_NO_STATUS: boolean = false;

@@ -9,4 +9,4 @@ export const HTTP_TRANSPORT = { adapter: 'fetch', maxRedirects: 0 } satisfies Ax
  * A redirect fetch was told not to follow comes back as an opaque answer with status 0 and no
  * address; fetch reports every other failure as an error, never as an answer.
  */
-export const UNFOLLOWED_REDIRECT_HAS_NO_STATUS = true;
+export const UNFOLLOWED_REDIRECT_HAS_NO_STATUS: boolean = true;

@@ -15,6 +15,7 @@ export function inProcessLock(): <T>(task: () => Promise<T>) => Promise<T> {
 
 export function createSessionSync(): SessionSync {
   return {
+    shared: false,
     exclusive: inProcessLock(),
     announce: (_change: SessionChange) => undefined,
     subscribe: () => () => undefined,

@@ -139,7 +139,10 @@ export function createSessionSync(env: SessionSyncEnvironment = browserEnvironme
   const listeners = new Set<(change: SessionChange) => void>();
   const deliver = (value: unknown) => {
     if (!isSessionChange(value)) return;
-    for (const listener of [...listeners]) listener(value);
+    const change: SessionChange =
+      value.kind === 'signedIn' ? { kind: 'signedIn', username: value.username } : value;
+    for (const listener of [...listeners])
+      listener(value.kind === 'signedOut' ? { kind: 'signedOut' } : change);
   };
   if (channel !== null) {
     channel.onmessage = (event: MessageEvent) => deliver(event.data);
@@ -155,6 +158,7 @@ export function createSessionSync(env: SessionSyncEnvironment = browserEnvironme
   }
 
   return {
+    shared: true,
     exclusive,
     announce(change) {
       if (channel !== null) {

@@ -7,6 +7,8 @@ export type SessionChange =
  * session: one change of the stored tokens at a time, and word of each sign-in and sign-out.
  */
 export interface SessionSync {
+  /** Whether other copies of the app share the store (browser tabs); false on a phone. */
+  readonly shared: boolean;
   /**
    * Runs `task` while no other copy runs one, and resolves with its outcome. The lock is held
    * until `task` settles.

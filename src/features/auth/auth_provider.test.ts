@@ -74,7 +74,11 @@ function start(
 }
 
 async function signedIn(): Promise<Scope> {
-  const scope = start({ access_token: 'old-access', refresh_token: 'old-refresh' });
+  const scope = start({
+    access_token: 'old-access',
+    refresh_token: 'old-refresh',
+    token_origin: server.url,
+  });
   await settle();
   expect(scope.state()).toBeInstanceOf(Authed);
   return scope;
@@ -121,15 +125,17 @@ describe('login', () => {
     expect(server.requests.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual([
       ['POST', '/auth/login', { username: 'ops', password: ' pass word ' }],
     ]);
-    expect(scope.store.entries).toEqual(
-      new Map([
-        ['access_token', 'new-access'],
-        ['refresh_token', 'new-refresh'],
-      ]),
-    );
+    expect(Object.fromEntries(scope.store.entries)).toEqual({
+      access_token: 'new-access',
+      refresh_token: 'new-refresh',
+      token_origin: server.url,
+    });
+    // Bound to no server while the pair is half written, then to the one that issued it.
     expect(scope.store.log.filter((e) => !e.startsWith('get'))).toEqual([
+      'set token_origin',
       'set access_token',
       'set refresh_token',
+      'set token_origin',
     ]);
     expect(scope.state()).toEqual(new Authed('ops'));
     expect(scope.signals()).toBe(1);
@@ -246,6 +252,7 @@ describe('logout', () => {
     expect(scope.store.log.filter((e) => e.startsWith('delete'))).toEqual([
       'delete access_token',
       'delete refresh_token',
+      'delete token_origin',
     ]);
     expect(scope.state()).toBe(Anonymous);
     expect(scope.signals()).toBe(fired + 1);
@@ -299,6 +306,7 @@ describe('a renewal still under way at sign-out', () => {
   const renewedAnswer = reply(200, { access_token: 'renewed', refresh_token: 'renewed-refresh' });
   const loginAnswer = reply(200, { access_token: 'next-access', refresh_token: 'next-refresh' });
   const nextPair = [
+    ['token_origin', ''],
     ['access_token', 'next-access'],
     ['refresh_token', 'next-refresh'],
   ];
@@ -334,7 +342,8 @@ describe('a renewal still under way at sign-out', () => {
       const failure = await call;
 
       expect(isHttpClientError(failure) && failure.response?.status).toBe(401);
-      expect([...scope.store.entries]).toEqual(after);
+      const issuer = (key: string, value: string) => (key === 'token_origin' ? server.url : value);
+      expect([...scope.store.entries]).toEqual(after.map(([k = '', v = '']) => [k, issuer(k, v)]));
       expect(scope.state()).toEqual(signInAgain ? new Authed('admin') : Anonymous);
       // the earlier session's call is not sent again with its late tokens
       expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
@@ -356,9 +365,9 @@ describe('a renewal still under way at sign-out', () => {
     const auth = container.read(authStateProvider.notifier);
 
     const signIn = auth.login('admin', 'pw');
-    await store.whenLogged('set access_token');
+    await store.whenLogged('set token_origin');
     const signOut = auth.logout();
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 8; i++) {
       await settle();
       store.releaseNext();
     }

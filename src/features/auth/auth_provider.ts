@@ -75,13 +75,15 @@ export class AuthNotifier extends Notifier<AuthState> {
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       throw new Error(apiStrings.tokensMissing(address));
     }
-    // Not stored when a sign-out or another sign-in came after this one: that one decides. The
-    // write waits for a renewal under way in another tab, so that its pair cannot land on top.
+    // Not stored when a sign-out or another sign-in came after this one: that one decides. In
+    // the browser the write waits for a renewal under way in another tab, so that its pair
+    // cannot land on top; this tab's own renewals store nothing once the session has moved on.
     const tokens = this.ref.read(tokenStoreProvider);
     const sync = this.ref.read(sessionSyncProvider);
     const session = tokens.beginSession();
     const origin = originOf(address) ?? '';
-    if (await sync.exclusive(() => tokens.writeTokens(access, refresh, origin, session))) {
+    const write = () => tokens.writeTokens(access, refresh, origin, session);
+    if (await (sync.shared ? sync.exclusive(write) : write())) {
       this.state = new Authed(username);
       sync.announce({ kind: 'signedIn', username });
     }
@@ -97,7 +99,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     sync.announce({ kind: 'signedOut' });
     // A renewal another tab had under way may still store its pair before it hears of this; once
     // it is over the store is cleared again (unless a sign-in has come since).
-    void sync.exclusive(() => tokens.clear(session)).catch(() => undefined);
+    if (sync.shared) void sync.exclusive(() => tokens.clear(session)).catch(() => undefined);
   }
 }
 
