@@ -41,6 +41,9 @@
 // | failRoute(method, path,  | fail-route {method, path,    | answers that route ("*" stands for  |
 // |   status, body)          |   status, body}              | any one segment) with the status    |
 // |                          |                              | and body; a null status clears it   |
+// | redirectRoute(method,    | (in-process only)            | answers that route with a redirect  |
+// |   path, status, location)|                              | (e.g. 307) to location; a null      |
+// |                          |                              | status clears it                    |
 // | delayRoute(method, path, | delay-route {method, path,   | holds that route ms before          |
 // |   ms)                    |   ms}                        | answering; null releases it         |
 // | sendMalformed()          | malformed {}                 | sends every feed client non-JSON    |
@@ -71,6 +74,7 @@ const FOREIGN_ORIGIN = 'Trang web này không được phép dùng các điều 
 export interface RouteFault {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 interface Route {
@@ -133,13 +137,20 @@ export class RouteFaults {
   private readonly delays = new Map<string, { route: Route; ms: number }>();
   private readonly held = new Set<HeldRequest>();
 
-  fail(method: string, path: string, status: number | null, body?: unknown): void {
+  fail(
+    method: string,
+    path: string,
+    status: number | null,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): void {
     const key = faultKey(method, path);
     if (status === null) this.failures.delete(key);
     else {
       const fault = {
         status,
         body: body === undefined ? { detail: `Injected failure ${status}` } : body,
+        ...(headers === undefined ? {} : { headers }),
       };
       this.failures.set(key, { route: parseRoute(method, path), fault });
     }
@@ -240,6 +251,8 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
       switches.garblingSnapshot = on;
     },
     failRoute: (method, path, status, body) => routeFaults.fail(method, path, status, body),
+    redirectRoute: (method, path, status, location) =>
+      routeFaults.fail(method, path, status, { detail: 'Moved' }, { Location: location ?? '/' }),
     delayRoute: (method, path, ms) => routeFaults.delay(method, path, ms),
     sendMalformed: () => {
       feed.broadcast('this is not JSON {');

@@ -111,6 +111,8 @@ export interface DemoServerFaults {
   garbleSnapshot(on: boolean): void;
   /** Answers `method path` with `status` and `body` (default: a JSON detail); null clears it. */
   failRoute(method: string, path: string, status: number | null, body?: unknown): void;
+  /** Answers `method path` with a redirect (`status`, e.g. 307) to `location`; null clears it. */
+  redirectRoute(method: string, path: string, status: number | null, location?: string): void;
   /** Holds `method path` for `ms` before answering; null clears it and releases held requests. */
   delayRoute(method: string, path: string, ms: number | null): void;
   /** Sends every WebSocket client a non-JSON text, a binary frame and wrong-shaped messages. */
@@ -334,7 +336,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       // A restart or stop while the request was held has cut its connection.
       if (closed || req.socket.destroyed) return;
       if (fault) {
-        sendJson(res, fault.status, fault.body);
+        sendJson(res, fault.status, fault.body, fault.headers);
         return;
       }
       await route(req, res, method, path);
