@@ -5,6 +5,7 @@ import { DEFAULT_API_BASE_URL } from './default_address';
 import {
   Prefs,
   TokenStore,
+  originOf,
   secureStorageProvider,
   setPreferencesBackendForTests,
   tokenStoreProvider,
@@ -280,5 +281,71 @@ describe('Prefs', () => {
     const container = new ProviderContainer();
     expect(container.read(apiBaseUrlProvider)).toBe(DEFAULT_API_BASE_URL);
     container.dispose();
+  });
+});
+
+describe('TokenStore origins', () => {
+  const HOME = 'http://127.0.0.1:8787';
+  const AWAY = 'https://away.example';
+
+  it('gives a token only to the origin that issued it', async () => {
+    const tokens = new TokenStore(new RecordingSecureStore());
+    await tokens.writeTokens('acc', 'ref', HOME);
+    expect(await tokens.readAccessFor(HOME)).toBe('acc');
+    expect(await tokens.readRefreshFor(HOME)).toBe('ref');
+    expect(await tokens.readAccessFor(AWAY)).toBeNull();
+    expect(await tokens.readRefreshFor(AWAY)).toBeNull();
+    expect(await tokens.readAccessFor(null)).toBeNull();
+    // The sign-in state only asks whether a token is stored at all.
+    expect(await tokens.readAccess()).toBe('acc');
+  });
+
+  it('moves the pair to another origin when told it is the same server', async () => {
+    const tokens = new TokenStore(new RecordingSecureStore());
+    await tokens.writeTokens('acc', 'ref', HOME);
+    expect(await tokens.moveTo(AWAY)).toBe(true);
+    expect(await tokens.readAccessFor(AWAY)).toBe('acc');
+    expect(await tokens.readAccessFor(HOME)).toBeNull();
+  });
+
+  it('binds a pair from before origins were kept to the stored address, once at start', async () => {
+    const prefs = new MemoryPreferences({ api_base_url: `${HOME}/api` });
+    setPreferencesBackendForTests(prefs);
+    try {
+      const handle = new RecordingSecureStore();
+      handle.entries.set('access_token', 'old').set('refresh_token', 'old-ref');
+      const tokens = new TokenStore(handle);
+      expect(await tokens.readOrigin()).toBe(HOME);
+      await tokens.keepLegacyOrigin();
+      expect(handle.entries.get('token_origin')).toBe(HOME);
+      // A later address stored by a sign-in attempt does not carry the old pair along.
+      await Prefs.setApiBaseUrl(AWAY);
+      expect(await tokens.readAccessFor(AWAY)).toBeNull();
+      expect(await tokens.readAccessFor(HOME)).toBe('old');
+    } finally {
+      setPreferencesBackendForTests(null);
+    }
+  });
+
+  it('leaves a pair caught half way between two servers bound to neither', async () => {
+    const handle = new RecordingSecureStore();
+    const tokens = new TokenStore(handle);
+    await tokens.writeTokens('home', 'home-ref', HOME);
+    handle.fail('set refresh_token');
+    await expect(tokens.writeTokens('away', 'away-ref', AWAY)).rejects.toThrow();
+    expect(await tokens.readAccessFor(HOME)).toBeNull();
+    expect(await tokens.readAccessFor(AWAY)).toBeNull();
+  });
+
+  it.each([
+    ['https://host.example/path?x=1', 'https://host.example'],
+    ['HTTP://Host.Example:80/', 'http://host.example'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['  https://h:8443  ', 'https://h:8443'],
+    ['ftp://h', null],
+    ['', null],
+    ['not an address', null],
+  ])('the origin of %j is %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });

@@ -7,7 +7,8 @@ import {
   type RouteHandler,
 } from '../../../test/servers/local_server';
 import { apiBaseUrlProvider, apiClientProvider, isHttpClientError } from '../../core/api';
-import { secureStorageProvider } from '../../core/storage';
+import { secureStorageProvider, sessionSyncProvider, tokenStoreProvider } from '../../core/storage';
+import { createSessionSync } from '../../platform/session_sync.web';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import {
   Anonymous,
@@ -375,5 +376,74 @@ describe('a renewal still under way at sign-out', () => {
 
     expect(store.entries.size).toBe(0);
     expect(container.read(authStateProvider)).toBe(Anonymous);
+  });
+});
+
+describe('tabs of one browser', () => {
+  const channels: BroadcastChannel[] = [];
+  afterEach(() => channels.splice(0).forEach((c) => c.close()));
+
+  /** A tab over the shared `store`, told of the others' changes over a real BroadcastChannel. */
+  function tab(store: RecordingSecureStore) {
+    const sync = createSessionSync({
+      broadcastChannel: (name) => {
+        const channel = new BroadcastChannel(name);
+        channels.push(channel);
+        return channel;
+      },
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, store),
+        overrideWithValue(sessionSyncProvider, sync),
+      ],
+    });
+    containers.push(container);
+    container.read(apiBaseUrlProvider.controller).state = server.url;
+    container.read(authStateProvider); // the tab starts, and listens from now on
+    return {
+      container,
+      state: () => container.read(authStateProvider),
+      auth: () => container.read(authStateProvider.notifier),
+    };
+  }
+
+  const heard = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('a sign-out in one tab signs the other out, and its renewal under way stores nothing', async () => {
+    const store = new RecordingSecureStore();
+    store.entries
+      .set('access_token', 'a')
+      .set('refresh_token', 'r')
+      .set('token_origin', server.url);
+    const [one, two] = [tab(store), tab(store)];
+    await settle();
+    expect(two.state()).toBeInstanceOf(Authed);
+    const sessionOfTwo = two.container.read(tokenStoreProvider).sessionGeneration;
+
+    await one.auth().logout();
+    await heard();
+
+    expect(two.state()).toBe(Anonymous);
+    expect(two.container.read(tokenStoreProvider).sessionGeneration).not.toBe(sessionOfTwo);
+    expect(
+      await two.container
+        .read(tokenStoreProvider)
+        .writeTokens('late', 'late', server.url, sessionOfTwo),
+    ).toBe(false);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('a sign-in in one tab reaches the other with its user name', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    const store = new RecordingSecureStore();
+    const [one, two] = [tab(store), tab(store)];
+    await settle();
+
+    await one.auth().login('ops', 'pw');
+    await heard();
+
+    expect(two.state()).toEqual(new Authed('ops'));
+    expect(store.entries.get('access_token')).toBe('new-access');
   });
 });
