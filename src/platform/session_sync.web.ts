@@ -1,7 +1,7 @@
 // Browser tabs and windows of the app share one token store (IndexedDB), so they renew the pair
 // one at a time across tabs (Web Locks, or a lease in localStorage where the browser lacks them)
 // and tell each other of every sign-in and sign-out (BroadcastChannel, or the storage event).
-import { inProcessLock } from './session_sync';
+import { inProcessLock } from './in_process_lock';
 import type { SessionChange, SessionSync } from './session_sync_types';
 
 export type { SessionChange, SessionSync } from './session_sync_types';
