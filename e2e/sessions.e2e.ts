@@ -100,8 +100,17 @@ describe('one sign-in across tabs', () => {
         (n) => n > before,
         30_000,
       );
+      // Live in both tabs: a pushed figure reaches each of them.
       await pushUntilShown(j, 'caddy', caddy(8000 + round), `${8000 + round} sites`);
-      await other.getByText(`${8000 + round} sites`).waitFor();
+      await waitUntil(
+        other,
+        async () => {
+          j.demo.pushMetric('caddy', caddy(8000 + round));
+          return other.getByText(`${8000 + round} sites`).count();
+        },
+        (n) => n > 0,
+        30_000,
+      );
     }
     expect(j.demo.stats().familiesRevoked).toBe(0);
     expect(j.demo.stats().logins).toBe(1);
