@@ -27,6 +27,7 @@ beforeEach(() => {
   store = new RecordingSecureStore();
   store.entries.set('access_token', 'access-1');
   store.entries.set('refresh_token', 'refresh-1');
+  store.entries.set('token_origin', server.url);
   container = new ProviderContainer({
     overrides: [overrideWithValue(secureStorageProvider, store)],
   });

@@ -102,7 +102,12 @@ function startFeed(
 ): { container: ProviderContainer; store: RecordingSecureStore } {
   const store = new RecordingSecureStore();
   const token = opts.token === undefined ? 'tok-1' : opts.token;
-  if (token !== null) store.entries.set('access_token', token).set('refresh_token', 'ref-1');
+  if (token !== null) {
+    store.entries
+      .set('access_token', token)
+      .set('refresh_token', 'ref-1')
+      .set('token_origin', server.url);
+  }
   container = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),
