@@ -35,6 +35,8 @@ export interface DocumentParts {
   /** The per-card table of the burst; empty when the main runs were left out. */
   cards: string;
   profile: string;
+  /** What a message makes the browser recompute; empty when the energy part was left out. */
+  recompute: string;
 }
 
 // What the profile says, in words: written by hand from a real run, kept beside the bench.
@@ -99,7 +101,7 @@ ${parts.cards}
 ## Where the time goes
 
 ${parts.profile}
-
+${parts.recompute === '' ? '' : `\n${parts.recompute}\n`}
 ## What the profile says
 
 ${notes}

@@ -23,6 +23,11 @@ export interface ProbeConfig {
    * CPU profile tells the work per message from the rest.
    */
   markMessages?: boolean;
+  /**
+   * Stops watching the DOM once the first card is there, so that the probe adds nothing to the
+   * page's work per message (`shown()` then reads the cards when asked).
+   */
+  passive?: boolean;
 }
 
 /** A card started showing `seq` in the frame rendered at `t`. */
@@ -280,6 +285,7 @@ export function installBenchProbe(config: ProbeConfig): void {
       atPaint((t) => {
         data.firstCard = t;
       });
+      if (config.passive === true) observer.disconnect();
     }
     if (!recording) return;
     atPaint((t) => {
@@ -288,7 +294,8 @@ export function installBenchProbe(config: ProbeConfig): void {
     });
   }
 
-  new MutationObserver(onMutations).observe(document, {
+  const observer = new MutationObserver(onMutations);
+  observer.observe(document, {
     subtree: true,
     childList: true,
     characterData: true,
@@ -396,7 +403,10 @@ export function installBenchProbe(config: ProbeConfig): void {
       firstCard: data.firstCard,
       hookAttached: data.hookAttached,
     }),
-    shown: () => ({ ...shown }),
+    shown: () => {
+      if (config.passive === true && cardSeen && grid !== null) scanCards(grid, () => {});
+      return { ...shown };
+    },
     setTimeScale(factor) {
       timeScale = factor > 0 ? factor : 1;
     },

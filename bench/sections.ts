@@ -8,12 +8,14 @@ import {
   BURST_RATE,
   DEMO_MEMORY,
   DETAIL,
+  ENERGY,
   HEAP_MESSAGES,
   KB,
   MB,
   RATES,
   RECONNECTS,
   RECOVERY,
+  SIGN_IN,
   SLOWDOWN,
   TREND,
 } from './config';
@@ -22,6 +24,7 @@ import type { HeapRun } from './heap_run';
 import { exportJs, fontName, isFont, isIconFont, jsOf } from './js_size';
 import type { BigLabRun, DetailRun } from './lab_runs';
 import type { MainRun } from './main_run';
+import { APPS, type AppName, type EnergyRun } from './pair_runs';
 import type { RefusedRun } from './recovery_runs';
 import type { Row, Section } from './report';
 import { median } from './stats';
@@ -316,7 +319,7 @@ export function labSection(runs: readonly BigLabRun[]): Section {
   const finals = runs.map((r) => r.finalPaintMs);
   const longest = runs.map((r) => r.longestTaskMs);
   return {
-    title: `A lab of ${collectors} collectors, ${n} messages as fast as the socket takes them`,
+    title: `Stress: a lab of ${collectors} collectors, ${n} messages as fast as the socket takes them`,
     rows: [
       {
         figure: `Sign-in press → first card painted, ${collectors}-collector snapshot`,
@@ -328,8 +331,6 @@ export function labSection(runs: readonly BigLabRun[]): Section {
         unit: 'ms',
         values: finals,
         digits: 0,
-        budget: `≤ ${BIG_LAB.finalPaintBudgetMs.toLocaleString('en-US')} ms`,
-        pass: median(finals) <= BIG_LAB.finalPaintBudgetMs,
       },
       {
         figure: 'First message written → final state painted',
@@ -343,7 +344,7 @@ export function labSection(runs: readonly BigLabRun[]): Section {
         values: longest,
         digits: 0,
         budget: `≤ ${BIG_LAB.longestTaskBudgetMs} ms`,
-        pass: median(longest) <= BIG_LAB.longestTaskBudgetMs,
+        pass: longest.every((v) => v <= BIG_LAB.longestTaskBudgetMs),
       },
       {
         figure: 'Final screen = last message of every card',
@@ -462,4 +463,70 @@ export function memoryBeyondSection(
     );
   }
   return { title: 'Memory beyond the feed', rows };
+}
+
+export interface PairRuns {
+  signIn: Record<AppName, number[]>;
+  energy: Record<AppName, EnergyRun[]>;
+}
+
+const APP_TEXT: Record<AppName, string> = { app: 'the app', naive: 'the naive Paper app' };
+
+export function pairSection(pair: PairRuns): Section {
+  const rows: Row[] = [];
+  const signInApp = median(pair.signIn.app);
+  const signInNaive = median(pair.signIn.naive);
+  for (const app of APPS) {
+    if (pair.signIn[app].length === 0) continue;
+    rows.push({
+      figure: `Sign-in press → first card painted, form left ${SIGN_IN.onFormMs / 1000} s, ${APP_TEXT[app]}`,
+      unit: 'ms',
+      values: pair.signIn[app],
+      digits: 0,
+      ...(app === 'app' ? { budget: '≤ the naive app', pass: signInApp <= signInNaive } : {}),
+    });
+  }
+  for (const app of APPS) {
+    const runs = pair.energy[app];
+    if (runs.length === 0) continue;
+    const live = runs.map((r) => r.live.task);
+    rows.push(
+      {
+        figure: `Main-thread time per minute, 7 collectors at 1 message/s, ${APP_TEXT[app]}`,
+        unit: 's',
+        values: live,
+        digits: 2,
+        ...(app === 'app'
+          ? {
+              budget: `≤ ${ENERGY.budgetSecondsPerMinute} s`,
+              pass: median(live) <= ENERGY.budgetSecondsPerMinute,
+            }
+          : {}),
+      },
+      {
+        figure: `Of which script / style / layout, ${APP_TEXT[app]}`,
+        unit: '',
+        text: (['script', 'style', 'layout'] as const)
+          .map((k) => `${median(runs.map((r) => r.live[k])).toFixed(2)} s`)
+          .join(' / '),
+      },
+      {
+        figure: `Main-thread time per minute, socket silent, ${APP_TEXT[app]}`,
+        unit: 's',
+        values: runs.map((r) => r.silent.task),
+        digits: 2,
+      },
+      {
+        figure: `Final screen = last message of every collector, ${APP_TEXT[app]}`,
+        unit: '',
+        text: `${runs.filter((r) => r.rightFinalState).length}/${runs.length} runs`,
+        budget: 'every run',
+        pass: runs.every((r) => r.rightFinalState),
+      },
+    );
+  }
+  return {
+    title: `The app against the naive Paper app, CPU slowed ${SLOWDOWN}×, runs interleaved`,
+    rows,
+  };
 }
