@@ -35,7 +35,6 @@ export interface BigLabRun {
   /** First message written → that frame: the whole flood. */
   floodMs: number;
   longestTaskMs: number;
-  tasksOver200: number;
   right: boolean;
 }
 
@@ -46,7 +45,6 @@ export interface DetailRun {
   /** Card pressed → the frame in which the detail screen shows its raw data. */
   openMs: number;
   longestTaskMs: number;
-  tasksOver200: number;
 }
 
 /** Every collector of the lab at its first reading: the seven with cards, then the others. */
@@ -134,7 +132,6 @@ export function bigLabRun(env: Env): Promise<BigLabRun> {
         finalPaintMs: finalAt - lastSent,
         floodMs: finalAt - startedAt,
         longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        tasksOver200: tasks.filter((t) => t.duration > 200).length,
         right,
       };
     } finally {
@@ -196,7 +193,6 @@ export function detailRun(env: Env, dataBytes: number): Promise<DetailRun> {
         dataBytes: size,
         openMs: painted - pressed,
         longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        tasksOver200: tasks.filter((t) => t.duration > 200).length,
       };
     } finally {
       await bp.close();

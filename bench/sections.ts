@@ -12,6 +12,7 @@ import {
   HEAP_MESSAGES,
   KB,
   MB,
+  PHONE_BUDGET,
   RATES,
   RECONNECTS,
   RECOVERY,
@@ -195,14 +196,12 @@ export function burstSection(normal: readonly MainRun[]): Section {
       digits: 0,
     },
     {
-      figure: 'Long tasks over 50 ms during the burst',
-      unit: '',
-      values: burst((w) => w.longTasksOver50),
-      digits: 0,
-      budget: '0',
-      pass: burst((w) => w.longTasksOver50).every((v) => v === 0),
+      figure: 'Longest task during the burst',
+      unit: 'ms',
+      values: burst((w) => w.longestTaskMs),
+      budget: `≤ ${PHONE_BUDGET.stressLongestTaskMs} ms`,
+      pass: burst((w) => w.longestTaskMs).every((v) => v <= PHONE_BUDGET.stressLongestTaskMs),
     },
-    { figure: 'Longest task during the burst', unit: 'ms', values: burst((w) => w.longestTaskMs) },
   ];
   if (!hooked) {
     rows.push({
@@ -211,7 +210,7 @@ export function burstSection(normal: readonly MainRun[]): Section {
       text: 'not attached: commit and render counts are missing',
     });
   }
-  return { title: `Burst of ${BURST_RATE}/s`, rows };
+  return { title: `Stress: burst of ${BURST_RATE}/s`, rows };
 }
 
 export function memorySection(heap: readonly HeapRun[]): Section {

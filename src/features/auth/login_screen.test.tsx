@@ -260,6 +260,28 @@ describe('the login screen', () => {
     expect(await screen.findByText('second')).toBeOnTheScreen();
   });
 
+  it('draws the busy look only once the sign-in has taken a noticeable while', async () => {
+    const held = server.hold('POST', '/auth/login');
+    storePrefs({ api_base_url: server.url });
+    await launch();
+    await waitFor(() => expect(field('server-url')).toBe(server.url));
+
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await fireEvent.press(signInButton());
+      await act(() => server.waitForRequests('POST', '/auth/login', 1));
+      await act(() => jest.advanceTimersByTime(399));
+      expect(screen.queryByRole('button', { name: 'Đang đăng nhập…' })).toBeNull();
+      await act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByRole('button', { name: 'Đang đăng nhập…' })).toBeDisabled();
+    } finally {
+      jest.useRealTimers();
+    }
+    held.answerNext(reply(401, { detail: 'no' }));
+    expect(await screen.findByText('no')).toBeOnTheScreen();
+    expect(signInButton()).toBeEnabled();
+  });
+
   it('leads to the dashboard, with nothing behind it, after a successful sign-in', async () => {
     server.route(
       'POST',

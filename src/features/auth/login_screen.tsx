@@ -48,6 +48,9 @@ function signInErrorText(error: unknown): string {
 // What the three fields share: no capitals, no corrections.
 const PLAIN_TEXT = { autoCapitalize: 'none', autoCorrect: false } as const;
 
+/** A sign-in answered sooner than this goes on without the busy look. */
+const BUSY_LOOK_DELAY_MS = 400;
+
 const SHOW_PASSWORD = 'Hiện mật khẩu';
 const HIDE_PASSWORD = 'Ẩn mật khẩu';
 
@@ -89,15 +92,19 @@ export function LoginScreen({ server }: { server?: string }) {
 
   // Busy from the moment a submit starts; the busy look follows a moment later (see below).
   const busyNow = useRef(false);
+  const busyLook = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(busyLook.current), []);
 
   async function submit() {
     busyNow.current = true;
-    // Drawn as a transition: the sign-in request goes out before the form is redrawn, and a slow
-    // phone draws the busy look between the steps of the sign-in rather than ahead of them.
-    startTransition(() => {
-      setBusy(true);
-      setError(null);
-    });
+    startTransition(() => setError(null));
+    // The busy look only for a sign-in that takes a noticeable while: drawing it costs a slow
+    // phone more than a quick sign-in itself, and it fell between the server's answer and the
+    // dashboard. Drawn as a transition, so that a slow phone draws it between the steps.
+    clearTimeout(busyLook.current);
+    busyLook.current = setTimeout(() => {
+      if (busyNow.current && isMounted()) startTransition(() => setBusy(true));
+    }, BUSY_LOOK_DELAY_MS);
     try {
       // Stored and in effect before the sign-in, so a failed sign-in keeps it.
       await serverAddress.save(address);
@@ -107,6 +114,7 @@ export function LoginScreen({ server }: { server?: string }) {
       if (isMounted()) setError(signInErrorText(e));
     } finally {
       busyNow.current = false;
+      clearTimeout(busyLook.current);
       if (isMounted()) setBusy(false);
     }
   }
