@@ -65,6 +65,9 @@ export const PHONE_BUDGET = {
   burstGrowthMs: 17,
 } satisfies Record<string, PhoneBudget | Record<number, PhoneBudget> | number>;
 
+/** A lab at the top of the realistic load: its snapshot's sign-in at 4× has the sign-in budget. */
+export const REALISTIC_LAB = { collectors: 200 };
+
 /**
  * The lab of 10,000 collectors, a stress row: a snapshot, then messages as fast as the socket
  * takes them; it must end in the right state with no task over 200 ms.

@@ -18,7 +18,7 @@ import {
   type BenchPage,
 } from './browser';
 import type { BenchCollector } from './collectors';
-import { BIG_LAB, DETAIL, STEP_TIMEOUT_MS } from './config';
+import { BIG_LAB, DETAIL, REALISTIC_LAB, SIGN_IN, SLOWDOWN, STEP_TIMEOUT_MS } from './config';
 import type { Env } from './env';
 import { startLabServer, type LabServer } from './lab_server';
 import type { LongTask, ProbeData } from './page_probe';
@@ -71,10 +71,12 @@ async function labPage(
   env: Env,
   lab: LabServer,
   password: string,
+  slowdown = 1,
 ): Promise<{ bp: BenchPage; firstCardMs: number }> {
-  const bp = await openPage(env.browser, env.collectors);
+  const bp = await openPage(env.browser, env.collectors, { cpuSlowdown: slowdown });
   await openLogin(bp.page, env.web.url, STEP_TIMEOUT_MS);
   await fillLogin(bp.page, lab.url, password, STEP_TIMEOUT_MS);
+  if (slowdown > 1) await sleep(SIGN_IN.onFormMs);
   await submitLogin(bp.page, STEP_TIMEOUT_MS * 4);
   const marks = await probe<Pick<ProbeData, 'signInPressed' | 'firstCard'>>(bp.page, 'b.marks()');
   const firstCardMs = (marks.firstCard ?? Number.NaN) - (marks.signInPressed ?? Number.NaN);
@@ -89,6 +91,19 @@ async function withLab<T>(env: Env, run: (lab: LabServer, password: string) => P
   } finally {
     await lab.close();
   }
+}
+
+/**
+ * Sign-in → first card at 4× with the snapshot of a lab at the top of the realistic load, the
+ * form filled and left a while first, as a person signs in.
+ */
+export function realisticLabRun(env: Env): Promise<number> {
+  return withLab(env, async (lab, password) => {
+    lab.setSnapshot(labSnapshot(env.collectors, REALISTIC_LAB.collectors - env.collectors.length));
+    const { bp, firstCardMs } = await labPage(env, lab, password, SLOWDOWN);
+    await bp.close();
+    return firstCardMs;
+  });
 }
 
 export function bigLabRun(env: Env): Promise<BigLabRun> {

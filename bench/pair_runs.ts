@@ -71,6 +71,8 @@ export interface MainThreadMinute {
 export interface EnergyRun {
   live: MainThreadMinute;
   silent: MainThreadMinute;
+  /** Messages a minute while live. */
+  messagesPerMinute: number;
   /** Every card showed its last message at the end. */
   rightFinalState: boolean;
 }
@@ -123,9 +125,11 @@ export async function energyRun(env: Env, app: AppName): Promise<EnergyRun> {
     const t2 = await counters(bp);
     await waitForValues(bp, flood.last, 5000);
     const shown = await shownOnCards(bp.page);
+    const liveSeconds = (flood.endedAt - flood.startedAt) / 1000;
     return {
       silent: perMinute(t0, t1, ENERGY.silentSeconds),
-      live: perMinute(t1, t2, (flood.endedAt - flood.startedAt) / 1000),
+      live: perMinute(t1, t2, liveSeconds),
+      messagesPerMinute: (flood.sent.length * 60) / liveSeconds,
       rightFinalState: Object.entries(flood.last).every(([name, seq]) => shown[name] === seq),
     };
   } finally {

@@ -8,12 +8,12 @@ import { relative } from 'node:path';
 import { budgetTable } from './budgets';
 import { buildExport, buildNaiveExport } from './build';
 import { parseOptions, USAGE } from './cli';
-import { DETAIL, ENERGY, MAPS_DIR, PROFILING, ROOT, SLOWDOWN } from './config';
+import { DETAIL, ENERGY, MAPS_DIR, REALISTIC_LAB, PROFILING, ROOT, SLOWDOWN } from './config';
 import { demoMemoryRun, type DemoMemoryRun } from './demo_memory';
 import { documentText, writeDocument } from './document';
 import { startEnv } from './env';
 import { heapRun, type HeapRun } from './heap_run';
-import { bigLabRun, detailRun, type BigLabRun, type DetailRun } from './lab_runs';
+import { bigLabRun, detailRun, realisticLabRun, type BigLabRun, type DetailRun } from './lab_runs';
 import { log } from './log';
 import { mainRun, type MainRun } from './main_run';
 import { analysePhases, limitsOf, profileText } from './profile_report';
@@ -106,6 +106,13 @@ async function main(): Promise<void> {
     const heap: HeapRun[] = has('heap')
       ? await repeat(opts.heapRuns, 'heap run', () => heapRun(env))
       : [];
+    const realisticLab: number[] = has('lab')
+      ? await repeat(
+          opts.labRuns * 3,
+          `${REALISTIC_LAB.collectors}-collector lab sign-in at ${SLOWDOWN}×,`,
+          () => realisticLabRun(env),
+        )
+      : [];
     const lab: BigLabRun[] = has('lab')
       ? await repeat(opts.labRuns, 'large lab run', () => bigLabRun(env))
       : [];
@@ -156,7 +163,7 @@ async function main(): Promise<void> {
       ...(heap.length > 0 ? [memorySection(heap)] : []),
       ...(slow.length > 0 ? [slowSection(slow)] : []),
       ...(paired ? [pairSection(pair)] : []),
-      ...(lab.length > 0 ? [labSection(lab)] : []),
+      ...(lab.length > 0 ? [labSection(lab, realisticLab)] : []),
       ...(detail.length > 0 ? [detailSection(detail)] : []),
       ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
       ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),

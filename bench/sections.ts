@@ -14,6 +14,7 @@ import {
   MB,
   PHONE_BUDGET,
   RATES,
+  REALISTIC_LAB,
   RECONNECTS,
   RECOVERY,
   SIGN_IN,
@@ -312,14 +313,23 @@ export function perCardTable(
 
 const bytesText = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
-export function labSection(runs: readonly BigLabRun[]): Section {
+export function labSection(runs: readonly BigLabRun[], realistic: readonly number[]): Section {
   const n = BIG_LAB.messages.toLocaleString('en-US');
   const collectors = BIG_LAB.collectors.toLocaleString('en-US');
   const finals = runs.map((r) => r.finalPaintMs);
   const longest = runs.map((r) => r.longestTaskMs);
+  const budget = PHONE_BUDGET.firstCardMs.slow;
   return {
-    title: `Stress: a lab of ${collectors} collectors, ${n} messages as fast as the socket takes them`,
+    title: `Labs: ${REALISTIC_LAB.collectors} collectors (realistic); stress: ${collectors} collectors, ${n} messages as fast as the socket takes them`,
     rows: [
+      {
+        figure: `Sign-in press → first card painted at ${SLOWDOWN}×, ${REALISTIC_LAB.collectors}-collector snapshot, form left ${SIGN_IN.onFormMs / 1000} s`,
+        unit: 'ms',
+        values: realistic,
+        digits: 0,
+        budget: `≤ ${budget} ms`,
+        pass: median(realistic) <= budget,
+      },
       {
         figure: `Sign-in press → first card painted, ${collectors}-collector snapshot`,
         unit: 'ms',
@@ -508,6 +518,12 @@ export function pairSection(pair: PairRuns): Section {
         text: (['script', 'style', 'layout'] as const)
           .map((k) => `${median(runs.map((r) => r.live[k])).toFixed(2)} s`)
           .join(' / '),
+      },
+      {
+        figure: `Main-thread time per message above the silent socket, ${APP_TEXT[app]}`,
+        unit: 'ms',
+        values: runs.map((r) => ((r.live.task - r.silent.task) * 1000) / r.messagesPerMinute),
+        digits: 1,
       },
       {
         figure: `Main-thread time per minute, socket silent, ${APP_TEXT[app]}`,
