@@ -182,8 +182,11 @@ const DESCRIBE = `function () {
   const card = el.closest('[role="button"]');
   const title = card === null ? null : card.querySelector('[dir="auto"]')?.textContent;
   const text = (el.textContent || '').replace(/\\d{5,}/g, 'N').slice(0, 24);
+  const inner = el.querySelectorAll('[role="button"]');
+  const innerTitle = inner.length === 1 ? inner[0].querySelector('[dir="auto"]')?.textContent : null;
   const what = el === card ? 'card' : el.matches('[dir="auto"]') ? 'text "' + text + '"' :
-    el.querySelector('[role="button"]') !== null ? 'the grid or a page around it' : 'a view';
+    innerTitle ? 'the box around card ' + innerTitle :
+    inner.length > 1 ? 'the grid or a page around it (' + inner.length + ' cards)' : 'a view';
   const kind = this.nodeType === 3 ? 'the text of ' : '';
   return kind + what + (title ? ' of card ' + title : '');
 }`;
@@ -227,13 +230,23 @@ async function compositedLayers(env: Env, cdp: CDPSession): Promise<string[]> {
   await env.flooder.paced(1);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const out: string[] = [];
+  const layerNodes: (number | undefined)[] = [];
   for (const layer of latest.filter((l) => l.drawsContent)) {
     const reasons = await cdp
       .send('LayerTree.compositingReasons', { layerId: layer.layerId })
       .then((r) => r.compositingReasons)
       .catch(() => [] as string[]);
+    layerNodes.push(layer.backendNodeId);
     out.push(`${layer.width}×${layer.height} (${reasons.join(', ') || 'root'})`);
   }
+  const described = await describeNodes(
+    cdp,
+    layerNodes.filter((id) => id !== undefined),
+  );
+  layerNodes.forEach((id, i) => {
+    const words = id === undefined ? undefined : described.get(id);
+    if (words !== undefined) out[i] = `${words}, ${out[i] ?? ''}`;
+  });
   cdp.off('LayerTree.layerTreeDidChange', listener);
   await cdp.send('LayerTree.disable');
   return out;

@@ -483,8 +483,6 @@ const APP_TEXT: Record<AppName, string> = { app: 'the app', naive: 'the naive Pa
 
 export function pairSection(pair: PairRuns): Section {
   const rows: Row[] = [];
-  const signInApp = median(pair.signIn.app);
-  const signInNaive = median(pair.signIn.naive);
   for (const app of APPS) {
     if (pair.signIn[app].length === 0) continue;
     rows.push({
@@ -492,7 +490,8 @@ export function pairSection(pair: PairRuns): Section {
       unit: 'ms',
       values: pair.signIn[app],
       digits: 0,
-      ...(app === 'app' ? { budget: '≤ the naive app', pass: signInApp <= signInNaive } : {}),
+      // Budgeted in the budget table, which compares the two.
+      ...(app === 'app' ? { budget: '≤ the naive app' } : {}),
     });
   }
   for (const app of APPS) {
@@ -505,12 +504,7 @@ export function pairSection(pair: PairRuns): Section {
         unit: 's',
         values: live,
         digits: 2,
-        ...(app === 'app'
-          ? {
-              budget: `≤ ${ENERGY.budgetSecondsPerMinute} s`,
-              pass: median(live) <= ENERGY.budgetSecondsPerMinute,
-            }
-          : {}),
+        ...(app === 'app' ? { budget: `≤ ${ENERGY.budgetSecondsPerMinute} s` } : {}),
       },
       {
         figure: `Of which script / style / layout, ${APP_TEXT[app]}`,
