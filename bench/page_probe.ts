@@ -85,8 +85,6 @@ export interface NetworkActivity {
 export interface BenchClock {
   /** The app's clock now, milliseconds on the `now()` scale. */
   now(): number;
-  /** When the next held timer is due, or null when none is held. */
-  nextDue(): number | null;
   /**
    * Moves the clock to the next held timer due by `limit` and runs that timer in a task of its
    * own; without one, moves the clock to `limit`. Answers whether a timer ran.
@@ -443,7 +441,7 @@ function installClock(
   let skew = 0;
   const appNow = (): number => nativeNow() + skew;
   if (!enabled) {
-    return { now: appNow, nextDue: () => null, step: () => false };
+    return { now: appNow, step: () => false };
   }
   const held = new Map<number, HeldTimer>();
   let nextId = 1_000_000_000;
@@ -495,7 +493,6 @@ function installClock(
 
   return {
     now: appNow,
-    nextDue: () => earliest()?.[1].due ?? null,
     step(limit) {
       const next = earliest();
       if (next === null || next[1].due > limit) {
