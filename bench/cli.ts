@@ -31,8 +31,6 @@ export interface Options {
   reuseBuild: boolean;
   dist: string | null;
   report: string;
-  /** The refused feed's five minutes in real time instead of on the fake clock. */
-  realTimeRefusal: boolean;
   /** Exit with status 1 when a budget is missed. */
   strict: boolean;
   help: boolean;
@@ -52,7 +50,6 @@ export const USAGE = `Usage: npm run bench -- [flags]
                        slow: the same with the CPU slowed 4×; sign-in and energy: the app
                        against the naive Paper app at 4×, interleaved; profile: CPU profiles
                        and traces)
-  --real-time-refusal  watch the refused feed for five real minutes instead of on the fake clock
   --strict             exit with status 1 when a budget is missed (the report is written anyway)
   --reuse-build        keep the last web export when it is there
   --dist=DIR           measure that export instead (e.g. a variant built elsewhere)
@@ -75,7 +72,6 @@ export function parseOptions(argv: readonly string[]): Options {
     reuseBuild: false,
     dist: null as string | null,
     report: REPORT,
-    realTimeRefusal: false,
     strict: false,
     help: false,
   };
@@ -96,7 +92,6 @@ export function parseOptions(argv: readonly string[]): Options {
       const only = new Set(partList(given));
       for (const p of PARTS) if (!only.has(p)) parts.delete(p);
     } else if (name === 'skip') for (const p of partList(given)) parts.delete(p);
-    else if (arg === '--real-time-refusal') opts.realTimeRefusal = true;
     else if (arg === '--strict') opts.strict = true;
     else if (arg === '--reuse-build') opts.reuseBuild = true;
     else if (arg === '--help' || arg === '-h') opts.help = true;

@@ -235,8 +235,7 @@ ${decisions}
   WebSocket throttle: up to 5 s each once failures outnumber successes sixteen to one), which a phone's
   WebSocket does not do; the count therefore runs on the app's own time, the clock less the time a socket spent
   connecting. A run that reaches ${RECOVERY.attemptsCap} attempts stops there (twice the budget; the throttle would make each further
-  one take seconds) and reports the pace. \`--real-time-refusal\` watches five real minutes instead, throttle
-  included (off by default: it takes five minutes).
+  one take seconds) and reports the pace.
 - **Trend history**: on the same fake clock, ${TREND.seconds} steps of one second each with one message per collector,
   so the app has seen ${TREND.seconds / 60} minutes of its time; heap after forced collections before and after. Whether the
   app records trends at all is read off the detail screen (a "${TREND.sectionTitle}" section); without it the row says n/a.

@@ -131,8 +131,8 @@ async function main(): Promise<void> {
     if (has('recovery')) {
       log('server back after outages');
       comeback = await comebackRun(env);
-      log(`feed refused${opts.realTimeRefusal ? ', five real minutes' : ''}`);
-      refused.push(await refusedRun(env, opts.realTimeRefusal));
+      log('feed refused');
+      refused.push(await refusedRun(env));
     }
     const trend: TrendRun[] = has('trend')
       ? await repeat(1, 'trend history run', () => trendRun(env))

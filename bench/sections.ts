@@ -410,12 +410,11 @@ export function recoverySection(
     });
   }
   for (const r of refused) {
-    const clock = r.fakeClock ? 'fake clock' : 'real time';
     const stopped = r.stoppedEarly
       ? ` (stopped: ${r.attempts} in ${(r.ownMs / 1000).toFixed(0)} s of the app's time, about ${Math.round((r.attempts * RECOVERY.refusedMs) / Math.max(1, r.ownMs))} at that pace)`
       : '';
     rows.push({
-      figure: `WebSocket attempts in the first 5 minutes, feed refused (${clock})`,
+      figure: 'WebSocket attempts in the first 5 minutes, feed refused (fake clock)',
       unit: '',
       text: `${r.stoppedEarly ? '≥ ' : ''}${r.attempts}${stopped}`,
       budget: `≤ ${RECOVERY.attemptsBudget}`,
