@@ -41,7 +41,8 @@ export const USAGE = `Usage: npm run bench -- [flags]
   --runs=N             runs at full CPU speed (default 5)
   --slow-runs=N        runs with the CPU slowed 4× (default 5)
   --heap-runs=N        heap runs (default 3)
-  --lab-runs=N         runs of the 10,000-collector lab (default 1)
+  --lab-runs=N         runs of the 10,000-collector lab (default 1), and three times as
+                       many sign-ins with the 200-collector lab
   --detail-runs=N      runs per payload size of the detail screen (default 3)
   --pair-runs=N        runs of each app in the paired parts (default 5)
   --only=PART,...      run only these parts; --skip=PART,... leaves them out. Parts:
