@@ -75,8 +75,9 @@ const boundaryZones = [
         './test',
       ],
       from: `./src/features/${name}`,
-      except: ['./index.ts'],
-      message: `Import ${name} through src/features/${name}/index.ts.`,
+      // state.ts, where a feature has one, is its entry for code without views.
+      except: ['./index.ts', './state.ts'],
+      message: `Import ${name} through src/features/${name}/index.ts (or its state.ts).`,
     },
     {
       target: rootFiles,

@@ -1,10 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { createElement, type ComponentProps } from 'react';
 
+import './src/background_check';
 import { QuarvoApp } from './src/app';
 // Its own module rather than the feature's index, so that the first script does not carry the
 // live feed, which the browser loads with the pages after the login page.
-import { appLifecycleProvider } from './src/features/dashboard/app_lifecycle';
+import { platformLifecycleProvider } from './src/features/dashboard/app_lifecycle';
 import { AppScope } from './src/lib/app_scope';
 import { overrideWithValue } from './src/lib/providers';
 import { appStateLifecycle } from './src/platform/app_state';
@@ -13,7 +14,7 @@ type ScopeProps = ComponentProps<typeof AppScope>;
 
 // The platform's lifecycle reaches the live feed here, so that the feed itself loads in Node.
 const scope: Omit<ScopeProps, 'children'> = {
-  overrides: [overrideWithValue(appLifecycleProvider, appStateLifecycle())],
+  overrides: [overrideWithValue(platformLifecycleProvider, appStateLifecycle())],
 };
 
 // createElement's types count the children given after the props among the props.

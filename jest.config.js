@@ -3,18 +3,26 @@
 // modules and integration tests against real local servers in plain Node.
 const expoPreset = require('jest-expo/jest-preset');
 
+// The platform's notifications are replaced at that boundary alone; expo-notifications itself is
+// never mocked.
+const platformNotifications = {
+  '^(\\.\\.?/)+platform/notifications$': '<rootDir>/test/fakes/platform_notifications.ts',
+};
+
 // Shared by both renderers' projects: axios' browser build would run on the preset's stubbed
 // fetch and never reach our local test servers; its Node build does real HTTP.
 const componentMappings = {
   '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   '^@react-native-async-storage/async-storage$':
     '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  ...platformNotifications,
 };
 const componentTransformIgnore = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/.*|@material-design-icons/.*))',
 ];
 
 const nodeFakes = {
+  ...platformNotifications,
   '^expo-secure-store$': '<rootDir>/test/fakes/expo_secure_store.ts',
   '^@react-native-async-storage/async-storage$':
     '@react-native-async-storage/async-storage/jest/async-storage-mock',

@@ -13,7 +13,6 @@ export interface WindowFigures {
   /** p95 of the messages sent in the window's first second, and in its last. */
   firstSecondP95: number;
   lastSecondP95: number;
-  samples: number;
   /** Messages whose value (or a later one of the same collector) never reached the screen. */
   missing: number;
   framesPerSecond: number;
@@ -133,7 +132,6 @@ export function analyseWindow(input: WindowInput): WindowFigures {
     p99: percentile(latencies, 99),
     firstSecondP95: percentile(firstSecond, 95),
     lastSecondP95: percentile(lastSecond, 95),
-    samples: latencies.length,
     missing,
     framesPerSecond: frames.length / seconds,
     redrawsPerSecond: countIn(probe.domFrames, from, to) / seconds,

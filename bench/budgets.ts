@@ -1,9 +1,19 @@
 // The phone budgets: each figure with the CPU slowed 4× and at full speed, against its budget.
 
 import type { WindowFigures } from './analyse';
-import { BURST_RATE, KB, PHONE_BUDGET, RATES, SLOWDOWN, type PhoneBudget } from './config';
+import {
+  BURST_RATE,
+  ENERGY,
+  KB,
+  PHONE_BUDGET,
+  REALISTIC_RATES,
+  SIGN_IN,
+  SLOWDOWN,
+  type PhoneBudget,
+} from './config';
 import { jsOf } from './js_size';
 import type { MainRun } from './main_run';
+import type { PairRuns } from './sections';
 import { fmt } from './report';
 import { perRate } from './sections';
 import { median } from './stats';
@@ -57,7 +67,9 @@ function growthCell(runs: readonly MainRun[]): Cell {
 function longTasksCell(runs: readonly MainRun[], budget: number | null): Cell {
   if (runs.length === 0) return NOT_RUN;
   const counts = runs.map((r) =>
-    r.windows.reduce((n, w: WindowFigures) => n + w.longTasksOver50, 0),
+    r.windows
+      .filter((w) => REALISTIC_RATES.includes(w.rate))
+      .reduce((n, w: WindowFigures) => n + w.longTasksOver50, 0),
   );
   const m = median(counts);
   return {
@@ -67,7 +79,23 @@ function longTasksCell(runs: readonly MainRun[], budget: number | null): Cell {
   };
 }
 
-function rows(normal: readonly MainRun[], slow: readonly MainRun[]): BudgetRow[] {
+function stressCell(runs: readonly MainRun[]): Cell {
+  if (runs.length === 0) return NOT_RUN;
+  const right = perRate(runs, BURST_RATE, (w) => w.wrongCards.length === 0 && w.missing === 0);
+  const longest = Math.max(...perRate(runs, BURST_RATE, (w) => w.longestTaskMs));
+  const budget = PHONE_BUDGET.stressLongestTaskMs;
+  return {
+    text: `${right.filter(Boolean).length}/${right.length} right, longest ${fmt(longest, 0)} ms`,
+    budget: `every run right, no task > ${budget} ms`,
+    pass: right.every(Boolean) && longest <= budget,
+  };
+}
+
+function rows(
+  normal: readonly MainRun[],
+  slow: readonly MainRun[],
+  pair: PairRuns | null,
+): BudgetRow[] {
   const both = (
     figure: string,
     phase: string | null,
@@ -87,7 +115,7 @@ function rows(normal: readonly MainRun[], slow: readonly MainRun[]): BudgetRow[]
       ),
     ),
   ];
-  for (const { rate } of RATES) {
+  for (const rate of REALISTIC_RATES) {
     const budget = PHONE_BUDGET.p95Ms[rate] ?? { slow: null, normal: null };
     out.push(
       both(`Message to paint p95, ${rate}/s`, `burst ${rate}/s`, (runs, s) =>
@@ -100,14 +128,47 @@ function rows(normal: readonly MainRun[], slow: readonly MainRun[]): BudgetRow[]
   }
   out.push(
     both(
-      `${BURST_RATE}/s: p95 of the burst's first second → its last`,
+      `Long tasks over 50 ms during the ${REALISTIC_RATES.join(' and ')}/s bursts`,
+      null,
+      (runs, s) => longTasksCell(runs, pick(PHONE_BUDGET.longTasksOver50, s)),
+    ),
+    both(`Stress, ${BURST_RATE}/s: final state and longest task`, `burst ${BURST_RATE}/s`, (runs) =>
+      stressCell(runs),
+    ),
+    both(
+      `Stress, ${BURST_RATE}/s: p95 of the burst's first second → its last`,
       `burst ${BURST_RATE}/s`,
       (runs) => growthCell(runs),
     ),
-    both('Long tasks over 50 ms during the bursts', null, (runs, s) =>
-      longTasksCell(runs, pick(PHONE_BUDGET.longTasksOver50, s)),
-    ),
   );
+  if (pair !== null && pair.signIn.app.length > 0) {
+    const app = median(pair.signIn.app);
+    const naive = median(pair.signIn.naive);
+    out.push({
+      figure: `Sign-in press → first card, form left ${SIGN_IN.onFormMs / 1000} s: app / naive Paper app`,
+      phase: null,
+      slow: {
+        text: `${fmt(app, 0)} / ${fmt(naive, 0)} ms`,
+        budget: 'app ≤ naive',
+        pass: app <= naive,
+      },
+      normal: NONE,
+    });
+  }
+  if (pair !== null && pair.energy.app.length > 0) {
+    const app = median(pair.energy.app.map((r) => r.live.task));
+    const naive = median(pair.energy.naive.map((r) => r.live.task));
+    out.push({
+      figure: 'Main-thread time per minute, 7 collectors at 1 message/s: app / naive Paper app',
+      phase: null,
+      slow: {
+        text: `${fmt(app, 2)} / ${fmt(naive, 2)} s`,
+        budget: `app ≤ ${ENERGY.budgetSecondsPerMinute} s`,
+        pass: app <= ENERGY.budgetSecondsPerMinute,
+      },
+      normal: NONE,
+    });
+  }
   const net = normal[0]?.network;
   const budget = PHONE_BUDGET.jsBeforeLoginKb.normal;
   const kb = net === undefined ? Number.NaN : jsOf(net.beforeLogin).gzip / KB;
@@ -135,6 +196,7 @@ export interface BudgetTable {
 export function budgetTable(
   normal: readonly MainRun[],
   slow: readonly MainRun[],
+  pair: PairRuns | null,
   limits: Limits,
 ): BudgetTable {
   const lines = [
@@ -142,7 +204,7 @@ export function budgetTable(
     '|---|---:|---|---|---:|---|---|---|',
   ];
   const failed: string[] = [];
-  for (const row of rows(normal, slow)) {
+  for (const row of rows(normal, slow, pair)) {
     const limit = (slowdown: number): string =>
       row.phase === null ? '' : (limits.get(row.phase)?.get(slowdown) ?? '');
     const limitText = [limit(SLOWDOWN), limit(1)].filter((t) => t !== '').join(' · ');

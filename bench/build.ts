@@ -17,7 +17,7 @@ import {
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { BUILD_DIR, MAPS_DIR, ROOT } from './config';
+import { BUILD_DIR, MAPS_DIR, NAIVE_APP, NAIVE_DIR, ROOT } from './config';
 import { log } from './log';
 
 function filesUnder(dir: string): string[] {
@@ -43,19 +43,18 @@ function setMapsAside(dist: string, mapsDir: string): void {
   }
 }
 
-export async function buildExport(reuse: boolean): Promise<string> {
-  if (reuse && existsSync(join(BUILD_DIR, 'index.html'))) {
-    log('reusing the last web export');
-    return BUILD_DIR;
-  }
-  log('building the web export');
-  mkdirSync(BUILD_DIR, { recursive: true });
-  // The release build's settings, from the one place that keeps them.
+async function releaseSettings(): Promise<{
+  EXPORT_ENV: Record<string, string>;
+  hintScripts: (outDir: string) => void;
+}> {
   const script = pathToFileURL(join(ROOT, 'scripts/export_web.mjs')).href;
-  const { EXPORT_ENV, hintScripts } = (await import(script)) as {
+  return (await import(script)) as {
     EXPORT_ENV: Record<string, string>;
     hintScripts: (outDir: string) => void;
   };
+}
+
+function expoExport(cwd: string, outDir: string, env: Record<string, string>, maps: boolean): void {
   try {
     execFileSync(
       process.execPath,
@@ -65,17 +64,41 @@ export async function buildExport(reuse: boolean): Promise<string> {
         '--platform',
         'web',
         '--output-dir',
-        BUILD_DIR,
-        '--source-maps',
+        outDir,
+        ...(maps ? ['--source-maps'] : []),
       ],
-      { cwd: ROOT, stdio: 'pipe', env: { ...process.env, ...EXPORT_ENV, CI: '1' } },
+      { cwd, stdio: 'pipe', env: { ...process.env, ...env, CI: '1' } },
     );
   } catch (err) {
     const e = err as { stdout?: Buffer; stderr?: Buffer };
     process.stderr.write(e.stdout?.toString() ?? '');
     process.stderr.write(e.stderr?.toString() ?? '');
-    throw new Error('The web export failed to build');
+    throw new Error(`The web export of ${relative(ROOT, cwd) || 'the app'} failed to build`);
   }
+}
+
+/**
+ * The naive Paper app of bench/naive_app, the yardstick of the paired runs: exported with the
+ * same bundler settings as the app (tree shaking included), without the app's compile hint.
+ */
+export async function buildNaiveExport(reuse: boolean): Promise<string> {
+  if (reuse && existsSync(join(NAIVE_DIR, 'index.html'))) return NAIVE_DIR;
+  log('building the naive Paper app');
+  rmSync(NAIVE_DIR, { recursive: true, force: true });
+  expoExport(NAIVE_APP, NAIVE_DIR, (await releaseSettings()).EXPORT_ENV, false);
+  return NAIVE_DIR;
+}
+
+export async function buildExport(reuse: boolean): Promise<string> {
+  if (reuse && existsSync(join(BUILD_DIR, 'index.html'))) {
+    log('reusing the last web export');
+    return BUILD_DIR;
+  }
+  log('building the web export');
+  mkdirSync(BUILD_DIR, { recursive: true });
+  // The release build's settings, from the one place that keeps them.
+  const { EXPORT_ENV, hintScripts } = await releaseSettings();
+  expoExport(ROOT, BUILD_DIR, EXPORT_ENV, true);
   hintScripts(BUILD_DIR);
   setMapsAside(BUILD_DIR, MAPS_DIR);
   return BUILD_DIR;

@@ -13,6 +13,8 @@ export const PARTS = [
   'recovery',
   'trend',
   'demo-memory',
+  'sign-in',
+  'energy',
   'profile',
 ] as const;
 export type Part = (typeof PARTS)[number];
@@ -23,12 +25,12 @@ export interface Options {
   heapRuns: number;
   labRuns: number;
   detailRuns: number;
+  /** Runs of each app in the paired parts (sign-in, energy). */
+  pairRuns: number;
   parts: ReadonlySet<Part>;
   reuseBuild: boolean;
   dist: string | null;
   report: string;
-  /** The refused feed's five minutes in real time instead of on the fake clock. */
-  realTimeRefusal: boolean;
   /** Exit with status 1 when a budget is missed. */
   strict: boolean;
   help: boolean;
@@ -39,13 +41,16 @@ export const USAGE = `Usage: npm run bench -- [flags]
   --runs=N             runs at full CPU speed (default 5)
   --slow-runs=N        runs with the CPU slowed 4× (default 5)
   --heap-runs=N        heap runs (default 3)
-  --lab-runs=N         runs of the 10,000-collector lab (default 1)
+  --lab-runs=N         runs of the 10,000-collector lab (default 1), and three times as
+                       many sign-ins with the 200-collector lab
   --detail-runs=N      runs per payload size of the detail screen (default 3)
+  --pair-runs=N        runs of each app in the paired parts (default 5)
   --only=PART,...      run only these parts; --skip=PART,... leaves them out. Parts:
                        ${PARTS.join(', ')}
                        (main: size, cold start, message to paint and bursts at full speed;
-                       slow: the same with the CPU slowed 4×; profile: CPU profiles and traces)
-  --real-time-refusal  watch the refused feed for five real minutes instead of on the fake clock
+                       slow: the same with the CPU slowed 4×; sign-in and energy: the app
+                       against the naive Paper app at 4×, interleaved; profile: CPU profiles
+                       and traces)
   --strict             exit with status 1 when a budget is missed (the report is written anyway)
   --reuse-build        keep the last web export when it is there
   --dist=DIR           measure that export instead (e.g. a variant built elsewhere)
@@ -62,18 +67,17 @@ function partList(text: string): Part[] {
 }
 
 export function parseOptions(argv: readonly string[]): Options {
-  const counts = { runs: 5, slowRuns: 5, heapRuns: 3, labRuns: 1, detailRuns: 3 };
+  const counts = { runs: 5, slowRuns: 5, heapRuns: 3, labRuns: 1, detailRuns: 3, pairRuns: 5 };
   const parts = new Set<Part>(PARTS);
   const opts = {
     reuseBuild: false,
     dist: null as string | null,
     report: REPORT,
-    realTimeRefusal: false,
     strict: false,
     help: false,
   };
   for (const arg of argv) {
-    const count = /^--(runs|slow-runs|heap-runs|lab-runs|detail-runs)=(\d+)$/.exec(arg);
+    const count = /^--(runs|slow-runs|heap-runs|lab-runs|detail-runs|pair-runs)=(\d+)$/.exec(arg);
     const value = /^--(dist|report|only|skip)=(.+)$/.exec(arg);
     const name = count?.[1] ?? value?.[1];
     const given = count?.[2] ?? value?.[2] ?? '';
@@ -82,13 +86,13 @@ export function parseOptions(argv: readonly string[]): Options {
     else if (name === 'heap-runs') counts.heapRuns = Number(given);
     else if (name === 'lab-runs') counts.labRuns = Math.max(1, Number(given));
     else if (name === 'detail-runs') counts.detailRuns = Math.max(1, Number(given));
+    else if (name === 'pair-runs') counts.pairRuns = Math.max(1, Number(given));
     else if (name === 'dist') opts.dist = resolve(given);
     else if (name === 'report') opts.report = resolve(given);
     else if (name === 'only') {
       const only = new Set(partList(given));
       for (const p of PARTS) if (!only.has(p)) parts.delete(p);
     } else if (name === 'skip') for (const p of partList(given)) parts.delete(p);
-    else if (arg === '--real-time-refusal') opts.realTimeRefusal = true;
     else if (arg === '--strict') opts.strict = true;
     else if (arg === '--reuse-build') opts.reuseBuild = true;
     else if (arg === '--help' || arg === '-h') opts.help = true;

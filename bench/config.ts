@@ -7,6 +7,9 @@ export const ROOT = resolve(__dirname, '..');
 export const BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'quarvo-bench', 'dist');
 /** The export's source maps, kept out of the served folder. */
 export const MAPS_DIR = join(ROOT, 'node_modules', '.cache', 'quarvo-bench', 'maps');
+/** The naive Paper app that the paired runs set the app against, and its export. */
+export const NAIVE_APP = join(ROOT, 'bench', 'naive_app');
+export const NAIVE_DIR = join(ROOT, 'node_modules', '.cache', 'quarvo-bench', 'naive-dist');
 export const REPORT = join(ROOT, 'docs', 'performance.md');
 /** Raw CPU profiles, for DevTools' Performance panel. */
 export const PROFILE_DIR = join(ROOT, 'bench', '.out', 'profiles');
@@ -16,7 +19,10 @@ export const RATES = [
   { rate: 200, seconds: 5 },
   { rate: 2000, seconds: 5 },
 ] as const;
+/** The stress rate: far above what a lab sends, budgeted on its end state alone. */
 export const BURST_RATE = 2000;
+/** The rates of the realistic load. */
+export const REALISTIC_RATES = [20, 200];
 export const HEAP_MESSAGES = 100_000;
 export const HEAP_MESSAGE_RATE = 5000;
 export const RECONNECTS = 500;
@@ -42,12 +48,15 @@ export interface PhoneBudget {
 export const PHONE_BUDGET = {
   loginReadyMs: { slow: 1000, normal: 400 },
   firstCardMs: { slow: 500, normal: 120 },
+  // The realistic load: up to 200 messages a second. 2000/s is a stress row (below).
   p95Ms: {
     20: { slow: 34, normal: 20 },
     200: { slow: 50, normal: 20 },
-    2000: { slow: 150, normal: 25 },
   } as Record<number, PhoneBudget>,
+  /** Over the realistic bursts (20/s and 200/s). */
   longTasksOver50: { slow: 0, normal: 0 },
+  /** The stress burst and the large lab: no latency budget, but no task longer than this. */
+  stressLongestTaskMs: 200,
   jsBeforeLoginKb: { slow: null, normal: 280 },
   /**
    * How much slower the last second of the 2000/s burst may be than its first before it counts
@@ -56,12 +65,17 @@ export const PHONE_BUDGET = {
   burstGrowthMs: 17,
 } satisfies Record<string, PhoneBudget | Record<number, PhoneBudget> | number>;
 
-/** The lab of 10,000 collectors: a snapshot, then messages as fast as the socket takes them. */
+/** A lab at the top of the realistic load: its snapshot's sign-in at 4× has the sign-in budget. */
+export const REALISTIC_LAB = { collectors: 200 };
+
+/**
+ * The lab of 10,000 collectors, a stress row: a snapshot, then messages as fast as the socket
+ * takes them; it must end in the right state with no task over 200 ms.
+ */
 export const BIG_LAB = {
   collectors: 10_000,
   messages: 20_000,
   waitMs: 60_000,
-  finalPaintBudgetMs: 2000,
   longestTaskBudgetMs: 200,
 };
 
@@ -73,6 +87,8 @@ export const DETAIL = {
   selector: '[data-testid="raw-data"]',
   openBudgetMs: 500,
   longestTaskBudgetMs: 200,
+  /** A cluster whose "Chi tiết" lists every node and VM, opened within the same budgets. */
+  cluster: { collector: 'proxmox', nodes: 200, vms: 500 },
 };
 
 export const RECOVERY = {
@@ -104,4 +120,20 @@ export const PROFILING = {
   samplingMicros: 200,
   /** Functions listed per phase. */
   top: 8,
+};
+
+/** Sign-in as a person does it: the form filled, this long on it, then the press. */
+export const SIGN_IN = { onFormMs: 3000 };
+
+/**
+ * The main thread's time per minute at 4× with the dashboard open and each of the seven
+ * collectors sending one message a second; and with the socket silent.
+ */
+export const ENERGY = {
+  liveSeconds: 20,
+  silentSeconds: 10,
+  settleMs: 2000,
+  budgetSecondsPerMinute: 2,
+  /** The traced run that says what a message makes the browser recompute. */
+  traceSeconds: 10,
 };

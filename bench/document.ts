@@ -10,6 +10,7 @@ import {
   BURST_RATE,
   DEMO_MEMORY,
   DETAIL,
+  ENERGY,
   HEAP_MESSAGE_RATE,
   HEAP_MESSAGES,
   PHONE_BUDGET,
@@ -18,6 +19,7 @@ import {
   RECONNECT_TIME_SCALE,
   RECONNECTS,
   RECOVERY,
+  SIGN_IN,
   SLOWDOWN,
   TREND,
 } from './config';
@@ -35,10 +37,31 @@ export interface DocumentParts {
   /** The per-card table of the burst; empty when the main runs were left out. */
   cards: string;
   profile: string;
+  /** What a message makes the browser recompute; empty when the energy part was left out. */
+  recompute: string;
 }
 
 // What the profile says, in words: written by hand from a real run, kept beside the bench.
 const NOTES = join(__dirname, 'profile_notes.md');
+
+const DECISIONS_HEADING = '## Decisions';
+const DECISIONS_PLACEHOLDER =
+  'Each twin or trick kept or folded back, with the pair of figures at 4× that decided it.';
+
+/**
+ * The report's decisions are written by hand in the report itself; a new run keeps them as
+ * they are.
+ */
+function decisionsOf(path: string): string {
+  if (!existsSync(path)) return DECISIONS_PLACEHOLDER;
+  const text = readFileSync(path, 'utf8');
+  const start = text.indexOf(`\n${DECISIONS_HEADING}\n`);
+  if (start < 0) return DECISIONS_PLACEHOLDER;
+  const body = text.slice(start + DECISIONS_HEADING.length + 2);
+  const end = body.search(/^## /m);
+  const kept = (end < 0 ? body : body.slice(0, end)).trim();
+  return kept === '' ? DECISIONS_PLACEHOLDER : kept;
+}
 
 function runsText(opts: Options): string {
   const p = opts.parts;
@@ -48,6 +71,8 @@ function runsText(opts: Options): string {
     p.has('heap') ? `${opts.heapRuns} heap runs` : null,
     p.has('lab') ? `${opts.labRuns} of the large lab` : null,
     p.has('detail') ? `${opts.detailRuns} per detail payload` : null,
+    p.has('sign-in') ? `${opts.pairRuns} paired sign-ins of each app` : null,
+    p.has('energy') ? `${opts.pairRuns} paired dashboard minutes of each app and one traced` : null,
     p.has('recovery') ? 'one of each fault' : null,
     p.has('trend') ? 'one trend run' : null,
     p.has('demo-memory') ? 'one demo server memory run' : null,
@@ -57,6 +82,7 @@ function runsText(opts: Options): string {
 }
 
 export function documentText(parts: DocumentParts, opts: Options, info: RunInfo): string {
+  const decisions = decisionsOf(opts.report);
   const { chromiumVersion, seconds, load } = info;
   const cpu = cpus();
   const notes = existsSync(NOTES) ? readFileSync(NOTES, 'utf8').trim() : 'No notes yet.';
@@ -72,6 +98,10 @@ window 412 × 915. ${runsText(opts)};
 the whole bench took ${Math.round(seconds)} s; load average ${load.before.toFixed(1)} before, ${load.after.toFixed(1)} after
 (other work on the machine shows in the figures). Each figure is the median over the runs, with min and max.
 Budgets are checked against the median, except counts and correctness, which must hold in every run.
+The realistic load is up to 200 collectors and 200 messages a second; 2000 messages a second and the
+${BIG_LAB.collectors.toLocaleString('en-US')}-collector lab are stress rows, budgeted on their end state alone (the right final screen, no growth
+through the burst, no task over ${PHONE_BUDGET.stressLongestTaskMs} ms), without a latency budget. The 4× figures move with the load of the
+machine (it is shared), so the app and the naive Paper app are compared only within one run, interleaved.
 
 ## Budgets
 
@@ -99,10 +129,14 @@ ${parts.cards}
 ## Where the time goes
 
 ${parts.profile}
-
+${parts.recompute === '' ? '' : `\n${parts.recompute}\n`}
 ## What the profile says
 
 ${notes}
+
+${DECISIONS_HEADING}
+
+${decisions}
 
 ## How the figures are taken
 
@@ -147,15 +181,33 @@ ${notes}
   worker holds (the app's sockets live in a worker in the browser; its heap is not in these figures).
   The heap is also read half-way through both runs: growth in the second half is what a leak would add, while
   growth in the first half alone is one-off (compiled code, caches warming up).
+- **The app against the naive Paper app**: \`bench/naive_app\` is the same sign-in and dashboard written the plain
+  way with Paper (\`Card\`, \`Text\`, \`TextInput\`, \`Button\`; the app's card rules for the cards' texts; every
+  message re-renders every card), exported by the bench with the same bundler settings into
+  \`node_modules/.cache/quarvo-bench/naive-dist\` and served from its own origin against the same demo server. It is
+  no part of the app's bundle. Each paired part runs the two apps in turn, the order swapped every run, at ${SLOWDOWN}×.
+- **Sign-in as a person does it**: the form filled, ${SIGN_IN.onFormMs / 1000} s on it (the later pages' script has loaded by then), then
+  the press; from the pointer-down to the frame with the first card, as in Cold start.
+- **Main-thread time per minute**: signed in, the probe stops watching the DOM once the first card is there (so it
+  adds nothing per message), ${ENERGY.settleMs / 1000} s to settle, then the page's own counters (\`Performance.getMetrics\`:
+  \`TaskDuration\`, \`ScriptDuration\`, \`RecalcStyleDuration\`, \`LayoutDuration\`, wall time of the throttled main thread)
+  over ${ENERGY.silentSeconds} s with the socket silent and over ${ENERGY.liveSeconds} s in which each of the seven collectors sends one message a second
+  (staggered evenly over the second), scaled to a minute. The final screen is checked against the last messages.
+- **What a message recomputes**: one more dashboard of each app at ${SLOWDOWN}×, the mouse moved off the cards, the layer tree
+  read (\`LayerTree\` with each layer's compositing reasons), then a timeline trace with Chromium's invalidation tracking
+  over ${ENERGY.traceSeconds} s of the same messages: self time per message by trace event, the elements whose style was recalculated
+  (\`UpdateLayoutTree\`), each layout's dirty and total objects and its root, what invalidated layout (node and reason),
+  and what was painted; the trace's node ids are put into words by the card they belong to. The traces are in
+  \`bench/.out/profiles/\`.
 - **CPU slowed ${SLOWDOWN}×**: \`Emulation.setCPUThrottlingRate\` on the page from before navigation, as a phone-like
   profile.
 - **Budgets**: each is checked against the median of its runs. "The last second no slower than the first" compares
   the p95 of the messages sent in the burst's first second with that of its last, and allows one frame
   (${PHONE_BUDGET.burstGrowthMs} ms) for noise; a backlog that grows through the burst shows as seconds. Long tasks are counted over
-  the three bursts of a run (the median over the runs is budgeted, the most in one run shown beside it).
+  the 20/s and 200/s bursts of a run (the median over the runs is budgeted, the most in one run shown beside it).
 - **The ${BIG_LAB.collectors.toLocaleString('en-US')}-collector lab**: a small monitoring server of the bench's own (\`bench/lab_server.ts\`, the same
   interface as the demo server) serves a snapshot of the seven carded collectors and ${(BIG_LAB.collectors - 7).toLocaleString('en-US')} others
-  (small payloads that get no card), then, once the first card is painted and a second has passed, writes
+  (small payloads that get no card), a stress row, then, once the first card is painted and a second has passed, writes
   ${BIG_LAB.messages.toLocaleString('en-US')} metric messages round-robin over the seven carded collectors as fast as the socket takes them (it waits
   for the socket every 256 messages). The figure runs from the moment the last message was written to the
   socket to the frame in which every card shows its last message; while the app falls behind, the socket takes
@@ -166,7 +218,8 @@ ${notes}
 - **Detail screen**: the same lab server with the seven collectors; one message gives the DSM collector a \`data\`
   object grown by a list of records (about 120 bytes and 7 lines of indented JSON each) to 1 MB and to 5 MB of
   JSON text; once the card shows it, the bench presses the card and measures from the pointer-down to the frame
-  in which the element \`${DETAIL.selector}\` is in the DOM with text, and the longest task in between.
+  in which the element \`${DETAIL.selector}\` is in the DOM with text, and the longest task in between. The same
+  is measured for a Proxmox collector of ${DETAIL.cluster.nodes} nodes and ${DETAIL.cluster.vms} VMs, whose "Chi tiết" lists every one.
 - **Server back**: the app signs in through a TCP pass-through (\`bench/tcp_gate.ts\`) in front of the demo server,
   which sends ${RECOVERY.messageRate} messages a second throughout. The pass-through is shut (nothing listens: connections are
   refused and the open ones cut, as when the server is down) for ${RECOVERY.outagesSeconds.join(', ')} s in turn, and
@@ -183,8 +236,7 @@ ${notes}
   WebSocket throttle: up to 5 s each once failures outnumber successes sixteen to one), which a phone's
   WebSocket does not do; the count therefore runs on the app's own time, the clock less the time a socket spent
   connecting. A run that reaches ${RECOVERY.attemptsCap} attempts stops there (twice the budget; the throttle would make each further
-  one take seconds) and reports the pace. \`--real-time-refusal\` watches five real minutes instead, throttle
-  included (off by default: it takes five minutes).
+  one take seconds) and reports the pace.
 - **Trend history**: on the same fake clock, ${TREND.seconds} steps of one second each with one message per collector,
   so the app has seen ${TREND.seconds / 60} minutes of its time; heap after forced collections before and after. Whether the
   app records trends at all is read off the detail screen (a "${TREND.sectionTitle}" section); without it the row says n/a.
@@ -193,7 +245,7 @@ ${notes}
   past every access and refresh token's lifetime. Heap after two forced collections (\`process.memoryUsage().heapUsed\`)
   after the warm-up, half-way and at the end.
 - **Profiles**: one run at 1× and one at ${SLOWDOWN}× of their own (sampling weighs on the figures, so the measured runs
-  are not profiled), each phase with \`Profiler.start\`/\`Profiler.stop\` (sampling every ${PROFILING.samplingMicros} µs) and a timeline
+  are not profiled; the sign-in is profiled as a person signs in, ${SIGN_IN.onFormMs / 1000} s after the form was filled), each phase with \`Profiler.start\`/\`Profiler.stop\` (sampling every ${PROFILING.samplingMicros} µs) and a timeline
   trace (\`devtools.timeline\` categories) over the same stretch. The probe runs the sockets' message handlers
   inside a function named \`benchSocketMessage\` and the frame callbacks inside \`benchAnimationFrame\`, which is how
   both the trace and the profile tell work per message from work per frame. Function names and places come from

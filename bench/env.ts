@@ -14,6 +14,8 @@ import { Flooder } from './flood';
 export interface Env {
   browser: Browser;
   web: StaticServer;
+  /** The naive Paper app, for the paired runs; null when none of them runs. */
+  naive: StaticServer | null;
   server: DemoServer;
   password: string;
   collectors: readonly BenchCollector[];
@@ -21,22 +23,24 @@ export interface Env {
   close(): Promise<void>;
 }
 
-export async function startEnv(dist: string): Promise<Env> {
+export async function startEnv(dist: string, naiveDist: string | null): Promise<Env> {
   const collectors = benchCollectors();
   const password = randomBytes(12).toString('base64url');
   // The page's origin is the one the demo server grants CORS to.
   const web = await serveStatic(dist);
+  const naive = naiveDist === null ? null : await serveStatic(naiveDist);
   const server = await startDemoServer({
     port: 0,
     password,
     pushIntervalMs: 0,
     accessTtlMs: 60 * 60_000,
-    allowOrigins: [web.url],
+    allowOrigins: naive === null ? [web.url] : [web.url, naive.url],
   });
   const browser = await launchBrowser();
   return {
     browser,
     web,
+    naive,
     server,
     password,
     collectors,
@@ -44,11 +48,12 @@ export async function startEnv(dist: string): Promise<Env> {
     close: async () => {
       await browser.close();
       await web.close();
+      await naive?.close();
       await server.close();
     },
   };
 }
 
-export async function signedIn(env: Env, bp: BenchPage): Promise<void> {
-  await signIn(bp.page, env.web.url, env.server.url, env.password, STEP_TIMEOUT_MS);
+export async function signedIn(env: Env, bp: BenchPage, webUrl = env.web.url): Promise<void> {
+  await signIn(bp.page, webUrl, env.server.url, env.password, STEP_TIMEOUT_MS);
 }

@@ -69,4 +69,28 @@ export class Flooder {
     }
     return { sent, last, startedAt, endedAt: epochNow() };
   }
+
+  /**
+   * Each collector sends one message a second for `seconds`, the collectors evenly staggered
+   * over the second, as a lab's collectors on their own schedules do.
+   */
+  async paced(seconds: number): Promise<FloodResult> {
+    const n = this.collectors.length;
+    const gapMs = 1000 / n;
+    const startedAt = epochNow();
+    const sent: SentMessage[] = [];
+    const last: Record<string, number> = {};
+    for (let i = 0; i < seconds * n; i++) {
+      const wait = startedAt + i * gapMs - epochNow();
+      if (wait > 0) await sleep(wait);
+      const seq = this.seq++;
+      const collector = this.collectors[i % n];
+      if (collector === undefined) throw new Error('The flooder has no collectors');
+      const sentAt = epochNow();
+      this.server.pushMetric(collector.name, collector.payload(seq, sentAt));
+      last[collector.name] = seq;
+      sent.push({ seq, collector: collector.name, sentAt });
+    }
+    return { sent, last, startedAt, endedAt: epochNow() };
+  }
 }

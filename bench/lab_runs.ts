@@ -18,7 +18,7 @@ import {
   type BenchPage,
 } from './browser';
 import type { BenchCollector } from './collectors';
-import { BIG_LAB, DETAIL, STEP_TIMEOUT_MS } from './config';
+import { BIG_LAB, DETAIL, REALISTIC_LAB, SIGN_IN, SLOWDOWN, STEP_TIMEOUT_MS } from './config';
 import type { Env } from './env';
 import { startLabServer, type LabServer } from './lab_server';
 import type { LongTask, ProbeData } from './page_probe';
@@ -35,7 +35,6 @@ export interface BigLabRun {
   /** First message written → that frame: the whole flood. */
   floodMs: number;
   longestTaskMs: number;
-  tasksOver200: number;
   right: boolean;
 }
 
@@ -46,7 +45,6 @@ export interface DetailRun {
   /** Card pressed → the frame in which the detail screen shows its raw data. */
   openMs: number;
   longestTaskMs: number;
-  tasksOver200: number;
 }
 
 /** Every collector of the lab at its first reading: the seven with cards, then the others. */
@@ -73,10 +71,12 @@ async function labPage(
   env: Env,
   lab: LabServer,
   password: string,
+  slowdown = 1,
 ): Promise<{ bp: BenchPage; firstCardMs: number }> {
-  const bp = await openPage(env.browser, env.collectors);
+  const bp = await openPage(env.browser, env.collectors, { cpuSlowdown: slowdown });
   await openLogin(bp.page, env.web.url, STEP_TIMEOUT_MS);
   await fillLogin(bp.page, lab.url, password, STEP_TIMEOUT_MS);
+  if (slowdown > 1) await sleep(SIGN_IN.onFormMs);
   await submitLogin(bp.page, STEP_TIMEOUT_MS * 4);
   const marks = await probe<Pick<ProbeData, 'signInPressed' | 'firstCard'>>(bp.page, 'b.marks()');
   const firstCardMs = (marks.firstCard ?? Number.NaN) - (marks.signInPressed ?? Number.NaN);
@@ -91,6 +91,19 @@ async function withLab<T>(env: Env, run: (lab: LabServer, password: string) => P
   } finally {
     await lab.close();
   }
+}
+
+/**
+ * Sign-in → first card at 4× with the snapshot of a lab at the top of the realistic load, the
+ * form filled and left a while first, as a person signs in.
+ */
+export function realisticLabRun(env: Env): Promise<number> {
+  return withLab(env, async (lab, password) => {
+    lab.setSnapshot(labSnapshot(env.collectors, REALISTIC_LAB.collectors - env.collectors.length));
+    const { bp, firstCardMs } = await labPage(env, lab, password, SLOWDOWN);
+    await bp.close();
+    return firstCardMs;
+  });
 }
 
 export function bigLabRun(env: Env): Promise<BigLabRun> {
@@ -134,7 +147,6 @@ export function bigLabRun(env: Env): Promise<BigLabRun> {
         finalPaintMs: finalAt - lastSent,
         floodMs: finalAt - startedAt,
         longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        tasksOver200: tasks.filter((t) => t.duration > 200).length,
         right,
       };
     } finally {
@@ -164,17 +176,59 @@ function grownData(data: JsonObject, bytes: number): JsonObject {
 }
 
 export function detailRun(env: Env, dataBytes: number): Promise<DetailRun> {
+  return openDetail(env, DETAIL.collector, dataBytes, (data) => grownData(data, dataBytes));
+}
+
+export interface ClusterDetailRun {
+  openMs: number;
+  longestTaskMs: number;
+}
+
+/** The detail screen of a Proxmox cluster with `DETAIL.cluster`'s nodes and VMs. */
+export async function clusterDetailRun(env: Env): Promise<ClusterDetailRun> {
+  const { nodes, vms } = DETAIL.cluster;
+  const run = await openDetail(env, DETAIL.cluster.collector, 0, (data) => {
+    // The first node carries the marker the card is waited for by; the others join it.
+    const first = (data.nodes as JsonObject[])[0] ?? {};
+    return {
+      ...data,
+      nodes: [
+        first,
+        ...Array.from({ length: nodes - 1 }, (_, i) => ({
+          name: `pve${i + 2}`,
+          status: i % 40 === 0 ? 'offline' : 'online',
+          cpu: Math.round((i * 37) % 1000) / 10,
+          ram_used: 8_000_000_000 + i * 10_000_000,
+          ram_total: 64_000_000_000,
+        })),
+      ],
+      vms: Array.from({ length: vms }, (_, i) => ({
+        name: `vm-${i + 1}`,
+        vmid: 1000 + i,
+        status: i % 9 === 0 ? 'stopped' : 'running',
+      })),
+    };
+  });
+  return { openMs: run.openMs, longestTaskMs: run.longestTaskMs };
+}
+
+function openDetail(
+  env: Env,
+  collector: string,
+  dataBytes: number,
+  grow: (data: JsonObject) => JsonObject,
+): Promise<DetailRun> {
   return withLab(env, async (lab, password) => {
     const snapshot = labSnapshot(env.collectors, 0);
     lab.setSnapshot(snapshot);
-    const target = env.collectors.find((c) => c.name === DETAIL.collector);
-    if (target === undefined) throw new Error(`No bench collector ${DETAIL.collector}`);
+    const target = env.collectors.find((c) => c.name === collector);
+    if (target === undefined) throw new Error(`No bench collector ${collector}`);
     const { bp } = await labPage(env, lab, password);
     try {
       const seq = FIRST_SEQ + 1;
       const payload = target.payload(seq, 0);
       const data = payload.data as JsonObject;
-      payload.data = grownData(data, dataBytes);
+      payload.data = grow(data);
       const size = JSON.stringify(payload.data).length;
       await lab.sendAll([JSON.stringify({ type: 'metric', collector: target.name, payload })]);
       await waitForValues(bp, { [target.name]: seq }, STEP_TIMEOUT_MS);
@@ -196,7 +250,6 @@ export function detailRun(env: Env, dataBytes: number): Promise<DetailRun> {
         dataBytes: size,
         openMs: painted - pressed,
         longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        tasksOver200: tasks.filter((t) => t.duration > 200).length,
       };
     } finally {
       await bp.close();

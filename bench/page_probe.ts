@@ -23,6 +23,11 @@ export interface ProbeConfig {
    * CPU profile tells the work per message from the rest.
    */
   markMessages?: boolean;
+  /**
+   * Stops watching the DOM once the first card is there, so that the probe adds nothing to the
+   * page's work per message (`shown()` then reads the cards when asked).
+   */
+  passive?: boolean;
 }
 
 /** A card started showing `seq` in the frame rendered at `t`. */
@@ -80,8 +85,6 @@ export interface NetworkActivity {
 export interface BenchClock {
   /** The app's clock now, milliseconds on the `now()` scale. */
   now(): number;
-  /** When the next held timer is due, or null when none is held. */
-  nextDue(): number | null;
   /**
    * Moves the clock to the next held timer due by `limit` and runs that timer in a task of its
    * own; without one, moves the clock to `limit`. Answers whether a timer ran.
@@ -280,6 +283,7 @@ export function installBenchProbe(config: ProbeConfig): void {
       atPaint((t) => {
         data.firstCard = t;
       });
+      if (config.passive === true) observer.disconnect();
     }
     if (!recording) return;
     atPaint((t) => {
@@ -288,7 +292,8 @@ export function installBenchProbe(config: ProbeConfig): void {
     });
   }
 
-  new MutationObserver(onMutations).observe(document, {
+  const observer = new MutationObserver(onMutations);
+  observer.observe(document, {
     subtree: true,
     childList: true,
     characterData: true,
@@ -396,7 +401,10 @@ export function installBenchProbe(config: ProbeConfig): void {
       firstCard: data.firstCard,
       hookAttached: data.hookAttached,
     }),
-    shown: () => ({ ...shown }),
+    shown: () => {
+      if (config.passive === true && cardSeen && grid !== null) scanCards(grid, () => {});
+      return { ...shown };
+    },
     setTimeScale(factor) {
       timeScale = factor > 0 ? factor : 1;
     },
@@ -433,7 +441,7 @@ function installClock(
   let skew = 0;
   const appNow = (): number => nativeNow() + skew;
   if (!enabled) {
-    return { now: appNow, nextDue: () => null, step: () => false };
+    return { now: appNow, step: () => false };
   }
   const held = new Map<number, HeldTimer>();
   let nextId = 1_000_000_000;
@@ -485,7 +493,6 @@ function installClock(
 
   return {
     now: appNow,
-    nextDue: () => earliest()?.[1].due ?? null,
     step(limit) {
       const next = earliest();
       if (next === null || next[1].due > limit) {

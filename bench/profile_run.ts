@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { fillLogin, openLogin, openPage, submitLogin } from './browser';
-import { PROFILE_DIR, PROFILING, RATES, STEP_TIMEOUT_MS } from './config';
+import { PROFILE_DIR, PROFILING, RATES, SIGN_IN, STEP_TIMEOUT_MS } from './config';
 import type { Env } from './env';
 import type { Profile } from './profile_summary';
 import { waitForValues } from './wait';
@@ -65,6 +65,8 @@ export async function profileRun(env: Env, slowdown: number): Promise<PhaseProfi
     await bp.cdp.send('Profiler.setSamplingInterval', { interval: PROFILING.samplingMicros });
     await phase('start-up', () => openLogin(bp.page, env.web.url, STEP_TIMEOUT_MS));
     await fillLogin(bp.page, env.server.url, env.password, STEP_TIMEOUT_MS);
+    // As a person signs in: a while on the filled form, so that the later pages' script is in.
+    await sleep(SIGN_IN.onFormMs);
     await phase('sign-in', () => submitLogin(bp.page, STEP_TIMEOUT_MS));
     await sleep(500);
     for (const { rate, seconds } of RATES) {

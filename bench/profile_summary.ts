@@ -4,7 +4,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SourceMap } from './source_map';
+import {
+  decodedMappings,
+  originalPositionFor,
+  TraceMap,
+  type SourceMapInput,
+} from '@jridgewell/trace-mapping';
 
 /** The parts of a DevTools CPU profile that are read here. */
 export interface CallFrame {
@@ -64,11 +69,11 @@ export interface ProfileSummary {
 
 /** Names functions through the source maps saved beside the export, when there are any. */
 export class FrameNamer {
-  private readonly maps = new Map<string, SourceMap | null>();
+  private readonly maps = new Map<string, TraceMap | null>();
 
   constructor(private readonly mapsDir: string | null) {}
 
-  private mapFor(url: string): SourceMap | null {
+  private mapFor(url: string): TraceMap | null {
     if (this.mapsDir === null || url === '') return null;
     let path: string;
     try {
@@ -79,7 +84,9 @@ export class FrameNamer {
     const cached = this.maps.get(path);
     if (cached !== undefined) return cached;
     const file = join(this.mapsDir, `${path}.map`);
-    const map = existsSync(file) ? SourceMap.parse(readFileSync(file, 'utf8')) : null;
+    const map = existsSync(file)
+      ? new TraceMap(JSON.parse(readFileSync(file, 'utf8')) as SourceMapInput)
+      : null;
     this.maps.set(path, map);
     return map;
   }
@@ -92,16 +99,35 @@ export class FrameNamer {
 
   name(frame: CallFrame): { name: string; source: string; line: number } {
     const map = this.mapFor(frame.url);
-    const original = map?.originalAt(frame.lineNumber, frame.columnNumber) ?? null;
+    const found =
+      map === null
+        ? null
+        : originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
+    const original = found?.source == null ? null : { source: found.source, line: found.line - 1 };
     // V8 names methods and assigned functions itself; only the minifier's short local names
     // need the map, whose name nearest before the function's start is its own.
     const given = frame.functionName.replace(/^[\w$]{1,2}\./, '');
     const mangled = given === '' || /^[\w$]{1,2}$/.test(given);
-    const mapped = mangled ? (map?.nameBefore(frame.lineNumber, frame.columnNumber) ?? null) : null;
+    const mapped =
+      mangled && map !== null ? nameBefore(map, frame.lineNumber, frame.columnNumber) : null;
     const name = mapped ?? (given === '' ? '(anonymous)' : given);
     if (original === null) return { name, source: frame.url, line: frame.lineNumber + 1 };
     return { name, source: original.source.replace(/^\/+/, ''), line: original.line + 1 };
   }
+}
+
+/**
+ * The original name nearest before a generated position (0-based line and column) on its line:
+ * for a function that starts there, its own name (V8 places a function at its parameter list).
+ */
+function nameBefore(map: TraceMap, line: number, column: number, within = 80): string | null {
+  let name: string | null = null;
+  for (const seg of decodedMappings(map)[line] ?? []) {
+    if (seg[0] > column) break;
+    if (seg[0] < column - within || seg.length !== 5) continue;
+    name = map.names[seg[4]] ?? name;
+  }
+  return name;
 }
 
 function shortSource(source: string): string {

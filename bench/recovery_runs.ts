@@ -23,18 +23,15 @@ const FIRST_SEQ = 30_000_001;
 
 export interface RefusedRun {
   /**
-   * WebSockets the page opened in the first five minutes: of the app's own time on the fake
+   * WebSockets the page opened in the first five minutes of the app's own time on the fake
    * clock (the clock less the time its sockets spent connecting, which in Chromium includes the
-   * browser's hold on new sockets after many failed ones), of real time with the real clock.
+   * browser's hold on new sockets after many failed ones).
    */
   attempts: number;
   /** The fake-clock run stopped at this many attempts before the five minutes were over. */
   stoppedEarly: boolean;
   /** The app's own time that the attempts counted took, ms. */
   ownMs: number;
-  fakeClock: boolean;
-  /** Real seconds the run took. */
-  realSeconds: number;
 }
 
 type Sockets = NetworkActivity['sockets'];
@@ -105,35 +102,21 @@ export async function comebackRun(env: Env): Promise<number[]> {
 /**
  * Signs in, then has the server refuse every WebSocket (503) and cut the open one, and counts
  * the app's attempts in the next five minutes. On the fake clock the bench moves the app's time
- * on to its next timer whenever the page has nothing in flight, so the five minutes take seconds;
- * with `realTime` they take five minutes and more.
+ * on to its next timer whenever the page has nothing in flight, so the five minutes take seconds.
  */
-export async function refusedRun(env: Env, realTime: boolean): Promise<RefusedRun> {
+export async function refusedRun(env: Env): Promise<RefusedRun> {
   const bp = await openPage(env.browser, env.collectors, {
-    probe: { fakeClock: !realTime, trackNetwork: true },
+    probe: { fakeClock: true, trackNetwork: true },
   });
   const span = RECOVERY.refusedMs;
   try {
     await signedIn(env, bp);
     await sleep(500);
-    const started = Date.now();
     const t0 = await probe<number>(bp.page, 'b.clock.now()');
     env.server.faults.failRoute('GET', '/ws', 503);
     env.server.faults.dropWebSockets();
     const network = (): Promise<NetworkActivity> => probe(bp.page, 'b.network()');
     const madeAfter = (sockets: Sockets): Sockets => sockets.filter((s) => s.createdAt > t0);
-    if (realTime) {
-      await sleep(span);
-      const { sockets } = await network();
-      const now = await probe<number>(bp.page, 'b.clock.now()');
-      return {
-        attempts: madeAfter(sockets).filter((s) => s.createdAt <= t0 + span).length,
-        stoppedEarly: false,
-        ownMs: now - t0,
-        fakeClock: false,
-        realSeconds: (Date.now() - started) / 1000,
-      };
-    }
     let stoppedEarly = false;
     for (let steps = 0; steps < RECOVERY.maxClockSteps; steps++) {
       await quiet(bp);
@@ -156,8 +139,6 @@ export async function refusedRun(env: Env, realTime: boolean): Promise<RefusedRu
       attempts: counted.length,
       stoppedEarly,
       ownMs: stoppedEarly ? ownTime(sockets, t0, lastAt) : span,
-      fakeClock: true,
-      realSeconds: (Date.now() - started) / 1000,
     };
   } finally {
     env.server.faults.failRoute('GET', '/ws', null);

@@ -6,19 +6,29 @@ import { loadavg } from 'node:os';
 import { relative } from 'node:path';
 
 import { budgetTable } from './budgets';
-import { buildExport } from './build';
+import { buildExport, buildNaiveExport } from './build';
 import { parseOptions, USAGE } from './cli';
-import { DETAIL, MAPS_DIR, PROFILING, ROOT, SLOWDOWN } from './config';
+import { DETAIL, ENERGY, MAPS_DIR, REALISTIC_LAB, PROFILING, ROOT, SLOWDOWN } from './config';
 import { demoMemoryRun, type DemoMemoryRun } from './demo_memory';
 import { documentText, writeDocument } from './document';
 import { startEnv } from './env';
 import { heapRun, type HeapRun } from './heap_run';
-import { bigLabRun, detailRun, type BigLabRun, type DetailRun } from './lab_runs';
+import {
+  bigLabRun,
+  clusterDetailRun,
+  detailRun,
+  realisticLabRun,
+  type BigLabRun,
+  type ClusterDetailRun,
+  type DetailRun,
+} from './lab_runs';
 import { log } from './log';
 import { mainRun, type MainRun } from './main_run';
 import { analysePhases, limitsOf, profileText } from './profile_report';
+import { APPS, energyRun, interleaved, personSignInRun } from './pair_runs';
 import { profileRun, type PhaseProfile } from './profile_run';
 import { FrameNamer } from './profile_summary';
+import { recomputeRun, recomputeText, type Recompute } from './recompute';
 import { comebackRun, refusedRun, type RefusedRun } from './recovery_runs';
 import { failures, renderTable, type Section } from './report';
 import {
@@ -28,7 +38,9 @@ import {
   latencySection,
   memoryBeyondSection,
   memorySection,
+  pairSection,
   perCardTable,
+  type PairRuns,
   recoverySection,
   sizeSection,
   slowSection,
@@ -56,7 +68,10 @@ async function main(): Promise<void> {
   const loadBefore = loadavg()[0] ?? Number.NaN;
   const dist = opts.dist ?? (await buildExport(opts.reuseBuild));
 
-  const env = await startEnv(dist);
+  const paired = has('sign-in') || has('energy');
+  const naiveDist = paired ? await buildNaiveExport(opts.reuseBuild) : null;
+
+  const env = await startEnv(dist, naiveDist);
   try {
     let first = true;
     const normal = has('main')
@@ -71,13 +86,46 @@ async function main(): Promise<void> {
           mainRun(env, SLOWDOWN, false),
         )
       : [];
+    const pair: PairRuns = {
+      signIn: has('sign-in')
+        ? await interleaved(
+            opts.pairRuns,
+            'sign-in as a person does it',
+            (app) => personSignInRun(env, app),
+            log,
+          )
+        : { app: [], naive: [] },
+      energy: has('energy')
+        ? await interleaved(
+            opts.pairRuns,
+            'main-thread time with the dashboard open',
+            (app) => energyRun(env, app),
+            log,
+          )
+        : { app: [], naive: [] },
+    };
+    const recompute: Recompute[] = [];
+    if (has('energy')) {
+      for (const app of APPS) {
+        log(`what a message recomputes, ${app}`);
+        recompute.push(await recomputeRun(env, app, ENERGY.traceSeconds));
+      }
+    }
     const heap: HeapRun[] = has('heap')
       ? await repeat(opts.heapRuns, 'heap run', () => heapRun(env))
+      : [];
+    const realisticLab: number[] = has('lab')
+      ? await repeat(
+          opts.labRuns * 3,
+          `${REALISTIC_LAB.collectors}-collector lab sign-in at ${SLOWDOWN}×,`,
+          () => realisticLabRun(env),
+        )
       : [];
     const lab: BigLabRun[] = has('lab')
       ? await repeat(opts.labRuns, 'large lab run', () => bigLabRun(env))
       : [];
     const detail: DetailRun[] = [];
+    const cluster: ClusterDetailRun[] = [];
     if (has('detail')) {
       for (const size of DETAIL.sizes) {
         detail.push(
@@ -86,14 +134,19 @@ async function main(): Promise<void> {
           )),
         );
       }
+      cluster.push(
+        ...(await repeat(opts.detailRuns, 'detail screen of a large cluster,', () =>
+          clusterDetailRun(env),
+        )),
+      );
     }
     let comeback: number[] = [];
     const refused: RefusedRun[] = [];
     if (has('recovery')) {
       log('server back after outages');
       comeback = await comebackRun(env);
-      log(`feed refused${opts.realTimeRefusal ? ', five real minutes' : ''}`);
-      refused.push(await refusedRun(env, opts.realTimeRefusal));
+      log('feed refused');
+      refused.push(await refusedRun(env));
     }
     const trend: TrendRun[] = has('trend')
       ? await repeat(1, 'trend history run', () => trendRun(env))
@@ -123,13 +176,14 @@ async function main(): Promise<void> {
         : []),
       ...(heap.length > 0 ? [memorySection(heap)] : []),
       ...(slow.length > 0 ? [slowSection(slow)] : []),
-      ...(lab.length > 0 ? [labSection(lab)] : []),
-      ...(detail.length > 0 ? [detailSection(detail)] : []),
+      ...(paired ? [pairSection(pair)] : []),
+      ...(lab.length > 0 ? [labSection(lab, realisticLab)] : []),
+      ...(detail.length > 0 ? [detailSection(detail, cluster)] : []),
       ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
       ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),
     ];
     const table = renderTable(sections);
-    const budgets = budgetTable(normal, slow, limitsOf(analyses));
+    const budgets = budgetTable(normal, slow, paired ? pair : null, limitsOf(analyses));
     const cards = normal.length > 0 ? perCardTable(normal, env.collectors) : '';
     const failed = [...budgets.failures, ...failures(sections)];
     process.stdout.write(`\n${budgets.text}\n\n${table}\n\n${cards}\n\n`);
@@ -142,6 +196,7 @@ async function main(): Promise<void> {
       table,
       cards,
       profile: profileText(analyses),
+      recompute: recomputeText(recompute),
     };
     writeDocument(opts.report, documentText(parts, opts, info));
     log(`wrote ${relative(ROOT, opts.report)} in ${Math.round(seconds)} s`);

@@ -8,20 +8,25 @@ import {
   BURST_RATE,
   DEMO_MEMORY,
   DETAIL,
+  ENERGY,
   HEAP_MESSAGES,
   KB,
   MB,
+  PHONE_BUDGET,
   RATES,
+  REALISTIC_LAB,
   RECONNECTS,
   RECOVERY,
+  SIGN_IN,
   SLOWDOWN,
   TREND,
 } from './config';
 import type { DemoMemoryRun } from './demo_memory';
 import type { HeapRun } from './heap_run';
 import { exportJs, fontName, isFont, isIconFont, jsOf } from './js_size';
-import type { BigLabRun, DetailRun } from './lab_runs';
+import type { BigLabRun, ClusterDetailRun, DetailRun } from './lab_runs';
 import type { MainRun } from './main_run';
+import { APPS, type AppName, type EnergyRun } from './pair_runs';
 import type { RefusedRun } from './recovery_runs';
 import type { Row, Section } from './report';
 import { median } from './stats';
@@ -192,14 +197,12 @@ export function burstSection(normal: readonly MainRun[]): Section {
       digits: 0,
     },
     {
-      figure: 'Long tasks over 50 ms during the burst',
-      unit: '',
-      values: burst((w) => w.longTasksOver50),
-      digits: 0,
-      budget: '0',
-      pass: burst((w) => w.longTasksOver50).every((v) => v === 0),
+      figure: 'Longest task during the burst',
+      unit: 'ms',
+      values: burst((w) => w.longestTaskMs),
+      budget: `≤ ${PHONE_BUDGET.stressLongestTaskMs} ms`,
+      pass: burst((w) => w.longestTaskMs).every((v) => v <= PHONE_BUDGET.stressLongestTaskMs),
     },
-    { figure: 'Longest task during the burst', unit: 'ms', values: burst((w) => w.longestTaskMs) },
   ];
   if (!hooked) {
     rows.push({
@@ -208,7 +211,7 @@ export function burstSection(normal: readonly MainRun[]): Section {
       text: 'not attached: commit and render counts are missing',
     });
   }
-  return { title: `Burst of ${BURST_RATE}/s`, rows };
+  return { title: `Stress: burst of ${BURST_RATE}/s`, rows };
 }
 
 export function memorySection(heap: readonly HeapRun[]): Section {
@@ -310,14 +313,23 @@ export function perCardTable(
 
 const bytesText = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
-export function labSection(runs: readonly BigLabRun[]): Section {
+export function labSection(runs: readonly BigLabRun[], realistic: readonly number[]): Section {
   const n = BIG_LAB.messages.toLocaleString('en-US');
   const collectors = BIG_LAB.collectors.toLocaleString('en-US');
   const finals = runs.map((r) => r.finalPaintMs);
   const longest = runs.map((r) => r.longestTaskMs);
+  const budget = PHONE_BUDGET.firstCardMs.slow;
   return {
-    title: `A lab of ${collectors} collectors, ${n} messages as fast as the socket takes them`,
+    title: `Labs: ${REALISTIC_LAB.collectors} collectors (realistic); stress: ${collectors} collectors, ${n} messages as fast as the socket takes them`,
     rows: [
+      {
+        figure: `Sign-in press → first card painted at ${SLOWDOWN}×, ${REALISTIC_LAB.collectors}-collector snapshot, form left ${SIGN_IN.onFormMs / 1000} s`,
+        unit: 'ms',
+        values: realistic,
+        digits: 0,
+        budget: `≤ ${budget} ms`,
+        pass: median(realistic) <= budget,
+      },
       {
         figure: `Sign-in press → first card painted, ${collectors}-collector snapshot`,
         unit: 'ms',
@@ -328,8 +340,6 @@ export function labSection(runs: readonly BigLabRun[]): Section {
         unit: 'ms',
         values: finals,
         digits: 0,
-        budget: `≤ ${BIG_LAB.finalPaintBudgetMs.toLocaleString('en-US')} ms`,
-        pass: median(finals) <= BIG_LAB.finalPaintBudgetMs,
       },
       {
         figure: 'First message written → final state painted',
@@ -343,7 +353,7 @@ export function labSection(runs: readonly BigLabRun[]): Section {
         values: longest,
         digits: 0,
         budget: `≤ ${BIG_LAB.longestTaskBudgetMs} ms`,
-        pass: median(longest) <= BIG_LAB.longestTaskBudgetMs,
+        pass: longest.every((v) => v <= BIG_LAB.longestTaskBudgetMs),
       },
       {
         figure: 'Final screen = last message of every card',
@@ -356,7 +366,10 @@ export function labSection(runs: readonly BigLabRun[]): Section {
   };
 }
 
-export function detailSection(runs: readonly DetailRun[]): Section {
+export function detailSection(
+  runs: readonly DetailRun[],
+  cluster: readonly ClusterDetailRun[] = [],
+): Section {
   const rows: Row[] = [];
   for (const size of DETAIL.sizes) {
     const of = runs.filter((r) => r.target === size);
@@ -374,6 +387,29 @@ export function detailSection(runs: readonly DetailRun[]): Section {
       },
       {
         figure: `Longest task while it opens, ${bytesText(size)}`,
+        unit: 'ms',
+        values: longest,
+        digits: 0,
+        budget: `≤ ${DETAIL.longestTaskBudgetMs} ms`,
+        pass: median(longest) <= DETAIL.longestTaskBudgetMs,
+      },
+    );
+  }
+  if (cluster.length > 0) {
+    const { nodes, vms } = DETAIL.cluster;
+    const opens = cluster.map((r) => r.openMs);
+    const longest = cluster.map((r) => r.longestTaskMs);
+    rows.push(
+      {
+        figure: `Card pressed → detail screen painted, a cluster of ${nodes} nodes and ${vms} VMs`,
+        unit: 'ms',
+        values: opens,
+        digits: 0,
+        budget: `≤ ${DETAIL.openBudgetMs} ms`,
+        pass: median(opens) <= DETAIL.openBudgetMs,
+      },
+      {
+        figure: `Longest task while it opens, ${nodes} nodes and ${vms} VMs`,
         unit: 'ms',
         values: longest,
         digits: 0,
@@ -400,12 +436,11 @@ export function recoverySection(
     });
   }
   for (const r of refused) {
-    const clock = r.fakeClock ? 'fake clock' : 'real time';
     const stopped = r.stoppedEarly
       ? ` (stopped: ${r.attempts} in ${(r.ownMs / 1000).toFixed(0)} s of the app's time, about ${Math.round((r.attempts * RECOVERY.refusedMs) / Math.max(1, r.ownMs))} at that pace)`
       : '';
     rows.push({
-      figure: `WebSocket attempts in the first 5 minutes, feed refused (${clock})`,
+      figure: 'WebSocket attempts in the first 5 minutes, feed refused (fake clock)',
       unit: '',
       text: `${r.stoppedEarly ? '≥ ' : ''}${r.attempts}${stopped}`,
       budget: `≤ ${RECOVERY.attemptsBudget}`,
@@ -462,4 +497,70 @@ export function memoryBeyondSection(
     );
   }
   return { title: 'Memory beyond the feed', rows };
+}
+
+export interface PairRuns {
+  signIn: Record<AppName, number[]>;
+  energy: Record<AppName, EnergyRun[]>;
+}
+
+const APP_TEXT: Record<AppName, string> = { app: 'the app', naive: 'the naive Paper app' };
+
+export function pairSection(pair: PairRuns): Section {
+  const rows: Row[] = [];
+  for (const app of APPS) {
+    if (pair.signIn[app].length === 0) continue;
+    rows.push({
+      figure: `Sign-in press → first card painted, form left ${SIGN_IN.onFormMs / 1000} s, ${APP_TEXT[app]}`,
+      unit: 'ms',
+      values: pair.signIn[app],
+      digits: 0,
+      // Budgeted in the budget table, which compares the two.
+      ...(app === 'app' ? { budget: '≤ the naive app' } : {}),
+    });
+  }
+  for (const app of APPS) {
+    const runs = pair.energy[app];
+    if (runs.length === 0) continue;
+    const live = runs.map((r) => r.live.task);
+    rows.push(
+      {
+        figure: `Main-thread time per minute, 7 collectors at 1 message/s, ${APP_TEXT[app]}`,
+        unit: 's',
+        values: live,
+        digits: 2,
+        ...(app === 'app' ? { budget: `≤ ${ENERGY.budgetSecondsPerMinute} s` } : {}),
+      },
+      {
+        figure: `Of which script / style / layout, ${APP_TEXT[app]}`,
+        unit: '',
+        text: (['script', 'style', 'layout'] as const)
+          .map((k) => `${median(runs.map((r) => r.live[k])).toFixed(2)} s`)
+          .join(' / '),
+      },
+      {
+        figure: `Main-thread time per message above the silent socket, ${APP_TEXT[app]}`,
+        unit: 'ms',
+        values: runs.map((r) => ((r.live.task - r.silent.task) * 1000) / r.messagesPerMinute),
+        digits: 1,
+      },
+      {
+        figure: `Main-thread time per minute, socket silent, ${APP_TEXT[app]}`,
+        unit: 's',
+        values: runs.map((r) => r.silent.task),
+        digits: 2,
+      },
+      {
+        figure: `Final screen = last message of every collector, ${APP_TEXT[app]}`,
+        unit: '',
+        text: `${runs.filter((r) => r.rightFinalState).length}/${runs.length} runs`,
+        budget: 'every run',
+        pass: runs.every((r) => r.rightFinalState),
+      },
+    );
+  }
+  return {
+    title: `The app against the naive Paper app, CPU slowed ${SLOWDOWN}×, runs interleaved`,
+    rows,
+  };
 }

@@ -141,7 +141,7 @@ const FLAGS: Readonly<Record<string, Flag>> = {
     arg: 'N',
     env: 'QUARVO_DEMO_LOGIN_ATTEMPTS',
     default: '10',
-    text: 'wrong passwords per client address within a minute; the next ones get 429 until the minute is over',
+    text: 'wrong passwords per client address within a minute; the next ones get 429 until the minute is over. Beside it, each user name gets growing delays (1 s, doubling up to 5 min) after 10 wrong passwords from any addresses, so guesses spread over many addresses slow down too; only addresses that sent wrong passwords for that user wait, so the owner signing in from an address of their own is never locked out',
     set: (d, v) => (d.loginAttempts = integerSetting('login-attempts', v, 1)),
   },
   'ws-buffer-limit': {

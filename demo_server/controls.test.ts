@@ -311,3 +311,19 @@ describe('lifecycle and feed controls', () => {
     expect((await control(server, action, body)).status).toBe(400);
   });
 });
+
+describe('redirecting a route', () => {
+  it('answers the route with the redirect until cleared', async () => {
+    const server = await start();
+    try {
+      server.faults.redirectRoute('POST', '/auth/login', 307, 'http://127.0.0.1:9/auth/login');
+      const moved = await call(server, 'POST', '/auth/login', { body: {} });
+      expect(moved.status).toBe(307);
+      expect(moved.headers.get('location')).toBe('http://127.0.0.1:9/auth/login');
+      server.faults.redirectRoute('POST', '/auth/login', null);
+      expect((await call(server, 'POST', '/auth/login', { body: {} })).status).toBe(400);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -44,6 +44,9 @@
 // | failRoute(method, path,  | fail-route {method, path,    | answers that route ("*" stands for  |
 // |   status, body)          |   status, body}              | any one segment) with the status    |
 // |                          |                              | and body; a null status clears it   |
+// | redirectRoute(method,    | (in-process only)            | answers that route with a redirect  |
+// |   path, status, location)|                              | (e.g. 307) to location; a null      |
+// |                          |                              | status clears it                    |
 // | delayRoute(method, path, | delay-route {method, path,   | holds that route ms before          |
 // |   ms)                    |   ms}                        | answering; null releases it         |
 // | sendMalformed()          | malformed {}                 | sends every feed client non-JSON    |
@@ -127,6 +130,8 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
       switches.garblingSnapshot = on;
     },
     failRoute: (method, path, status, body) => routeFaults.fail(method, path, status, body),
+    redirectRoute: (method, path, status, location) =>
+      routeFaults.fail(method, path, status, { detail: 'Moved' }, { Location: location ?? '/' }),
     delayRoute: (method, path, ms) => routeFaults.delay(method, path, ms),
     sendMalformed: () => {
       feed.broadcast('this is not JSON {');

@@ -5,6 +5,7 @@
 export interface RouteFault {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 interface Route {
@@ -67,13 +68,20 @@ export class RouteFaults {
   private readonly delays = new Map<string, { route: Route; ms: number }>();
   private readonly held = new Set<HeldRequest>();
 
-  fail(method: string, path: string, status: number | null, body?: unknown): void {
+  fail(
+    method: string,
+    path: string,
+    status: number | null,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): void {
     const key = faultKey(method, path);
     if (status === null) this.failures.delete(key);
     else {
       const fault = {
         status,
         body: body === undefined ? { detail: `Injected failure ${status}` } : body,
+        ...(headers === undefined ? {} : { headers }),
       };
       this.failures.set(key, { route: parseRoute(method, path), fault });
     }
@@ -155,6 +163,8 @@ export interface DemoServerFaults {
   garbleSnapshot(on: boolean): void;
   /** Answers `method path` with `status` and `body` (default: a JSON detail); null clears it. */
   failRoute(method: string, path: string, status: number | null, body?: unknown): void;
+  /** Answers `method path` with a redirect (`status`, e.g. 307) to `location`; null clears it. */
+  redirectRoute(method: string, path: string, status: number | null, location?: string): void;
   /** Holds `method path` for `ms` before answering; null clears it and releases held requests. */
   delayRoute(method: string, path: string, ms: number | null): void;
   /** Sends every WebSocket client a non-JSON text, a binary frame and wrong-shaped messages. */

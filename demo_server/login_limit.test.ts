@@ -1,3 +1,4 @@
+import { delayAfter } from './login_limit';
 import type { DemoServer } from './server';
 import { call, PASSWORD, serveForTests, start, type Answer } from './test_client';
 
@@ -68,5 +69,79 @@ describe('sign-in limit per client address', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('sign-in limit per user name', () => {
+  let server: DemoServer;
+  let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+  const signIn = (password: string, from: string): Promise<Answer> =>
+    call(server, 'POST', '/auth/login', { body: { username: 'admin', password }, from });
+
+  /** One wrong password from each of `count` addresses, 127.0.1.1 on. */
+  async function spreadGuesses(count: number, first = 1): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = first; i < first + count; i++) {
+      statuses.push((await signIn(`guess-${i}`, `127.0.1.${i}`)).status);
+    }
+    return statuses;
+  }
+
+  beforeEach(async () => {
+    server = await start({ now: () => clock });
+  });
+  afterEach(() => server.close());
+
+  it('slows guesses spread over many addresses with delays that double', async () => {
+    // Each address stays far below its own limit; together they reach the user's.
+    expect(await spreadGuesses(10)).toEqual(Array(10).fill(401));
+    // Ten failures: an address that sent one waits 1 s before its next try is checked.
+    const limited = await signIn('again', '127.0.1.3');
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toBe('1');
+    clock += 1_000;
+    expect((await signIn('again', '127.0.1.3')).status).toBe(401); // the 11th: 2 s from now
+    clock += 1_500;
+    expect((await signIn('again', '127.0.1.4')).status).toBe(429);
+    clock += 500;
+    expect((await signIn('again', '127.0.1.4')).status).toBe(401); // the 12th: 4 s
+    clock += 3_000;
+    expect((await signIn('again', '127.0.1.9')).status).toBe(429);
+  });
+
+  it('never makes the owner wait at an address that sent no wrong password', async () => {
+    await spreadGuesses(30);
+    expect((await signIn('guess', '127.0.1.5')).status).toBe(429);
+    const owner = await signIn(PASSWORD, '127.0.2.20');
+    expect(owner.status).toBe(200);
+  });
+
+  it('checks no password while an address waits, not even the right one', async () => {
+    await spreadGuesses(12);
+    expect((await signIn(PASSWORD, '127.0.1.12')).status).toBe(429);
+    expect(server.stats().logins).toBe(0);
+  });
+
+  it('forgets the failures a quarter of an hour after the last one, and at a right password', async () => {
+    await spreadGuesses(15);
+    clock += 15 * 60_000;
+    expect((await signIn('guess', '127.0.1.1')).status).toBe(401);
+    await spreadGuesses(14, 20);
+    expect((await signIn(PASSWORD, '127.0.2.20')).status).toBe(200);
+    expect((await signIn('guess', '127.0.1.20')).status).toBe(401);
+  });
+});
+
+describe('delays per user name', () => {
+  it.each([
+    [9, 0],
+    [10, 1_000],
+    [11, 2_000],
+    [14, 16_000],
+    [30, 300_000],
+    [10_000, 300_000],
+  ])('after %i failures the wait is %i ms', (failures, ms) => {
+    expect(delayAfter(failures)).toBe(ms);
   });
 });

@@ -61,6 +61,7 @@ function ackId(segment: string): string {
 
 export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHandler {
   const { tokens, lab, limiter, username, password, switches } = deps;
+  const userLimiter = limiter.users;
 
   function requireBearer(req: IncomingMessage): void {
     const header = req.headers.authorization;
@@ -90,7 +91,7 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
       const user = requireText(body, 'username', true);
       const pass = requireText(body, 'password', true);
       const address = clientAddress(req);
-      const wait = limiter.retryAfter(address);
+      const wait = Math.max(limiter.retryAfter(address), userLimiter.retryAfter(user, address));
       if (wait > 0) {
         counters.signInsLimited += 1;
         throw new HttpError(429, tooManyLogins(wait), { 'Retry-After': String(wait) });
@@ -100,9 +101,11 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
       const passOk = sameSecret(pass, password);
       if (!(userOk && passOk)) {
         limiter.failed(address);
+        userLimiter.failed(user, address);
         throw new HttpError(401, BAD_LOGIN);
       }
       limiter.succeeded(address);
+      userLimiter.succeeded(user);
       counters.logins += 1;
       sendJson(res, 200, tokens.signIn(user));
     } else if (path === '/auth/refresh') {

@@ -293,7 +293,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       // A restart or stop while the request was held has cut its connection.
       if (closed || req.socket.destroyed) return;
       if (fault) {
-        sendJson(res, fault.status, fault.body);
+        sendJson(res, fault.status, fault.body, fault.headers);
         return;
       }
       await route(req, res, method, path);

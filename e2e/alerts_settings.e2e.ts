@@ -43,7 +43,7 @@ test.describe('alerts and settings', () => {
             badge: badge ? getComputedStyle(badge).backgroundColor : '',
             icon: badge?.querySelector('svg')?.getAttribute('data-testid') ?? null,
             time: lines.find((line) => line.startsWith('Lúc ')) ?? null,
-            acknowledge: row.querySelector('[aria-label="Acknowledge"]') !== null,
+            acknowledge: row.querySelector('[aria-label^="Acknowledge: "]') !== null,
           };
         }),
       );

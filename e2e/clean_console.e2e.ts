@@ -25,7 +25,7 @@ test.describe('a whole session on the development build', () => {
     await page.getByTestId('tooltip').getByText('Acknowledge', { exact: true }).waitFor();
     await acknowledge.first().click();
     await page.waitForFunction(
-      (before) => document.querySelectorAll('[aria-label="Acknowledge"]').length < before,
+      (before) => document.querySelectorAll('[aria-label^="Acknowledge: "]').length < before,
       open,
     );
     await page.getByRole('button', { name: 'Back' }).click();

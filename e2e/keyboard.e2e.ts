@@ -141,7 +141,12 @@ test.describe('with the keyboard alone', () => {
     // Alerts: badges say what their icon and colour show; nothing unnamed before a button.
     await press(page, page.getByRole('button', { name: 'Alerts' }), 'Enter');
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
-    expect(await tabStops(page)).toEqual(['Back', 'Acknowledge', 'Acknowledge']);
+    expect(await tabStops(page)).toEqual([
+      'Back',
+      'Tất cả',
+      'Acknowledge: Disk usage above 90%',
+      'Acknowledge: SMART warning on disk 7',
+    ]);
     const badges = await page
       .getByTestId('alert-badge')
       .evaluateAll((nodes) =>
@@ -171,7 +176,21 @@ test.describe('with the keyboard alone', () => {
     // Settings: sign-out is a button that Space presses.
     await press(page, page.getByRole('button', { name: 'Settings' }), ' ');
     await page.getByText('Cài đặt', { exact: true }).waitFor();
-    expect(await tabStops(page)).toEqual(['Back', 'API Base URL', 'Save', 'Đăng xuất']);
+    expect(await tabStops(page)).toEqual([
+      'Back',
+      'API Base URL',
+      'Save',
+      'Đăng xuất',
+      // The notifications section, after the rows above.
+      'Báo khi có sự cố',
+      'Dịch vụ gặp sự cố',
+      'Cảnh báo mới',
+      'Mất liên lạc với máy chủ',
+      '5 phút',
+      '10 phút',
+      '15 phút',
+      '30 phút',
+    ]);
     await press(page, page.getByRole('button', { name: 'Đăng xuất' }), ' ');
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');

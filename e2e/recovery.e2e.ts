@@ -154,6 +154,8 @@ test.describe('recovering the live picture', () => {
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('textbox').fill(office.url);
       await page.getByRole('button', { name: 'Save' }).click();
+      // Another origin: the app asks first. Said to be the same server, the tokens go along.
+      await page.getByText('Cùng máy chủ', { exact: true }).click();
       await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
       await waitUntil(
         page,

@@ -184,7 +184,7 @@ test.describe('secrets', () => {
     const secrets = secretsOf(journey);
     // Not vacuous: tokens were renewed and the store held them, sealed.
     expect(demo.stats()).toMatchObject({ logins: 1, refreshes: 1 });
-    expect(signedIn.indexedDb).toContain('"keys":["access_token","refresh_token"]');
+    expect(signedIn.indexedDb).toContain('"keys":["access_token","refresh_token","token_origin"]');
     expect(signedIn.indexedDb).toMatch(/CryptoKey secret AES-GCM extractable=false/);
 
     const inState = (state: StoredState) =>

@@ -1,8 +1,12 @@
 // `npm run test:native`: what a phone build would get, checked without a phone.
 //   1. The native settings that Expo's config plugins make from app.json (the Android manifest,
 //      the iOS Info.plist, the splash screen): the URL scheme, plain http on the home network,
-//      the icons.
-//   2. The Android and iOS JavaScript bundles, exported into a temporary folder.
+//      the icons, phones held upright while tablets turn.
+//   2. Notifications and the background check: the plugins' settings (the notification icon and
+//      colour, the background task's identifier and modes in Info.plist, Android's
+//      POST_NOTIFICATIONS), the native modules autolinked, and the WorkManager pieces the
+//      background task brings to Android.
+//   3. The Android and iOS JavaScript bundles, exported into a temporary folder.
 // Everything stays on this machine. Prints each check; exits 1 when one fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -119,6 +123,47 @@ function checkConfig() {
       plist.NSLocalNetworkUsageDescription.trim() !== '',
   );
 
+  // Phones stay upright; tablets turn. iOS says so per device family. Android has one manifest
+  // setting for both: the activity asks for portrait, and from API 36 on the system ignores that
+  // request on large screens (smallest width 600 dp and more), so tablets turn there.
+  const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
+  const landscape = ['UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'];
+  const sameSet = (a, b) => a.length === b.length && b.every((o) => a.includes(o));
+  const iphone = list(plist.UISupportedInterfaceOrientations);
+  check(
+    'iOS: iPhone upright only (UISupportedInterfaceOrientations)',
+    sameSet(iphone, portrait),
+    `found ${JSON.stringify(iphone)}`,
+  );
+  const ipad = list(plist['UISupportedInterfaceOrientations~ipad']);
+  check(
+    'iOS: iPad in all four orientations (UISupportedInterfaceOrientations~ipad)',
+    sameSet(ipad, [...portrait, ...landscape]),
+    `found ${JSON.stringify(ipad)}`,
+  );
+  check(
+    'Android: the main activity asks for portrait (phones)',
+    attr(mainActivity, 'android:screenOrientation') === 'portrait',
+    `found ${attr(mainActivity, 'android:screenOrientation')}`,
+  );
+  const targetSdk = Number(
+    list(results.android?.gradleProperties).find((p) => p.key === 'android.targetSdkVersion')
+      ?.value,
+  );
+  check(
+    'Android: targetSdkVersion 36 or later (large screens ignore the portrait request: tablets turn)',
+    targetSdk >= 36,
+    `found ${targetSdk}`,
+  );
+  check(
+    'Android: a turn re-lays the page without restarting it (configChanges orientation|screenSize)',
+    ['orientation', 'screenSize'].every((c) =>
+      String(attr(mainActivity, 'android:configChanges') ?? '')
+        .split('|')
+        .includes(c),
+    ),
+  );
+
   check(
     'Android: launcher icon @mipmap/ic_launcher and round icon',
     attr(application, 'android:icon') === '@mipmap/ic_launcher' &&
@@ -164,6 +209,98 @@ function checkConfig() {
   checkImage('web favicon', config.web?.favicon, 48);
 }
 
+const BACKGROUND_TASK_ID = 'com.expo.modules.backgroundtask.processing';
+const NOTIFICATION_MODULES = ['expo-notifications', 'expo-background-task', 'expo-task-manager'];
+
+function readPackageFile(name, path) {
+  const file = join(ROOT, 'node_modules', name, path);
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+function autolinked(platform) {
+  const cli = join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const result = spawnSync(process.execPath, [cli, 'resolve', '-p', platform, '--json'], {
+    cwd: ROOT,
+    env: { ...process.env, ...OFFLINE_ENV },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`autolinking for ${platform} failed`);
+  return JSON.parse(result.stdout).modules.map((m) => m.packageName);
+}
+
+function checkNotifications() {
+  console.log('Notifications and the background check:');
+  const config = JSON.parse(expo(['config', '--type', 'introspect', '--json'], 'pipe'));
+  const results = config._internal?.modResults ?? {};
+  const manifest = results.android?.manifest?.manifest;
+  const application = list(manifest?.application)[0];
+  const plist = results.ios?.infoPlist ?? {};
+  const plugin = list(config.plugins).find(
+    (p) => Array.isArray(p) && p[0] === 'expo-notifications',
+  )?.[1];
+
+  checkImage('notification icon (expo-notifications)', plugin?.icon, 96);
+  const metaData = (name) =>
+    list(application?.['meta-data']).find((m) => attr(m, 'android:name') === name);
+  check(
+    'Android: local notifications use @drawable/notification_icon',
+    attr(metaData('expo.modules.notifications.default_notification_icon'), 'android:resource') ===
+      '@drawable/notification_icon',
+  );
+  const colour = list(results.android?.colors?.resources?.color).find(
+    (c) => attr(c, 'name') === 'notification_icon_color',
+  )?._;
+  check(
+    `Android: notification colour ${plugin?.color}`,
+    typeof plugin?.color === 'string' &&
+      colour?.toLowerCase() === plugin.color.toLowerCase() &&
+      attr(
+        metaData('expo.modules.notifications.default_notification_color'),
+        'android:resource',
+      ) === '@color/notification_icon_color',
+    `found ${colour}`,
+  );
+  const permissions = list(manifest?.['uses-permission']).map((p) => attr(p, 'android:name'));
+  check(
+    'Android: android.permission.POST_NOTIFICATIONS (asked for on Android 13+)',
+    permissions.includes('android.permission.POST_NOTIFICATIONS'),
+  );
+  check(
+    `iOS: BGTaskSchedulerPermittedIdentifiers holds ${BACKGROUND_TASK_ID}`,
+    list(plist.BGTaskSchedulerPermittedIdentifiers).includes(BACKGROUND_TASK_ID),
+    `found ${JSON.stringify(plist.BGTaskSchedulerPermittedIdentifiers)}`,
+  );
+  check(
+    'iOS: UIBackgroundModes holds "processing"',
+    list(plist.UIBackgroundModes).includes('processing'),
+    `found ${JSON.stringify(plist.UIBackgroundModes)}`,
+  );
+
+  for (const platform of ['android', 'ios']) {
+    const linked = autolinked(platform);
+    const missing = NOTIFICATION_MODULES.filter((name) => !linked.includes(name));
+    check(
+      `${platform}: ${NOTIFICATION_MODULES.join(', ')} autolinked`,
+      missing.length === 0,
+      `missing ${missing.join(', ')}`,
+    );
+  }
+  // What the libraries merge into the app's manifest at build time.
+  check(
+    'Android: expo-notifications declares POST_NOTIFICATIONS in its own manifest',
+    readPackageFile('expo-notifications', 'android/src/main/AndroidManifest.xml').includes(
+      'android.permission.POST_NOTIFICATIONS',
+    ),
+  );
+  check(
+    'Android: expo-background-task runs on WorkManager (androidx.work:work-runtime)',
+    /androidx\.work:work-runtime/.test(
+      readPackageFile('expo-background-task', 'android/build.gradle'),
+    ),
+  );
+}
+
 function checkBundles() {
   console.log('Android and iOS bundles (expo export --platform android --platform ios):');
   const out = mkdtempSync(join(tmpdir(), 'quarvo-native-'));
@@ -191,6 +328,7 @@ function checkBundles() {
 const started = Date.now();
 try {
   checkConfig();
+  checkNotifications();
   checkBundles();
 } catch (err) {
   failures.push(err instanceof Error ? err.message : String(err));

@@ -22,6 +22,31 @@ function scaled(svg, factor) {
   );
 }
 
+// Android draws a notification's small icon from its alpha alone, in white on the bar: the mark
+// as a silhouette, its light parts opaque and its dark parts cut out. The mark's colours become
+// white or black and the whole serves as a luminance mask over a white square.
+const SILHOUETTE = {
+  '#0066CC': '#FFFFFF',
+  '#0B305F': '#000000',
+  '#66BB6A': '#FFFFFF',
+  '#AAC7FF': '#000000',
+  '#111318': '#000000',
+  '#D7E3FF': '#FFFFFF',
+};
+
+function silhouette(logo) {
+  const start = logo.indexOf(MARK);
+  const end = logo.lastIndexOf('</g>');
+  let mark = logo.slice(start, end + '</g>'.length);
+  for (const [from, to] of Object.entries(SILHOUETTE)) mark = mark.replaceAll(from, to);
+  mark = mark.replace(/ opacity="[^"]*"/g, '');
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">' +
+    `<mask id="silhouette" maskUnits="userSpaceOnUse" x="0" y="0" width="1024" height="1024">${mark}</mask>` +
+    '<rect width="1024" height="1024" fill="#FFFFFF" mask="url(#silhouette)"/></svg>'
+  );
+}
+
 export const ICONS = [
   // iOS and the stores: the full square; the system rounds the corners.
   { file: 'icon.png', size: 1024, svg: (logo) => logo },
@@ -41,6 +66,8 @@ export const ICONS = [
     size: 256,
     svg: (logo) => logo.replace('<rect id="background"', '<rect id="background" rx="224"'),
   },
+  // expo-notifications wants 96×96, all white on transparency.
+  { file: 'notification_icon.png', size: 96, svg: silhouette },
 ];
 
 export function renderIcon(icon, logo) {

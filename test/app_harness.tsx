@@ -86,7 +86,10 @@ export async function renderAppAgainst(
   url: string,
 ): Promise<{ container: ProviderContainer; store: RecordingSecureStore }> {
   const store = new RecordingSecureStore();
-  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
+  store.entries
+    .set('access_token', 'access-1')
+    .set('refresh_token', 'refresh-1')
+    .set('token_origin', new URL(url).origin);
   setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: url }));
   const container = new ProviderContainer({
     overrides: [

@@ -43,6 +43,8 @@ afterEach(() => {
 });
 
 function scope(store: RecordingSecureStore, baseUrl = server.url): ProviderContainer {
+  if (store.entries.get('token_origin') === LOCAL_SERVER)
+    store.entries.set('token_origin', server.url);
   const container = new ProviderContainer({
     overrides: [overrideWithValue(secureStorageProvider, store)],
   });
@@ -55,12 +57,29 @@ function clientFor(store: RecordingSecureStore, baseUrl = server.url): ApiClient
   return scope(store, baseUrl).read(apiClientProvider);
 }
 
-function storeWith(accessToken: string | null, refreshToken: string | null): RecordingSecureStore {
+/** Stands for the local server's origin in stores made before it has started. */
+const LOCAL_SERVER = '<the local server>';
+
+/** A store holding the pair as issued by `issuer` (the local server unless said). */
+function storeWith(
+  accessToken: string | null,
+  refreshToken: string | null,
+  issuer: string = LOCAL_SERVER,
+): RecordingSecureStore {
   const store = new RecordingSecureStore();
   if (accessToken !== null) store.entries.set('access_token', accessToken);
   if (refreshToken !== null) store.entries.set('refresh_token', refreshToken);
+  store.entries.set('token_origin', issuer);
   return store;
 }
+
+/** The store's log without the reads of the tokens' origin, which every token read brings. */
+const withoutOrigin = (store: RecordingSecureStore) =>
+  store.log.filter((entry) => !entry.endsWith(' token_origin'));
+
+/** The writes and removals the store saw. */
+const changesOf = (store: RecordingSecureStore) =>
+  store.log.filter((entry) => !entry.startsWith('get '));
 
 async function failureOf(call: Promise<unknown>): Promise<HttpClientError> {
   try {
@@ -229,7 +248,7 @@ describe('requests and answers', () => {
     expect(error.response).toBeNull();
     expect(error.message).toBe(`Không kết nối được tới máy chủ ${address}.`);
     expect(error.cause).toMatchObject({ code: 'ECONNREFUSED' });
-    expect(store.log).toEqual(['get access_token']);
+    expect(withoutOrigin(store)).toEqual(['get access_token']);
   });
 
   it('fails after the receive time-out with an HTTP-client error and no refresh', async () => {
@@ -251,7 +270,7 @@ describe('requests and answers', () => {
 
       expect(error.message).toBe('Máy chủ không trả lời trong vòng 15 giây.');
       expect(error.response).toBeNull();
-      expect(store.log).toEqual(['get access_token']);
+      expect(withoutOrigin(store)).toEqual(['get access_token']);
     } finally {
       jest.useRealTimers();
     }
@@ -282,26 +301,23 @@ describe('error step: refresh and retry', () => {
     expect([retry.method, retry.path, retry.body]).toEqual([first.method, first.path, first.body]);
     expect(retry.headers['content-type']).toBe(first.headers['content-type']);
     expect(retry.headers.accept).toBe(first.headers.accept);
-    expect([...store.entries]).toEqual([
-      ['access_token', 'new-access'],
-      ['refresh_token', 'new-refresh'],
-    ]);
-    expect(store.log).toEqual([
-      'get access_token',
-      'get refresh_token',
-      'set access_token',
-      'set refresh_token',
-    ]);
+    expect(Object.fromEntries(store.entries)).toEqual({
+      access_token: 'new-access',
+      refresh_token: 'new-refresh',
+      token_origin: server.url,
+    });
+    expect(changesOf(store)).toEqual(['set access_token', 'set refresh_token']);
   });
 
+  // The server refusing the refresh token: the pair is gone for good.
   it.each<[string, RouteHandler]>([
     ['lacks refresh_token', reply(200, { access_token: 'new-access' })],
     ['has a number for refresh_token', reply(200, { access_token: 'a', refresh_token: 5 })],
     ['has a number for access_token', reply(200, { access_token: 5, refresh_token: 'r' })],
-    ['is not JSON typed', reply(200, '{"access_token":"a","refresh_token":"r"}', 'text/plain')],
-    ['is invalid JSON', reply(200, '{"access_token"', 'application/json')],
-    ['is a refusal', reply(401, { detail: 'refresh token revoked' })],
-    ['never comes: the connection drops', (_request, response) => void response.socket?.destroy()],
+    ['is a 401', reply(401, { detail: 'refresh token revoked' })],
+    ['is a 401 without a body', reply(401, '', 'text/plain')],
+    ["is a 400 with the server's JSON", reply(400, { detail: 'malformed token' })],
+    ["is a 403 with the server's JSON", reply(403, { detail: 'revoked' })],
   ])(
     'when the refresh answer %s: nothing stored, both cleared, first 401 passed on',
     async (_case, refresh) => {
@@ -314,15 +330,88 @@ describe('error step: refresh and retry', () => {
       expect(error.response?.status).toBe(401);
       expect(member(error.response?.data, 'detail')).toBe('token expired');
       expect(store.entries.size).toBe(0);
-      expect(store.log).toEqual([
-        'get access_token',
-        'get refresh_token',
+      expect(changesOf(store)).toEqual([
         'delete access_token',
         'delete refresh_token',
+        'delete token_origin',
       ]);
       expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
     },
   );
+
+  // A hiccup on the way (a proxy, a restart, a cut): the pair stays for the next attempt, and
+  // the call fails with what the refresh met.
+  it.each<[string, RouteHandler, string]>([
+    [
+      'is a 502 page of a proxy',
+      reply(502, '<h1>Bad gateway</h1>', 'text/html'),
+      'Máy chủ trả lời với mã lỗi 502.',
+    ],
+    ['is a 500 with JSON', reply(500, { detail: 'restarting' }), 'Máy chủ trả lời với mã lỗi 500.'],
+    [
+      'is a 403 page of a proxy',
+      reply(403, '<h1>Forbidden</h1>', 'text/html'),
+      'Máy chủ trả lời với mã lỗi 403.',
+    ],
+    ['is a 404', reply(404, { detail: 'Not Found' }), 'Máy chủ trả lời với mã lỗi 404.'],
+    [
+      'is an HTML page with 200',
+      reply(200, '<html>captive portal</html>', 'text/html'),
+      'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+    ],
+    [
+      'is not JSON typed',
+      reply(200, '{"access_token":"a","refresh_token":"r"}', 'text/plain'),
+      'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+    ],
+    [
+      'is invalid JSON',
+      reply(200, '{"access_token"', 'application/json'),
+      'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
+    ],
+    [
+      'never comes: the connection drops',
+      (_request, response) => void response.socket?.destroy(),
+      'Không kết nối được tới máy chủ',
+    ],
+  ])(
+    'when the refresh answer %s: the pair stays, the call fails with that, the next call renews again',
+    async (_case, hiccup, message) => {
+      server.route('GET', '/alerts', acceptsOnly('new-access', []));
+      server.route('POST', '/auth/refresh', hiccup, renewed);
+      const store = storeWith('old-access', 'old-refresh');
+      const client = clientFor(store);
+
+      const error = await failureOf(client.get('/alerts'));
+
+      expect(error.message.startsWith(message)).toBe(true);
+      expect(error.response?.status).not.toBe(401);
+      expect(changesOf(store)).toEqual([]);
+      expect(store.entries.get('refresh_token')).toBe('old-refresh');
+
+      // Once the server is fine the pair renews and the call goes through.
+      expect((await client.get('/alerts')).status).toBe(200);
+      expect(store.entries.get('access_token')).toBe('new-access');
+      expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(2);
+    },
+  );
+
+  it('keeps the pair when the refresh times out, and fails the call with the time-out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.route('GET', '/alerts', reply(401, { detail: 'token expired' }));
+      server.hold('POST', '/auth/refresh');
+      const store = storeWith('old-access', 'old-refresh');
+      const call = failureOf(clientFor(store).get('/alerts'));
+      await server.waitForRequests('POST', '/auth/refresh');
+      jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
+      const error = await call;
+      expect(error.kind).toBe('timeout');
+      expect(changesOf(store)).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it.each<[string, RecordingSecureStore, (client: ApiClient) => Promise<unknown>, number]>([
     ['a 403', storeWith('a', 'r'), (c) => c.get('/forbidden'), 403],
@@ -422,6 +511,7 @@ describe('error step: refresh and retry', () => {
       expect(store.log.filter((e) => e.startsWith('delete'))).toEqual([
         'delete access_token',
         'delete refresh_token',
+        'delete token_origin',
       ]);
     });
 
@@ -486,6 +576,7 @@ describe('the retry after a renewal', () => {
       server.route('GET', '/alerts', refused, retry);
       server.route('POST', '/auth/refresh', renewed);
     }
+    store.entries.set('token_origin', target.url);
 
     const call = clientFor(store, target.url)
       .get('/alerts')
@@ -596,11 +687,13 @@ describe('the retry after a renewal', () => {
       const { outcome, store, address } = await run(retry);
 
       expect(outcome).toEqual(expected(address));
-      expect([...store.entries]).toEqual(entries);
-      expect(store.log.filter((e) => !e.startsWith('get'))).toEqual([
+      expect([...store.entries].filter(([key]) => key !== 'token_origin')).toEqual(entries);
+      expect(changesOf(store)).toEqual([
         'set access_token',
         'set refresh_token',
-        ...(entries.length === 0 ? ['delete access_token', 'delete refresh_token'] : []),
+        ...(entries.length === 0
+          ? ['delete access_token', 'delete refresh_token', 'delete token_origin']
+          : []),
       ]);
     } finally {
       jest.useRealTimers();
@@ -653,28 +746,29 @@ describe('sessions', () => {
 
     const tokens = container.read(tokenStoreProvider);
     await tokens.clear();
-    await tokens.writeTokens('next-access', 'next-refresh');
+    await tokens.writeTokens('next-access', 'next-refresh', server.url);
     held.answerNext(reply(401, { detail: 'token expired' }));
 
     expect((await call).response?.status).toBe(401);
     expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(0);
-    expect([...store.entries]).toEqual([
-      ['access_token', 'next-access'],
-      ['refresh_token', 'next-refresh'],
-    ]);
+    expect(Object.fromEntries(store.entries)).toEqual({
+      token_origin: server.url,
+      access_token: 'next-access',
+      refresh_token: 'next-refresh',
+    });
   });
 
   it('reads no token after a sign-out, even while the store is still removing it', async () => {
     server.route('GET', '/alerts', reply(200, []));
     const store = new RecordingSecureStore({ manual: true });
-    store.entries.set('access_token', 'old-access');
+    store.entries.set('access_token', 'old-access').set('token_origin', server.url);
     const container = scope(store);
     const signOut = container.read(tokenStoreProvider).clear();
     const call = container.read(apiClientProvider).get('/alerts');
-    await store.whenLogged('delete access_token');
-    store.releaseNext();
-    await store.whenLogged('delete refresh_token');
-    store.releaseNext();
+    for (const key of ['access_token', 'refresh_token', 'token_origin']) {
+      await store.whenLogged(`delete ${key}`);
+      store.releaseNext();
+    }
     await Promise.all([signOut, call]);
 
     expect(server.requests[0]?.headers.authorization).toBeUndefined();

@@ -13,6 +13,12 @@ export const apiStrings = {
   /** A server address that is not absolute; nothing was sent. */
   badAddress: (address: string) =>
     `Địa chỉ máy chủ "${address}" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.`,
+  /**
+   * The server pointed to another address (a redirect, or an answer from another origin), which
+   * the app does not follow with a password or a token; the browser does not say where.
+   */
+  redirect: (target: string | null) =>
+    `Máy chủ chuyển hướng tới địa chỉ khác: ${target ?? 'trình duyệt không cho biết địa chỉ'}; hãy nhập địa chỉ đó`,
   /** A 2xx sign-in answer without both tokens as text. */
   tokensMissing: (address: string) =>
     `Máy chủ ${address} trả lời đăng nhập nhưng thiếu token truy cập hoặc token làm mới. ` +

@@ -5,12 +5,14 @@ import { DEFAULT_API_BASE_URL } from './default_address';
 import {
   Prefs,
   TokenStore,
+  originOf,
   secureStorageProvider,
   setPreferencesBackendForTests,
   tokenStoreProvider,
 } from './storage';
 import { MemoryPreferences } from '../../test/fakes/memory_preferences';
 
+const ORIGIN = 'http://127.0.0.1:8787';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('TokenStore', () => {
@@ -24,9 +26,10 @@ describe('TokenStore', () => {
     {
       verb: 'writes',
       operation: 'set',
-      stored: {},
-      run: (tokens) => tokens.writeTokens('acc', 'ref'),
+      stored: { token_origin: ORIGIN },
+      run: (tokens) => tokens.writeTokens('acc', 'ref', ORIGIN),
       after: [
+        ['token_origin', ORIGIN],
         ['access_token', 'acc'],
         ['refresh_token', 'ref'],
       ],
@@ -34,7 +37,7 @@ describe('TokenStore', () => {
     {
       verb: 'removes',
       operation: 'delete',
-      stored: { access_token: 'acc', refresh_token: 'ref' },
+      stored: { access_token: 'acc', refresh_token: 'ref', token_origin: ORIGIN },
       run: (tokens) => tokens.clear(),
       after: [],
     },
@@ -48,12 +51,15 @@ describe('TokenStore', () => {
         done = true;
       });
 
+      const changes = () => handle.log.filter((entry) => entry.startsWith(operation));
       await settle();
-      expect(handle.log).toEqual([`${operation} access_token`]);
+      expect(changes()).toEqual([`${operation} access_token`]);
       handle.releaseNext();
       await settle();
-      expect(handle.log).toEqual([`${operation} access_token`, `${operation} refresh_token`]);
+      expect(changes()).toEqual([`${operation} access_token`, `${operation} refresh_token`]);
       expect(done).toBe(false);
+      handle.releaseNext();
+      await settle();
       handle.releaseNext();
       await running;
       expect([...handle.entries]).toEqual(after);
@@ -66,7 +72,7 @@ describe('TokenStore', () => {
     const reader = new TokenStore(handle);
     expect([await reader.readAccess(), await reader.readRefresh()]).toEqual([null, null]);
 
-    await writer.writeTokens('acc', '');
+    await writer.writeTokens('acc', '', ORIGIN);
     expect([await reader.readAccess(), await reader.readRefresh()]).toEqual(['acc', '']);
 
     handle.entries.set('access_token', 'changed elsewhere');
@@ -79,17 +85,22 @@ describe('TokenStore', () => {
   it('passes a store failure to the caller and stops there', async () => {
     const handle = new RecordingSecureStore();
     handle.fail('set access_token');
-    await expect(new TokenStore(handle).writeTokens('a', 'r')).rejects.toThrow(
+    await expect(new TokenStore(handle).writeTokens('a', 'r', ORIGIN)).rejects.toThrow(
       'store refused set access_token',
     );
-    expect(handle.log).toEqual(['set access_token']);
+    expect(handle.log.filter((entry) => entry.startsWith('set'))).toEqual([
+      'set token_origin',
+      'set access_token',
+    ]);
+    // Caught half way, the pair belongs to no server.
+    expect(handle.entries.get('token_origin')).toBe('');
   });
 
   it('is built once per scope over the platform secure store', async () => {
     const container = new ProviderContainer();
     const tokens = container.read(tokenStoreProvider);
     expect(container.read(tokenStoreProvider)).toBe(tokens);
-    await tokens.writeTokens('acc', 'ref');
+    await tokens.writeTokens('acc', 'ref', ORIGIN);
     expect(await new TokenStore(container.read(secureStorageProvider)).readRefresh()).toBe('ref');
     await tokens.clear();
     container.dispose();
@@ -108,6 +119,7 @@ describe('TokenStore', () => {
 
 describe('TokenStore sessions', () => {
   const pair = (access: string, refresh: string) => [
+    ['token_origin', ORIGIN],
     ['access_token', access],
     ['refresh_token', refresh],
   ];
@@ -118,13 +130,13 @@ describe('TokenStore sessions', () => {
       'a sign-out and a new sign-in',
       async (tokens) => {
         await tokens.clear();
-        await tokens.writeTokens('next', 'next-refresh');
+        await tokens.writeTokens('next', 'next-refresh', ORIGIN);
       },
       pair('next', 'next-refresh'),
     ],
     [
       'a new sign-in alone',
-      (tokens) => tokens.writeTokens('next', 'next-refresh'),
+      (tokens) => tokens.writeTokens('next', 'next-refresh', ORIGIN),
       pair('next', 'next-refresh'),
     ],
   ])(
@@ -132,13 +144,13 @@ describe('TokenStore sessions', () => {
     async (_case, between, after) => {
       const handle = new RecordingSecureStore();
       const tokens = new TokenStore(handle);
-      await tokens.writeTokens('first', 'first-refresh');
+      await tokens.writeTokens('first', 'first-refresh', ORIGIN);
       const earlier = tokens.sessionGeneration;
 
       await between(tokens);
 
       expect(tokens.sessionGeneration).not.toBe(earlier);
-      expect(await tokens.writeTokens('renewed', 'renewed-refresh', earlier)).toBe(false);
+      expect(await tokens.writeTokens('renewed', 'renewed-refresh', ORIGIN, earlier)).toBe(false);
       expect(await tokens.clear(earlier)).toBe(false);
       expect([...handle.entries]).toEqual(after);
     },
@@ -147,10 +159,10 @@ describe('TokenStore sessions', () => {
   it('writes and removes for the session that is current', async () => {
     const handle = new RecordingSecureStore();
     const tokens = new TokenStore(handle);
-    await tokens.writeTokens('first', 'first-refresh');
+    await tokens.writeTokens('first', 'first-refresh', ORIGIN);
     const session = tokens.sessionGeneration;
 
-    expect(await tokens.writeTokens('renewed', 'renewed-refresh', session)).toBe(true);
+    expect(await tokens.writeTokens('renewed', 'renewed-refresh', ORIGIN, session)).toBe(true);
     expect([...handle.entries]).toEqual(pair('renewed', 'renewed-refresh'));
     expect(await tokens.clear(session)).toBe(true);
     expect(handle.entries.size).toBe(0);
@@ -159,13 +171,19 @@ describe('TokenStore sessions', () => {
 
   it('lets a sign-out asked during a renewal write wait for it, then empty the store', async () => {
     const handle = new RecordingSecureStore({ manual: true });
+    handle.entries.set('token_origin', ORIGIN);
     const tokens = new TokenStore(handle);
-    const renewal = tokens.writeTokens('renewed', 'renewed-refresh', tokens.sessionGeneration);
+    const renewal = tokens.writeTokens(
+      'renewed',
+      'renewed-refresh',
+      ORIGIN,
+      tokens.sessionGeneration,
+    );
     await handle.whenLogged('set access_token');
 
     const signOut = tokens.clear();
     const read = tokens.readAccess();
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await settle();
       handle.releaseNext();
     }
@@ -173,10 +191,12 @@ describe('TokenStore sessions', () => {
 
     expect(await read).toBeNull();
     expect(handle.log).toEqual([
+      'get token_origin',
       'set access_token',
       'set refresh_token',
       'delete access_token',
       'delete refresh_token',
+      'delete token_origin',
       'get access_token',
     ]);
     expect(handle.entries.size).toBe(0);
@@ -187,7 +207,7 @@ describe('TokenStore sessions', () => {
     handle.fail('set refresh_token');
     const tokens = new TokenStore(handle);
     const session = tokens.sessionGeneration;
-    const failed = tokens.writeTokens('a', 'r', session);
+    const failed = tokens.writeTokens('a', 'r', ORIGIN, session);
     const removal = tokens.clear(session);
     await expect(failed).rejects.toThrow('store refused set refresh_token');
     expect(await removal).toBe(true);
@@ -261,5 +281,71 @@ describe('Prefs', () => {
     const container = new ProviderContainer();
     expect(container.read(apiBaseUrlProvider)).toBe(DEFAULT_API_BASE_URL);
     container.dispose();
+  });
+});
+
+describe('TokenStore origins', () => {
+  const HOME = 'http://127.0.0.1:8787';
+  const AWAY = 'https://away.example';
+
+  it('gives a token only to the origin that issued it', async () => {
+    const tokens = new TokenStore(new RecordingSecureStore());
+    await tokens.writeTokens('acc', 'ref', HOME);
+    expect(await tokens.readAccessFor(HOME)).toBe('acc');
+    expect(await tokens.readRefreshFor(HOME)).toBe('ref');
+    expect(await tokens.readAccessFor(AWAY)).toBeNull();
+    expect(await tokens.readRefreshFor(AWAY)).toBeNull();
+    expect(await tokens.readAccessFor(null)).toBeNull();
+    // The sign-in state only asks whether a token is stored at all.
+    expect(await tokens.readAccess()).toBe('acc');
+  });
+
+  it('moves the pair to another origin when told it is the same server', async () => {
+    const tokens = new TokenStore(new RecordingSecureStore());
+    await tokens.writeTokens('acc', 'ref', HOME);
+    expect(await tokens.moveTo(AWAY)).toBe(true);
+    expect(await tokens.readAccessFor(AWAY)).toBe('acc');
+    expect(await tokens.readAccessFor(HOME)).toBeNull();
+  });
+
+  it('binds a pair from before origins were kept to the stored address, once at start', async () => {
+    const prefs = new MemoryPreferences({ api_base_url: `${HOME}/api` });
+    setPreferencesBackendForTests(prefs);
+    try {
+      const handle = new RecordingSecureStore();
+      handle.entries.set('access_token', 'old').set('refresh_token', 'old-ref');
+      const tokens = new TokenStore(handle);
+      expect(await tokens.readOrigin()).toBe(HOME);
+      await tokens.keepLegacyOrigin();
+      expect(handle.entries.get('token_origin')).toBe(HOME);
+      // A later address stored by a sign-in attempt does not carry the old pair along.
+      await Prefs.setApiBaseUrl(AWAY);
+      expect(await tokens.readAccessFor(AWAY)).toBeNull();
+      expect(await tokens.readAccessFor(HOME)).toBe('old');
+    } finally {
+      setPreferencesBackendForTests(null);
+    }
+  });
+
+  it('leaves a pair caught half way between two servers bound to neither', async () => {
+    const handle = new RecordingSecureStore();
+    const tokens = new TokenStore(handle);
+    await tokens.writeTokens('home', 'home-ref', HOME);
+    handle.fail('set refresh_token');
+    await expect(tokens.writeTokens('away', 'away-ref', AWAY)).rejects.toThrow();
+    expect(await tokens.readAccessFor(HOME)).toBeNull();
+    expect(await tokens.readAccessFor(AWAY)).toBeNull();
+  });
+
+  it.each([
+    ['https://host.example/path?x=1', 'https://host.example'],
+    ['HTTP://Host.Example:80/', 'http://host.example'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['  https://h:8443  ', 'https://h:8443'],
+    ['ftp://h', null],
+    ['', null],
+    ['not an address', null],
+  ])('the origin of %j is %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });

@@ -3,11 +3,34 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { provider } from '../lib/providers';
 import { createPlatformSecureStore } from '../platform/secure_store';
 import type { SecureStoreHandle } from '../platform/secure_store_types';
+import { createSessionSync, type SessionSync } from '../platform/session_sync';
 import { DEFAULT_API_BASE_URL } from './default_address';
 
 const ACCESS_TOKEN_KEY = 'access_token';
 const REFRESH_TOKEN_KEY = 'refresh_token';
+/** The origin of the server that issued the stored pair; the pair is sent nowhere else. */
+const TOKEN_ORIGIN_KEY = 'token_origin';
 const API_BASE_URL_KEY = 'api_base_url';
+/**
+ * Stored as the origin while a pair of another server is being written: a pair caught half way
+ * (a store failing between the writes) then belongs to no server rather than to the wrong one.
+ */
+const NO_ORIGIN = '';
+
+/**
+ * The origin ("https://host:port") of an absolute http or https address, or null for anything
+ * else. Tokens are bound to it: a path of the same server is the same server.
+ */
+export function originOf(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return url.origin;
+}
 
 /**
  * The token pair in the secure store. Nothing is cached: every read asks the store, so a write
@@ -23,6 +46,10 @@ const API_BASE_URL_KEY = 'api_base_url';
  * Writes and removals run one at a time in the order asked, and a read waits for those asked
  * before it: a clear asked after a write cannot be overtaken by it, and a read made after a
  * sign-out sees the empty store even while the removals are still under way.
+ *
+ * Origin: the pair is stored with the origin of the server that issued it (`token_origin`), and
+ * the `…For(origin)` reads give a token only to that origin. A pair stored before origins were
+ * kept counts as issued by the server at the stored address.
  */
 export class TokenStore {
   #session = 0;
@@ -38,32 +65,103 @@ export class TokenStore {
   }
 
   /**
-   * Stores the pair, access token first. Without `session` it is a sign-in's pair and begins a
-   * new session; with it, the pair is stored only while that session is still current (a
-   * renewal's). Resolves with whether it was stored.
+   * Begins a new session without touching the store: for a sign-in or sign-out that writes a
+   * moment later (`writeTokens` / `clear` with the number), or one another tab has made.
    */
-  writeTokens(accessToken: string, refreshToken: string, session?: number): Promise<boolean> {
+  beginSession(): number {
+    return ++this.#session;
+  }
+
+  /**
+   * Stores the pair, access token first, as issued by `origin`. Without `session` it is a
+   * sign-in's pair and begins a new session; with it, the pair is stored only while that session
+   * is still current (a renewal's). Resolves with whether it was stored.
+   */
+  writeTokens(
+    accessToken: string,
+    refreshToken: string,
+    origin: string,
+    session?: number,
+  ): Promise<boolean> {
     return this.inTurn(session ?? ++this.#session, async () => {
-      // A store that keeps the order itself can prepare both writes at once (the browser's
-      // seals both before storing the first).
+      const pair: [string, string][] = [
+        [ACCESS_TOKEN_KEY, accessToken],
+        [REFRESH_TOKEN_KEY, refreshToken],
+      ];
+      // Moving to another origin, the old label goes first and the new one last: a pair half
+      // written belongs to no server in between.
+      const entries =
+        (await this.handle.getItemAsync(TOKEN_ORIGIN_KEY)) === origin
+          ? pair
+          : [
+              [TOKEN_ORIGIN_KEY, NO_ORIGIN] as [string, string],
+              ...pair,
+              [TOKEN_ORIGIN_KEY, origin] as [string, string],
+            ];
+      // A store that keeps the order itself can prepare every write at once (the browser's
+      // seals them all before storing the first).
       if (this.handle.setItemsInOrderAsync !== undefined) {
-        await this.handle.setItemsInOrderAsync([
-          [ACCESS_TOKEN_KEY, accessToken],
-          [REFRESH_TOKEN_KEY, refreshToken],
-        ]);
+        await this.handle.setItemsInOrderAsync(entries);
         return;
       }
-      await this.handle.setItemAsync(ACCESS_TOKEN_KEY, accessToken);
-      await this.handle.setItemAsync(REFRESH_TOKEN_KEY, refreshToken);
+      for (const [key, value] of entries) await this.handle.setItemAsync(key, value);
     });
   }
 
+  /**
+   * Binds the stored pair to another origin: the user said the new address is the same server.
+   * Only while `session` is current; resolves with whether it was done.
+   */
+  moveTo(origin: string, session: number = this.#session): Promise<boolean> {
+    return this.inTurn(session, () => this.handle.setItemAsync(TOKEN_ORIGIN_KEY, origin));
+  }
+
+  /** The access token, whatever server issued it (the sign-in state only asks whether one is stored). */
   readAccess(): Promise<string | null> {
     return this.read(ACCESS_TOKEN_KEY);
   }
 
   readRefresh(): Promise<string | null> {
     return this.read(REFRESH_TOKEN_KEY);
+  }
+
+  /** The access token if it was issued by `origin`, else null. */
+  async readAccessFor(origin: string | null): Promise<string | null> {
+    const [token, issuer] = await Promise.all([this.readAccess(), this.readOrigin()]);
+    return token !== null && origin !== null && issuer === origin ? token : null;
+  }
+
+  /** The refresh token if it was issued by `origin`, else null. */
+  async readRefreshFor(origin: string | null): Promise<string | null> {
+    const [token, issuer] = await Promise.all([this.readRefresh(), this.readOrigin()]);
+    return token !== null && origin !== null && issuer === origin ? token : null;
+  }
+
+  /**
+   * The origin that issued the stored pair: null when nothing is stored, "" for a pair bound to
+   * no server. A pair from before origins were kept counts as issued by the stored address.
+   */
+  async readOrigin(): Promise<string | null> {
+    const stored = await this.read(TOKEN_ORIGIN_KEY);
+    if (stored !== null) return stored;
+    const [access, refresh] = await Promise.all([this.readAccess(), this.readRefresh()]);
+    if (access === null && refresh === null) return null;
+    return originOf(await Prefs.getApiBaseUrl()) ?? NO_ORIGIN;
+  }
+
+  /**
+   * Writes down the issuer of a pair stored before origins were kept, while the stored address
+   * still is the one it was issued by (at start, before any address is saved).
+   */
+  async keepLegacyOrigin(): Promise<void> {
+    if ((await this.read(TOKEN_ORIGIN_KEY)) !== null) return;
+    const origin = await this.readOrigin();
+    if (origin === null) return;
+    await this.inTurn(this.#session, async () => {
+      if ((await this.handle.getItemAsync(TOKEN_ORIGIN_KEY)) === null) {
+        await this.handle.setItemAsync(TOKEN_ORIGIN_KEY, origin);
+      }
+    });
   }
 
   // With no change under way the store is asked at once rather than a turn later, so that a
@@ -82,6 +180,7 @@ export class TokenStore {
     return this.inTurn(session ?? ++this.#session, async () => {
       await this.handle.deleteItemAsync(ACCESS_TOKEN_KEY);
       await this.handle.deleteItemAsync(REFRESH_TOKEN_KEY);
+      await this.handle.deleteItemAsync(TOKEN_ORIGIN_KEY);
     });
   }
 
@@ -108,6 +207,14 @@ export const secureStorageProvider = provider<SecureStoreHandle>(
     name: 'secureStorageProvider',
   },
 );
+
+/**
+ * One session across every copy of the app sharing the token store: in the browser, its tabs.
+ * Changes of the stored pair (renewals, sign-ins, sign-outs) run one at a time across them.
+ */
+export const sessionSyncProvider = provider<SessionSync>(() => createSessionSync(), {
+  name: 'sessionSyncProvider',
+});
 
 export const tokenStoreProvider = provider(
   (ref) => new TokenStore(ref.watch(secureStorageProvider)),
@@ -172,7 +279,7 @@ export function setPreferencesBackendForTests(backend: PreferencesBackend | null
   openingPreferences = null;
 }
 
-/** The persisted server address. */
+/** The persisted server address, and the features' own preferences. */
 export class Prefs {
   private constructor() {}
 
@@ -184,5 +291,14 @@ export class Prefs {
 
   static async setApiBaseUrl(url: string): Promise<void> {
     await (await preferences()).setString(API_BASE_URL_KEY, url);
+  }
+
+  /** A feature's own preference (the notification choices), by its key; null while none. */
+  static async getItem(key: string): Promise<string | null> {
+    return (await preferences()).getString(key);
+  }
+
+  static async setItem(key: string, value: string): Promise<void> {
+    await (await preferences()).setString(key, value);
   }
 }

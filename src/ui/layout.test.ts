@@ -1,4 +1,4 @@
-import { gridCells, PHONE_WIDTH } from './layout';
+import { gridCells, gridInset, PHONE_WIDTH } from './layout';
 
 const CARDS = { phoneColumns: 2, aspect: 1.05, spacing: 12 };
 const phoneCell = gridCells(PHONE_WIDTH, CARDS).width;
@@ -30,4 +30,29 @@ describe('grid cells', () => {
       expect(cellWidth).toBeLessThan(2 * phoneCell);
     },
   );
+});
+
+describe('a grid with fewer cells than fit on a row', () => {
+  it.each([
+    // phones keep their two columns whatever the count
+    [412, 1, 2, 188],
+    [412, 7, 2, 188],
+    // wide windows: the cells share the row out, under twice their phone width
+    [1280, 7, 6, 199],
+    [1920, 7, 7, 260],
+    [1920, 20, 9, 200],
+    [768, 2, 2, 366],
+    // past twice the phone width the cells stop growing, and the grid is centred
+    [3840, 7, 7, 375],
+    [1920, 1, 2, 375],
+  ])('at %i px with %i cells: %i columns of %i px', (width, count, columns, cellWidth) => {
+    const cells = gridCells(width, CARDS, count);
+    expect(cells).toMatchObject({ columns, width: cellWidth });
+    expect(cellWidth).toBeLessThan(2 * phoneCell);
+    // centred: the same room on both sides, within a pixel of rounding
+    const inset = gridInset(width, cells, CARDS);
+    const right = width - inset - (columns * cellWidth + (columns - 1) * 12);
+    expect(inset).toBeGreaterThanOrEqual(12);
+    expect(Math.abs(right - inset)).toBeLessThanOrEqual(1);
+  });
 });

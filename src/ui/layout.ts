@@ -39,13 +39,32 @@ function cellsFor(width: number, columns: number, grid: GridShape): GridCells {
 }
 
 /**
- * The cells of a grid `width` wide. At phone widths the grid has its fixed number of columns.
- * From `WIDE_FROM` on, a cell keeps about the size it has on a phone and the row takes as many
- * as fit, sharing out what is left, so a cell never reaches twice its phone width.
+ * The cells of a grid `width` wide that holds `count` cells. At phone widths the grid has its
+ * fixed number of columns. From `WIDE_FROM` on, a cell keeps about the size it has on a phone and
+ * the row takes as many as fit, sharing out what is left, so a cell never reaches twice its phone
+ * width. When fewer cells than that are to be shown, they share the row out among themselves
+ * (still under twice the phone width), so that no empty band is left on one side; past that the
+ * grid is narrower than the window and `gridInset` centres it.
  */
-export function gridCells(width: number, grid: GridShape): GridCells {
+export function gridCells(width: number, grid: GridShape, count = Infinity): GridCells {
   if (!isWide(width)) return cellsFor(width, grid.phoneColumns, grid);
   const phoneCell = cellsFor(PHONE_WIDTH, grid.phoneColumns, grid).width;
-  const fit = Math.floor((width - grid.spacing) / (phoneCell + grid.spacing));
-  return cellsFor(width, Math.max(grid.phoneColumns, fit), grid);
+  const fit = Math.max(
+    grid.phoneColumns,
+    Math.floor((width - grid.spacing) / (phoneCell + grid.spacing)),
+  );
+  const columns = Math.max(grid.phoneColumns, Math.min(fit, count));
+  const cells = cellsFor(width, columns, grid);
+  const widest = 2 * phoneCell - 1;
+  if (cells.width <= widest) return cells;
+  return { columns, width: widest, height: widest / grid.aspect };
+}
+
+/**
+ * The padding on each side that centres a row of `cells` in `width`: the grid's spacing, plus
+ * half of what the cells leave over (their rounding, or the room a short grid does not need).
+ */
+export function gridInset(width: number, cells: GridCells, grid: GridShape): number {
+  const row = cells.columns * cells.width + (cells.columns - 1) * grid.spacing;
+  return Math.max(grid.spacing, Math.floor((width - row) / 2));
 }

@@ -1,7 +1,13 @@
 import { apiBaseUrlProvider, isHttpClientError } from '../../core/api';
 import { secureStorageProvider } from '../../core/storage';
 import { authStateProvider } from '../auth';
-import { acknowledgeAlert, alertsProvider, canAcknowledge, refreshAlerts } from './alerts_feed';
+import {
+  acknowledgeAlert,
+  alertsProvider,
+  canAcknowledge,
+  failedForEndedSession,
+  refreshAlerts,
+} from './alerts_feed';
 import { decodeJson, isJsonObject, type JsonArray, type JsonObject } from '../../lib/json';
 import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../lib/providers';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
@@ -21,6 +27,7 @@ beforeEach(() => {
   store = new RecordingSecureStore();
   store.entries.set('access_token', 'access-1');
   store.entries.set('refresh_token', 'refresh-1');
+  store.entries.set('token_origin', server.url);
   container = new ProviderContainer({
     overrides: [overrideWithValue(secureStorageProvider, store)],
   });
@@ -100,6 +107,18 @@ describe('fetching the alerts', () => {
     const value = await openFeed().settled();
     expect(value.kind).toBe('error');
     expect(value.kind === 'error' && value.error).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['a refused renewal, which ends the session', reply(401, { detail: 'expired' }), true],
+    ['a server failure, which keeps it', reply(503, { detail: 'down' }), false],
+  ])('says whether the failure came of an ended session: %s', async (_case, answer, ended) => {
+    server.route('GET', '/alerts', answer);
+    server.route('POST', '/auth/refresh', reply(401, { detail: 'refresh token revoked' }));
+    const value = await openFeed().settled();
+    expect(value.kind).toBe('error');
+    expect(value.kind === 'error' && failedForEndedSession(value.error)).toBe(ended);
+    expect(store.entries.has('access_token')).toBe(!ended);
   });
 
   it('fails with the client error on a server failure', async () => {

@@ -11,7 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../lib/json';
-import { futureProvider, type Provider } from '../../lib/providers';
+import { futureProvider, stateProvider, type Provider } from '../../lib/providers';
 import { alertsStrings } from './strings';
 
 /**
@@ -27,12 +27,12 @@ export const alertsProvider = futureProvider<JsonArray>(
       feed.watched = false;
     });
     const fetchList = () => inSession(tokens, () => client.get('/alerts'));
-    let response = await fetchList();
+    let response = await fetchList().catch((error: unknown) => noteSessionEnd(tokens, error));
     // An earlier sign-in's list: ask again under the current one, unless nobody watches the feed
     // any more (its result would be dropped anyway).
     while (response === SESSION_ENDED) {
       if (!feed.watched) throw new Error('The alerts list is no longer watched');
-      response = await fetchList();
+      response = await fetchList().catch((error: unknown) => noteSessionEnd(tokens, error));
     }
     if (!isJsonArray(response.data)) {
       throw new TypeError(alertsStrings.notAList(jsonKind(response.data)));
@@ -42,7 +42,50 @@ export const alertsProvider = futureProvider<JsonArray>(
   { autoDispose: true, name: 'alertsProvider' },
 );
 
+/**
+ * The list of the last fetch or check that succeeded, kept after the alerts screen closes: the
+ * dashboard's badge counts its open alerts. Null until one has come (and after a sign-out).
+ */
+export const lastAlertsProvider = stateProvider<JsonArray | null>(() => null, {
+  name: 'lastAlertsProvider',
+});
+
+/**
+ * One look at the server's alerts, outside the alerts screen (the check behind notifications):
+ * the list, which is also kept as the last one. An answer of an earlier sign-in is dropped.
+ */
+export async function checkAlerts(scope: Pick<AlertsScope, 'read'>): Promise<JsonArray | null> {
+  const client = scope.read(apiClientProvider);
+  const response = await inSession(scope.read(tokenStoreProvider), () => client.get('/alerts'));
+  if (response === SESSION_ENDED) return null;
+  if (!isJsonArray(response.data)) {
+    throw new TypeError(alertsStrings.notAList(jsonKind(response.data)));
+  }
+  scope.read(lastAlertsProvider.controller).state = response.data;
+  return response.data;
+}
+
 const SESSION_ENDED: unique symbol = Symbol('session ended');
+
+/** Failures of the list that came with no access token left: the session had ended. */
+const failuresOfEndedSessions = new WeakSet<object>();
+
+/** Notes whether the session had ended by the time `error` came, then fails with it. */
+async function noteSessionEnd(tokens: TokenStore, error: unknown): Promise<never> {
+  const token = await tokens.readAccess().catch(() => undefined);
+  if (token === null && typeof error === 'object' && error !== null) {
+    failuresOfEndedSessions.add(error);
+  }
+  throw error;
+}
+
+/**
+ * Whether the list failed because the session had ended (a renewal was refused and the tokens
+ * cleared), so that signing in again is the way on.
+ */
+export function failedForEndedSession(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && failuresOfEndedSessions.has(error);
+}
 
 /**
  * The call's outcome, or SESSION_ENDED when a sign-out or sign-in came while it ran: its answer

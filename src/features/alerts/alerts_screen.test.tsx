@@ -135,7 +135,7 @@ function viewRow(row: TestInstance): RowView | 'fallback' {
     icon: ['check', 'warning_amber'].find(
       (name) => inRow.queryByTestId(`icon-${name}`, { includeHiddenElements: true }) !== null,
     ),
-    button: inRow.queryByLabelText('Acknowledge') !== null,
+    button: inRow.queryByLabelText(/^Acknowledge: /) !== null,
     lines: texts.slice(1),
   };
 }
@@ -191,10 +191,22 @@ describe('alert rows', () => {
         colour: ORANGE,
         icon: 'warning_amber',
         button: false,
-        lines: ['', 'Lúc 12:34 01/05'],
+        lines: ['', 'Lúc 12:34 01/05', 'Đã xác nhận lúc 00:00 01/05'],
       },
-      { title: 'capital', colour: BLUE, icon: 'warning_amber', button: false, lines: [''] },
-      { title: 'resolved false', colour: BLUE, icon: 'check', button: false, lines: [''] },
+      {
+        title: 'capital',
+        colour: BLUE,
+        icon: 'warning_amber',
+        button: false,
+        lines: ['', 'Đã xác nhận'],
+      },
+      {
+        title: 'resolved false',
+        colour: BLUE,
+        icon: 'check',
+        button: false,
+        lines: ['', 'Đã xử lý'],
+      },
       { title: 'nulls', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
       {
         title: 'offset',
@@ -265,7 +277,7 @@ describe('alert rows for screen readers', () => {
     const stops = rowNode.queryAll((n) => typeof n.type === 'string' && n.props.accessible);
     expect(stops.map((n) => n.props.accessibilityLabel)).toEqual([
       'Đang báo động, mức thông tin',
-      'Acknowledge',
+      'Acknowledge: open',
     ]);
     expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
 
@@ -281,7 +293,9 @@ describe('acknowledging from a row', () => {
     await openAlerts();
     await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
     await fireEvent.press(
-      within(screen.getAllByTestId('alert-row')[1] as TestInstance).getByLabelText('Acknowledge'),
+      within(screen.getAllByTestId('alert-row')[1] as TestInstance).getByLabelText(
+        'Acknowledge: two',
+      ),
     );
     expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
 
@@ -292,18 +306,18 @@ describe('acknowledging from a row', () => {
     );
     const buttons = screen
       .getAllByTestId('alert-row')
-      .map((r) => within(r).queryByLabelText('Acknowledge'));
+      .map((r) => within(r).queryByLabelText(/^Acknowledge: /));
     expect(buttons.map((b) => b !== null)).toEqual([true, false]);
   });
 
   it('says nothing and keeps the button when the post fails', async () => {
     await openAlerts();
     await server.answer('[{"id": 7, "title": "seven"}]');
-    await fireEvent.press(screen.getByLabelText('Acknowledge'));
+    await fireEvent.press(screen.getByLabelText('Acknowledge: seven'));
     await server.answer(new Error('Máy chủ trả lời với mã lỗi 500.'));
 
     expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/7/ack']);
-    expect(screen.getByLabelText('Acknowledge')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Acknowledge: seven')).toBeOnTheScreen();
     expect(screen.queryByText(/Lỗi/)).toBeNull();
   });
 });
@@ -386,5 +400,102 @@ describe('the failure text after "Lỗi: ", through the real client', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the filter above the list', () => {
+  const LIST = JSON.stringify([
+    { id: 1, title: 'open one' },
+    { id: 2, title: 'acked', acked_at: '2024-05-01T12:00:00Z' },
+    { id: 3, title: 'resolved', resolved_at: '2024-05-01T12:00:00Z' },
+    { id: 4, title: 'open two', acked_at: null, resolved_at: null },
+    { id: 5, title: 'acked as empty text', acked_at: '' },
+  ]);
+  const titles = () =>
+    screen
+      .queryAllByTestId('alert-row')
+      .map((row) => within(row).queryAllByText(/./)[0]?.props.children as string);
+  const choice = (name: string) => screen.getByRole('radio', { name });
+  async function choose(name: string) {
+    await fireEvent.press(choice(name));
+    await nextFrame(); // the page redraws at the next frame
+  }
+
+  it('shows all alerts in the server order until "Đang mở" keeps only the open ones', async () => {
+    await openAlerts();
+    await server.answer(LIST);
+    expect(choice('Tất cả')).toBeChecked();
+    expect(choice('Đang mở')).not.toBeChecked();
+    expect(titles()).toEqual(['open one', 'acked', 'resolved', 'open two', 'acked as empty text']);
+
+    await choose('Đang mở');
+    expect(choice('Đang mở')).toBeChecked();
+    expect(titles()).toEqual(['open one', 'open two']);
+    expect(server.calls).toEqual(['GET /alerts']); // filtering asks the server nothing
+
+    await choose('Tất cả');
+    expect(titles()).toHaveLength(5);
+  });
+
+  it('keeps the choice when the page is left and opened again', async () => {
+    const app = await openAlerts();
+    await server.answer(LIST);
+    await choose('Đang mở');
+    await act(async () => app.router.back());
+    await nextFrame();
+    await app.push('/alerts');
+    await server.answer(LIST);
+    expect(choice('Đang mở')).toBeChecked();
+    expect(titles()).toEqual(['open one', 'open two']);
+  });
+
+  it('says so when no alert is open, and the list can still be pulled', async () => {
+    await openAlerts();
+    await server.answer('[{"id": 1, "title": "done", "resolved_at": "x"}]');
+    await choose('Đang mở');
+    expect(screen.getByText('Không có cảnh báo nào đang mở')).toBeOnTheScreen();
+    expect(titles()).toEqual([]);
+    expect(pullToRefresh()).not.toBeNull();
+  });
+
+  it('names every acknowledge button after its alert', async () => {
+    await openAlerts();
+    await server.answer('[{"id": 1, "title": "NAS unreachable"}, {"id": 2}]');
+    expect(
+      screen
+        .getAllByRole('button', { name: /^Acknowledge/ })
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Acknowledge: NAS unreachable', 'Acknowledge: (no title)']);
+  });
+});
+
+describe('the way on from a failed fetch', () => {
+  it('"Thử lại" fetches again and shows the list that comes', async () => {
+    await openAlerts();
+    await server.answer(new Error('Máy chủ trả lời với mã lỗi 503.'));
+    expect(screen.getByText('Lỗi: Máy chủ trả lời với mã lỗi 503.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Đăng nhập lại' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
+    await nextFrame();
+    expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
+    // The failure stays until the answer, with its button resting meanwhile.
+    expect(screen.getByRole('button', { name: 'Thử lại' })).toBeDisabled();
+    await server.answer('[{"id": 1, "title": "back again"}]');
+    expect(screen.getByText('back again')).toBeOnTheScreen();
+  });
+
+  it('offers "Đăng nhập lại" when the session has ended, which leads to the login page', async () => {
+    const app = await openAlerts();
+    // A refused renewal leaves the store without tokens, and the list fails with the 401.
+    app.store.entries.delete('access_token');
+    app.store.entries.delete('refresh_token');
+    await server.answer(new Error('Máy chủ trả lời với mã lỗi 401.'));
+    expect(screen.getByText('Lỗi: Máy chủ trả lời với mã lỗi 401.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Thử lại' })).toBeOnTheScreen();
+
+    await fireEvent.press(await screen.findByRole('button', { name: 'Đăng nhập lại' }));
+    expect(await screen.findByRole('button', { name: 'Đăng nhập' })).toBeOnTheScreen();
+    expect(screen.queryByText('Cảnh báo')).toBeNull();
   });
 });

@@ -1,19 +1,45 @@
-import { useState, type ReactNode } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Text } from 'react-native-paper';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
 
 import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { AppBarBack } from '../../ui/app_bar_back';
+import { useRouter } from '../../core/router';
 import { StatusColors, useAppTheme } from '../../core/theme';
 import { formatHourMinuteDayMonth, parseIsoDateTime } from '../../lib/datetime';
 import { MaterialIcon } from '../../ui/icons';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen, screenStyles } from '../../ui/screen';
 import { Tooltip } from '../../ui/tooltip';
-import { isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
-import { canAcknowledge } from './alerts_feed';
+import { Button } from '../../ui/button';
+import {
+  isJsonObject,
+  member,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from '../../lib/json';
+import { useSignOutThen } from '../auth';
+import { canAcknowledge, failedForEndedSession } from './alerts_feed';
+import { shownPositions, type AlertsFilter } from './alerts_filter';
 import { alertsStrings } from './strings';
-import { useAlerts } from './use_alerts';
+import { useAlerts, useAlertsFilter } from './use_alerts';
+
+/**
+ * Title, a body of up to two lines, the time and the state: every row has this height, the
+ * dividing line included.
+ */
+const ROW_HEIGHT = 112;
+const BODY_LINES = 2;
+const DIVIDER = StyleSheet.hairlineWidth;
 
 const SEVERITY_COLORS = {
   critical: StatusColors.crit,
@@ -35,8 +61,8 @@ const SEVERITY_WORDS = {
   other: 'mức thông tin',
 } as const;
 const FIRING = 'Đang báo động';
-const RESOLVED = 'Đã xử lý';
-const ACKNOWLEDGED = 'Đã xác nhận';
+const RESOLVED = alertsStrings.resolved;
+const ACKNOWLEDGED = alertsStrings.acknowledged;
 
 function badgeLabel(severity: JsonValue, resolved: boolean, acknowledged: boolean): string {
   const state = resolved ? RESOLVED : acknowledged ? ACKNOWLEDGED : FIRING;
@@ -64,19 +90,52 @@ function readableAlert(element: JsonValue): JsonObject | null {
   return element;
 }
 
-function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge: () => void }) {
+/** The row's state line: resolved, and acknowledged with its time when it reads as one. */
+function stateLine(alert: JsonObject, resolved: boolean): string | null {
+  const parts: string[] = [];
+  if (resolved) parts.push(alertsStrings.resolved);
+  if (isSet(alert, 'acked_at')) {
+    const ackedAt = member(alert, 'acked_at');
+    const at = typeof ackedAt === 'string' ? parseIsoDateTime(ackedAt) : null;
+    parts.push(
+      at === null
+        ? alertsStrings.acknowledged
+        : alertsStrings.acknowledgedAt(formatHourMinuteDayMonth(at)),
+    );
+  }
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+function AlertTile({
+  alert,
+  onAcknowledge,
+  last,
+}: {
+  alert: JsonObject;
+  onAcknowledge: () => void;
+  last: boolean;
+}) {
   const theme = useAppTheme();
   const resolved = isSet(alert, 'resolved_at');
   const open = !resolved && !isSet(alert, 'acked_at');
   const title = member(alert, 'title');
+  const shownTitle = typeof title === 'string' ? title : '(no title)';
   const body = member(alert, 'body');
   const firedAt = member(alert, 'fired_at');
   const fired = parseIsoDateTime(typeof firedAt === 'string' ? firedAt : '');
+  const state = stateLine(alert, resolved);
 
   // A plain row: a list row without a tap action would be marked disabled for assistive
   // technology, and with it the acknowledge button inside.
   return (
-    <View testID="alert-row" style={[styles.tile, styles.row]}>
+    <View
+      testID="alert-row"
+      style={[
+        styles.tile,
+        styles.row,
+        !last && { borderBottomWidth: DIVIDER, borderBottomColor: theme.colors.outlineVariant },
+      ]}
+    >
       <View
         testID="alert-badge"
         accessible
@@ -92,30 +151,54 @@ function AlertTile({ alert, onAcknowledge }: { alert: JsonObject; onAcknowledge:
       </View>
       <View testID="alert-row-content" style={styles.content}>
         <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
-          {typeof title === 'string' ? title : '(no title)'}
+          {shownTitle}
         </Text>
-        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={BODY_LINES}
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
           {typeof body === 'string' ? body : ''}
         </Text>
         {fired !== null && (
-          <Text style={[styles.time, { color: theme.colors.hint }]}>
+          <Text numberOfLines={1} style={[styles.small, { color: theme.colors.hint }]}>
             {`Lúc ${formatHourMinuteDayMonth(fired)}`}
+          </Text>
+        )}
+        {state !== null && (
+          <Text
+            testID="alert-state"
+            numberOfLines={1}
+            style={[styles.small, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {state}
           </Text>
         )}
       </View>
       {open && canAcknowledge(alert) && (
         <Tooltip title="Acknowledge">
-          <IconButton icon="done_all" accessibilityLabel="Acknowledge" onPress={onAcknowledge} />
+          <IconButton
+            icon="done_all"
+            accessibilityLabel={alertsStrings.acknowledgeLabel(shownTitle)}
+            onPress={onAcknowledge}
+          />
         </Tooltip>
       )}
     </View>
   );
 }
 
-function UnreadableAlertRow() {
+function UnreadableAlertRow({ last }: { last: boolean }) {
   const theme = useAppTheme();
   return (
-    <View testID="alert-row" style={styles.fallback}>
+    <View
+      testID="alert-row"
+      style={[
+        styles.tile,
+        styles.fallback,
+        !last && { borderBottomWidth: DIVIDER, borderBottomColor: theme.colors.outlineVariant },
+      ]}
+    >
       <Text style={{ color: theme.colors.hint }}>{alertsStrings.unreadableRow}</Text>
     </View>
   );
@@ -129,10 +212,198 @@ function Centered({ children }: { children: ReactNode }) {
   return <View style={styles.center}>{children}</View>;
 }
 
+/**
+ * A failed fetch: its text, and the ways on from there: fetch again, and, when the failure came
+ * because the session ended, sign in again.
+ */
+function FailedBody({
+  error,
+  refreshing,
+  onRetry,
+}: {
+  error: unknown;
+  refreshing: boolean;
+  onRetry: () => void;
+}) {
+  const router = useRouter();
+  // Exactly the dashboard banner's and the settings page's sign-out: the login page follows.
+  const signInAgain = useSignOutThen(() => router.go('/login'));
+  return (
+    <View testID="alerts-failure" style={styles.center}>
+      <Text style={styles.failure}>{alertsStrings.loadFailed(errorText(error))}</Text>
+      <View style={styles.failureActions}>
+        <Button disabled={refreshing} onPress={onRetry}>
+          {alertsStrings.retry}
+        </Button>
+        {failedForEndedSession(error) && (
+          <Button mode="contained" onPress={() => void signInAgain()}>
+            {alertsStrings.signInAgain}
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const FILTER_CHOICES: readonly { value: AlertsFilter; label: string }[] = [
+  { value: 'open', label: alertsStrings.filterOpen },
+  { value: 'all', label: alertsStrings.filterAll },
+];
+
+/** Two choices side by side, one of them chosen, as a group of radio buttons. */
+interface KeyEvent {
+  key: string;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
+/**
+ * In the browser the group is one keyboard stop, at the chosen radio, as radio groups are: the
+ * arrow keys choose the other radio and move there, and Space chooses the focused one. Phones'
+ * screen readers move through the radios themselves.
+ */
+function radioKeys(
+  chosen: boolean,
+  choose: () => void,
+  chooseOther: () => void,
+): Record<string, unknown> {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: chosen ? 0 : -1,
+    onKeyDown: (event: KeyEvent) => {
+      if (event.key === ' ') choose();
+      else if (ARROWS.has(event.key)) {
+        chooseOther();
+        // The focus follows the choice: to the radio beside this one in the group.
+        const radio = event.currentTarget as HTMLElement;
+        const other = radio.nextElementSibling ?? radio.previousElementSibling;
+        if (other instanceof HTMLElement) other.focus();
+      } else return;
+      event.preventDefault();
+    },
+  };
+}
+
+const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+
+function FilterBar({
+  filter,
+  onChange,
+}: {
+  filter: AlertsFilter;
+  onChange: (filter: AlertsFilter) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      role="radiogroup"
+      aria-label={alertsStrings.filterLabel}
+      style={[screenStyles.readableColumn, styles.filterBar]}
+    >
+      {FILTER_CHOICES.map(({ value, label }, i) => {
+        const chosen = value === filter;
+        const other = (i + 1) % FILTER_CHOICES.length;
+        const chooseOther = () => onChange(FILTER_CHOICES[other]?.value ?? value);
+        return (
+          <Pressable
+            key={value}
+            role="radio"
+            aria-checked={chosen}
+            aria-label={label}
+            onPress={() => onChange(value)}
+            {...radioKeys(chosen, () => onChange(value), chooseOther)}
+            style={[
+              styles.filterChoice,
+              i === 0 ? styles.filterFirst : styles.filterLast,
+              { borderColor: theme.colors.outline },
+              chosen && { backgroundColor: theme.colors.secondaryContainer },
+            ]}
+          >
+            {chosen && (
+              <MaterialIcon name="check" size={18} color={theme.colors.onSecondaryContainer} />
+            )}
+            <Text
+              variant="labelLarge"
+              style={{ color: chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurface }}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Every row has one height, so that the list knows where each is without drawing it. */
+function rowLayout(_data: ArrayLike<number> | null | undefined, index: number) {
+  return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
+}
+
+function AlertRows({
+  list,
+  filter,
+  onRefresh,
+  pulling,
+  acknowledge,
+}: {
+  list: JsonArray;
+  filter: AlertsFilter;
+  onRefresh: () => void;
+  pulling: boolean;
+  acknowledge: (alert: JsonObject) => Promise<void>;
+}) {
+  const theme = useAppTheme();
+  // Positions in the server's list, so a row keeps its key whichever filter shows it.
+  const positions = useMemo(() => shownPositions(list, filter), [list, filter]);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<number>) => {
+      const last = index === positions.length - 1;
+      const alert = readableAlert(list[item] as JsonValue);
+      if (alert === null) return <UnreadableAlertRow last={last} />;
+      const onAcknowledge = () => {
+        // A failed acknowledgement is silent: the button stays for another try.
+        acknowledge(alert).catch(() => undefined);
+      };
+      return <AlertTile alert={alert} onAcknowledge={onAcknowledge} last={last} />;
+    },
+    [list, positions, acknowledge],
+  );
+  return (
+    <FlatList
+      testID="alert-list"
+      data={positions}
+      keyExtractor={String}
+      getItemLayout={rowLayout}
+      contentContainerStyle={[screenStyles.readableColumn, styles.listContent]}
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={onRefresh}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+        />
+      }
+      renderItem={renderItem}
+      ListEmptyComponent={
+        <View style={styles.center}>
+          <Text>{alertsStrings.noOpenAlerts}</Text>
+        </View>
+      }
+    />
+  );
+}
+
 /** The server's alerts, newest state on each visit, with acknowledgement of open ones. */
 export function AlertsScreen() {
   const { alerts, refresh, acknowledge } = useAlerts();
+  const [filter, setFilter] = useAlertsFilter();
   const [pulling, setPulling] = useState(false);
+  // While a refresh runs the kept list stays on screen; the pull indicator closes at once.
+  const onRefresh = useCallback(() => {
+    setPulling(true);
+    void refresh().finally(() => setPulling(false));
+  }, [refresh]);
 
   let body;
   if (alerts.kind === 'loading' || alerts.reloading) {
@@ -143,9 +414,11 @@ export function AlertsScreen() {
     );
   } else if (alerts.kind === 'error') {
     body = (
-      <Centered>
-        <Text>{alertsStrings.loadFailed(errorText(alerts.error))}</Text>
-      </Centered>
+      <FailedBody
+        error={alerts.error}
+        refreshing={alerts.refreshing}
+        onRetry={() => void refresh()}
+      />
     );
   } else if (alerts.value.length === 0) {
     body = (
@@ -154,28 +427,17 @@ export function AlertsScreen() {
       </Centered>
     );
   } else {
-    // While a refresh runs the kept list stays on screen; the pull indicator closes at once.
-    const onRefresh = () => {
-      setPulling(true);
-      void refresh().finally(() => setPulling(false));
-    };
     body = (
-      <FlatList
-        data={alerts.value}
-        keyExtractor={(_, index) => String(index)}
-        ItemSeparatorComponent={Divider}
-        contentContainerStyle={screenStyles.readableColumn}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} />}
-        renderItem={({ item }) => {
-          const alert = readableAlert(item);
-          if (alert === null) return <UnreadableAlertRow />;
-          const onAcknowledge = () => {
-            // A failed acknowledgement is silent: the button stays for another try.
-            acknowledge(alert).catch(() => undefined);
-          };
-          return <AlertTile alert={alert} onAcknowledge={onAcknowledge} />;
-        }}
-      />
+      <>
+        <FilterBar filter={filter} onChange={setFilter} />
+        <AlertRows
+          list={alerts.value}
+          filter={filter}
+          onRefresh={onRefresh}
+          pulling={pulling}
+          acknowledge={acknowledge}
+        />
+      </>
     );
   }
 
@@ -192,8 +454,8 @@ export function AlertsScreen() {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  // Three lines whatever the content, so rows with and without a time line line up.
-  tile: { minHeight: 88 },
+  // One height whatever the content, so rows line up and a long list can jump to any row.
+  tile: { height: ROW_HEIGHT, overflow: 'hidden' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -210,6 +472,28 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  time: { fontSize: 11 },
-  fallback: { minHeight: 88, justifyContent: 'center', paddingHorizontal: 16 },
+  small: { fontSize: 11, lineHeight: 16 },
+  fallback: { justifyContent: 'center', paddingHorizontal: 16 },
+  failure: { textAlign: 'center' },
+  failureActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 12,
+  },
+  filterBar: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },
+  filterChoice: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+  },
+  filterFirst: { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  filterLast: { borderTopRightRadius: 20, borderBottomRightRadius: 20, borderLeftWidth: 0 },
+  listContent: { flexGrow: 1 },
 });

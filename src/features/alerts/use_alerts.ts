@@ -1,10 +1,11 @@
-// The alerts screen's way to the list and its two actions.
-import { useMemo } from 'react';
+// The alerts screen's way to the list, its two actions and the filter.
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { useContainer, useWatch } from '../../lib/app_scope';
 import type { JsonArray, JsonObject } from '../../lib/json';
 import type { AsyncValue } from '../../lib/providers';
-import { acknowledgeAlert, alertsProvider, refreshAlerts } from './alerts_feed';
+import { acknowledgeAlert, alertsProvider, lastAlertsProvider, refreshAlerts } from './alerts_feed';
+import { alertsFilterProvider, type AlertsFilter } from './alerts_filter';
 
 export interface Alerts {
   /** The list as last fetched; watching it keeps the feed alive. */
@@ -18,6 +19,10 @@ export interface Alerts {
 export function useAlerts(): Alerts {
   const container = useContainer();
   const alerts = useWatch(alertsProvider);
+  // The dashboard's badge counts the open alerts of the last list fetched.
+  useEffect(() => {
+    if (alerts.kind === 'data') container.read(lastAlertsProvider.controller).state = alerts.value;
+  }, [alerts, container]);
   const actions = useMemo(
     () => ({
       refresh: () => refreshAlerts(container),
@@ -26,4 +31,17 @@ export function useAlerts(): Alerts {
     [container],
   );
   return { alerts, ...actions };
+}
+
+/** The filter in force and the way to change it; the choice outlives the page. */
+export function useAlertsFilter(): [AlertsFilter, (filter: AlertsFilter) => void] {
+  const container = useContainer();
+  const filter = useWatch(alertsFilterProvider);
+  const setFilter = useCallback(
+    (next: AlertsFilter) => {
+      container.read(alertsFilterProvider.controller).state = next;
+    },
+    [container],
+  );
+  return [filter, setFilter];
 }

@@ -7,7 +7,8 @@ import {
   type RouteHandler,
 } from '../../../test/servers/local_server';
 import { apiBaseUrlProvider, apiClientProvider, isHttpClientError } from '../../core/api';
-import { secureStorageProvider } from '../../core/storage';
+import { secureStorageProvider, sessionSyncProvider, tokenStoreProvider } from '../../core/storage';
+import { createSessionSync } from '../../platform/session_sync.web';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import {
   Anonymous,
@@ -74,7 +75,11 @@ function start(
 }
 
 async function signedIn(): Promise<Scope> {
-  const scope = start({ access_token: 'old-access', refresh_token: 'old-refresh' });
+  const scope = start({
+    access_token: 'old-access',
+    refresh_token: 'old-refresh',
+    token_origin: server.url,
+  });
   await settle();
   expect(scope.state()).toBeInstanceOf(Authed);
   return scope;
@@ -121,15 +126,17 @@ describe('login', () => {
     expect(server.requests.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual([
       ['POST', '/auth/login', { username: 'ops', password: ' pass word ' }],
     ]);
-    expect(scope.store.entries).toEqual(
-      new Map([
-        ['access_token', 'new-access'],
-        ['refresh_token', 'new-refresh'],
-      ]),
-    );
+    expect(Object.fromEntries(scope.store.entries)).toEqual({
+      access_token: 'new-access',
+      refresh_token: 'new-refresh',
+      token_origin: server.url,
+    });
+    // Bound to no server while the pair is half written, then to the one that issued it.
     expect(scope.store.log.filter((e) => !e.startsWith('get'))).toEqual([
+      'set token_origin',
       'set access_token',
       'set refresh_token',
+      'set token_origin',
     ]);
     expect(scope.state()).toEqual(new Authed('ops'));
     expect(scope.signals()).toBe(1);
@@ -246,6 +253,7 @@ describe('logout', () => {
     expect(scope.store.log.filter((e) => e.startsWith('delete'))).toEqual([
       'delete access_token',
       'delete refresh_token',
+      'delete token_origin',
     ]);
     expect(scope.state()).toBe(Anonymous);
     expect(scope.signals()).toBe(fired + 1);
@@ -299,6 +307,7 @@ describe('a renewal still under way at sign-out', () => {
   const renewedAnswer = reply(200, { access_token: 'renewed', refresh_token: 'renewed-refresh' });
   const loginAnswer = reply(200, { access_token: 'next-access', refresh_token: 'next-refresh' });
   const nextPair = [
+    ['token_origin', ''],
     ['access_token', 'next-access'],
     ['refresh_token', 'next-refresh'],
   ];
@@ -334,7 +343,8 @@ describe('a renewal still under way at sign-out', () => {
       const failure = await call;
 
       expect(isHttpClientError(failure) && failure.response?.status).toBe(401);
-      expect([...scope.store.entries]).toEqual(after);
+      const issuer = (key: string, value: string) => (key === 'token_origin' ? server.url : value);
+      expect([...scope.store.entries]).toEqual(after.map(([k = '', v = '']) => [k, issuer(k, v)]));
       expect(scope.state()).toEqual(signInAgain ? new Authed('admin') : Anonymous);
       // the earlier session's call is not sent again with its late tokens
       expect(server.requestsTo('GET', '/alerts')).toHaveLength(1);
@@ -356,9 +366,9 @@ describe('a renewal still under way at sign-out', () => {
     const auth = container.read(authStateProvider.notifier);
 
     const signIn = auth.login('admin', 'pw');
-    await store.whenLogged('set access_token');
+    await store.whenLogged('set token_origin');
     const signOut = auth.logout();
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 8; i++) {
       await settle();
       store.releaseNext();
     }
@@ -366,5 +376,74 @@ describe('a renewal still under way at sign-out', () => {
 
     expect(store.entries.size).toBe(0);
     expect(container.read(authStateProvider)).toBe(Anonymous);
+  });
+});
+
+describe('tabs of one browser', () => {
+  const channels: BroadcastChannel[] = [];
+  afterEach(() => channels.splice(0).forEach((c) => c.close()));
+
+  /** A tab over the shared `store`, told of the others' changes over a real BroadcastChannel. */
+  function tab(store: RecordingSecureStore) {
+    const sync = createSessionSync({
+      broadcastChannel: (name) => {
+        const channel = new BroadcastChannel(name);
+        channels.push(channel);
+        return channel;
+      },
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, store),
+        overrideWithValue(sessionSyncProvider, sync),
+      ],
+    });
+    containers.push(container);
+    container.read(apiBaseUrlProvider.controller).state = server.url;
+    container.read(authStateProvider); // the tab starts, and listens from now on
+    return {
+      container,
+      state: () => container.read(authStateProvider),
+      auth: () => container.read(authStateProvider.notifier),
+    };
+  }
+
+  const heard = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('a sign-out in one tab signs the other out, and its renewal under way stores nothing', async () => {
+    const store = new RecordingSecureStore();
+    store.entries
+      .set('access_token', 'a')
+      .set('refresh_token', 'r')
+      .set('token_origin', server.url);
+    const [one, two] = [tab(store), tab(store)];
+    await settle();
+    expect(two.state()).toBeInstanceOf(Authed);
+    const sessionOfTwo = two.container.read(tokenStoreProvider).sessionGeneration;
+
+    await one.auth().logout();
+    await heard();
+
+    expect(two.state()).toBe(Anonymous);
+    expect(two.container.read(tokenStoreProvider).sessionGeneration).not.toBe(sessionOfTwo);
+    expect(
+      await two.container
+        .read(tokenStoreProvider)
+        .writeTokens('late', 'late', server.url, sessionOfTwo),
+    ).toBe(false);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('a sign-in in one tab reaches the other with its user name', async () => {
+    server.route('POST', '/auth/login', tokensAnswer);
+    const store = new RecordingSecureStore();
+    const [one, two] = [tab(store), tab(store)];
+    await settle();
+
+    await one.auth().login('ops', 'pw');
+    await heard();
+
+    expect(two.state()).toEqual(new Authed('ops'));
+    expect(store.entries.get('access_token')).toBe('new-access');
   });
 });

@@ -106,6 +106,35 @@ describe('the dashboard', () => {
     expect(screen.getByText('pve • online')).toBeOnTheScreen();
   });
 
+  it('re-lays its columns when the window turns or widens, leaving no empty band', async () => {
+    server.route('GET', '/metrics/snapshot', reply(200, ALL_SEVEN));
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toHaveLength(7));
+    const cellWidth = () => {
+      let cell = screen.getByRole('button', { name: /^DSM/ }).parent;
+      while (cell !== null && typeof StyleSheet.flatten(cell.props.style)?.width !== 'number') {
+        cell = cell.parent;
+      }
+      return StyleSheet.flatten(cell?.props.style)?.width;
+    };
+    const layOut = async (width: number) => {
+      await fireEvent(screen.getByTestId('dashboard-grid'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 800 } },
+      });
+      const content = StyleSheet.flatten(
+        screen.getByTestId('dashboard-grid').props.contentContainerStyle,
+      );
+      return { cell: cellWidth(), inset: content.paddingLeft ?? content.paddingHorizontal };
+    };
+
+    // a tablet upright (3 to a row), then turned (5 to a row), then a wide screen, where the
+    // seven cards share the row out, with the same room either side
+    expect(await layOut(768)).toEqual({ cell: 240, inset: 12 });
+    expect(await layOut(1024)).toEqual({ cell: 190, inset: 13 });
+    expect(await layOut(1920)).toEqual({ cell: 260, inset: 14 });
+    expect(await layOut(412)).toEqual({ cell: 188, inset: 12 });
+  });
+
   it('shows an empty grid, not the spinner, when only unknown collectors are known', async () => {
     server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"mystery":{}}}'));
     await showDashboard();

@@ -14,9 +14,10 @@ import { useRouter } from '../../core/router';
 import { useAppTheme, type AppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
 import { AppBar, AppBarAction, AppBarTitle } from '../../ui/app_bar';
-import { gridCells, type GridShape } from '../../ui/layout';
+import { gridCells, gridInset, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
+import { AlertsAction, StatusLine } from '../notifications';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { LiveCard } from './live_card';
@@ -41,11 +42,7 @@ export function DashboardScreen() {
     <Screen>
       <AppBar>
         <AppBarTitle title="Quarvo" />
-        <AppBarAction
-          icon="notifications_outlined"
-          accessibilityLabel="Alerts"
-          onPress={openAlerts}
-        />
+        <AlertsAction onPress={openAlerts} />
         <AppBarAction
           icon="settings_outlined"
           accessibilityLabel="Settings"
@@ -53,6 +50,7 @@ export function DashboardScreen() {
         />
       </AppBar>
       <FeedBanner />
+      <StatusLine />
       <DashboardBody />
     </Screen>
   );
@@ -92,12 +90,17 @@ const CardGrid = memo(function CardGrid() {
   const screenSize = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const names = useMetricsSelection(cardNamesOf, sameNames);
 
   // The window's width stands in until the grid has measured itself; every later layout (a
-  // turned phone, a resized window) re-lays the cells.
+  // turned tablet, a resized window) re-lays the cells. A wide window with few cards shares the
+  // row out among them, or centres the grid, so that no empty band is left on one side.
   const width = gridWidth ?? screenSize.width;
-  const { columns, width: cellWidth, height: cellHeight } = gridCells(width, GRID);
+  const cells = gridCells(width, GRID, names.length);
+  const { columns, width: cellWidth, height: cellHeight } = cells;
+  const inset = gridInset(width, cells, GRID);
   const cell = useMemo(() => ({ width: cellWidth, height: cellHeight }), [cellWidth, cellHeight]);
+  const contentStyle = useMemo(() => [styles.grid, { paddingHorizontal: inset }], [inset]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     setGridWidth(event.nativeEvent.layout.width);
@@ -113,7 +116,7 @@ const CardGrid = memo(function CardGrid() {
     <ScrollView
       testID="dashboard-grid"
       style={styles.screen}
-      contentContainerStyle={styles.grid}
+      contentContainerStyle={contentStyle}
       alwaysBounceVertical
       onLayout={onLayout}
       refreshControl={
@@ -126,7 +129,7 @@ const CardGrid = memo(function CardGrid() {
         />
       }
     >
-      <LiveCards cell={cell} firstRow={columns} />
+      <LiveCards names={names} cell={cell} firstRow={columns} />
     </ScrollView>
   );
 });
@@ -143,8 +146,15 @@ type Cell = { width: number; height: number };
 
 // The grid redraws when cards come or go; each card follows its own collector, so a message
 // redraws the card it changed and nothing around it.
-function LiveCards({ cell, firstRow }: { cell: Cell; firstRow: number }) {
-  const names = useMetricsSelection(cardNamesOf, sameNames);
+function LiveCards({
+  names,
+  cell,
+  firstRow,
+}: {
+  names: readonly string[];
+  cell: Cell;
+  firstRow: number;
+}) {
   const drawn = useFirstRowFirst(names.length, firstRow);
   return names.slice(0, drawn).map((name) => <CardCell key={name} cell={cell} name={name} />);
 }

@@ -1,7 +1,12 @@
 // What the rest of the app may use of the live metrics. The one view here is the feed's status
 // banner, which the detail screen shows too; it makes this index load React Native, so the feed's
 // own Node tests import its modules directly.
-export { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
+export {
+  appLifecycleProvider,
+  hiddenFeedKeptProvider,
+  platformLifecycleProvider,
+  type AppLifecycle,
+} from './app_lifecycle';
 export { FeedBanner } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
@@ -30,7 +35,12 @@ export {
   formatPlain,
   type NumberUnit,
 } from './number_format';
-export { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
+export {
+  useFeedStatus,
+  useMetricsSelection,
+  useMetricsSnapshot,
+  useRetryFeed,
+} from './use_metrics';
 // Trends: the detail screen draws them; the clock and the recorder let a benchmark or a test
 // fill the history with simulated time.
 export {

@@ -102,7 +102,12 @@ function startFeed(
 ): { container: ProviderContainer; store: RecordingSecureStore } {
   const store = new RecordingSecureStore();
   const token = opts.token === undefined ? 'tok-1' : opts.token;
-  if (token !== null) store.entries.set('access_token', token).set('refresh_token', 'ref-1');
+  if (token !== null) {
+    store.entries
+      .set('access_token', token)
+      .set('refresh_token', 'ref-1')
+      .set('token_origin', server.url);
+  }
   container = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),
@@ -843,7 +848,7 @@ describe('a new server address', () => {
       oldStateAtFirstRequest.push(server.connections[0]?.socket.readyState ?? -1);
       return reply(200, '{"collectors":{"ping":{}}}')(request, response);
     });
-    const { container: c } = startFeed();
+    const { container: c, store } = startFeed();
     const old = await server.waitForConnection(1);
     await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
     // A pull on the old server whose answer comes after the change.
@@ -852,6 +857,8 @@ describe('a new server address', () => {
     await server.waitForRequests('GET', '/metrics/snapshot', 2);
 
     const seen = recordSnapshots(c);
+    // The same server under another address: the settings page moves the pair there first.
+    store.entries.set('token_origin', other.url);
     c.read(apiBaseUrlProvider.controller).state = other.url;
     expect(c.read(metricsProvider)).toBe(initialSnapshot);
     old.send({ type: 'metric', collector: 'adguard', payload: {} });
@@ -873,15 +880,32 @@ describe('a new server address', () => {
   it('moves the feed to a stored address that loads after the feed has started', async () => {
     setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: other.url }));
     other.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"ping":{}}}'));
-    const { container: c } = startFeed();
+    const { container: c, store } = startFeed();
     const first = await server.waitForConnection(1);
 
     await expect(loadStoredServerAddress(c)).resolves.toBe(other.url);
     await first.closed;
+    // The pair was issued by the first server: the stored address gets no connection with it.
+    await server.waitForRequests('GET', '/metrics/snapshot', 1);
+    await other.waitForRequests('GET', '/metrics/snapshot', 1);
+    expect(other.connections).toHaveLength(0);
+    // Once the pair is the stored server's (as the settings page moves it), the feed goes there.
+    store.entries.set('token_origin', other.url);
     await other.waitForConnection(1);
     await snapshotWhere(c, (s) => s.collectors.has('ping'));
     expect(c.read(apiBaseUrlProvider)).toBe(other.url);
+    expect(other.connections[0]?.token).toBe('tok-1');
     expect(server.connections).toHaveLength(1);
+  });
+
+  it('never puts a token issued by another server in the feed address', async () => {
+    // The fixture's pair was issued by `server`.
+    const { container: c } = startFeed({ base: other.url });
+    other.route('GET', '/metrics/snapshot', reply(401, { detail: 'Not authenticated' }));
+    await other.waitForRequests('GET', '/metrics/snapshot', 1);
+    await until(() => c.read(feedStatusProvider).kind === 'reconnecting');
+    expect(other.connections).toHaveLength(0);
+    expect(other.requests.map((r) => r.headers.authorization)).not.toContain('Bearer tok-1');
   });
 
   it('only empties the snapshot while signed out, and the next sign-in goes to the new address', async () => {

@@ -6,7 +6,7 @@ import {
   isHttpClientError,
   type ApiResponse,
 } from '../../core/api';
-import { tokenStoreProvider } from '../../core/storage';
+import { originOf, tokenStoreProvider } from '../../core/storage';
 import {
   decodeJson,
   decodeJsonSkippingDeep,
@@ -315,8 +315,15 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
       }
     }
     let token: string | null | undefined;
+    // A token issued by another server is never put in this one's address: until the pair is
+    // moved here, or the address goes back, the feed waits as for a server that cannot be reached.
+    let ours: string | null = null;
     try {
-      token = await this.ref.read(tokenStoreProvider).readAccess();
+      const store = this.ref.read(tokenStoreProvider);
+      [token, ours] = await Promise.all([
+        store.readAccess(),
+        store.readAccessFor(originOf(address)),
+      ]);
     } catch {
       token = undefined;
     }
@@ -327,11 +334,11 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
       this.setStatus(signedIn ? { kind: 'sessionEnded', at: Date.now() } : FEED_OFF);
       return;
     }
-    if (token === undefined) {
+    if (token === undefined || ours === null) {
       this.scheduleReconnect();
       return;
     }
-    this.open(liveAddress(address, token));
+    this.open(liveAddress(address, ours));
   }
 
   private open(address: string): void {

@@ -146,6 +146,32 @@ describe('the history', () => {
     expect(later.every((s) => s.label.startsWith('b'))).toBe(true);
   });
 
+  it('turned a series away when full, takes it after a clear or once old ones age out', () => {
+    const hosts = (prefix: string, count: number) =>
+      payload(
+        `{"data": {"hosts": {${Array.from(
+          { length: count },
+          (_, i) => `"${prefix}${i}": {"alive": true, "rtt_ms": 1}`,
+        ).join(',')}}}}`,
+      );
+    const dsm = payload('{"data": {"cpu_usage_pct": 3}}');
+    const recorder = new TrendRecorder(0);
+    recorder.record('ping', hosts('a', 64), 0);
+    recorder.record('dsm', dsm, 0);
+    expect(recorder.series('dsm', 0)).toEqual([]);
+    // A clear in that same second makes room at once.
+    recorder.clear(0);
+    recorder.record('dsm', dsm, 0);
+    expect(recorder.series('dsm', 0)).toHaveLength(1);
+
+    recorder.record('ping', hosts('a', 63), 0);
+    recorder.record('jellyfin', payload('{"data": {"active_streams": 1}}'), 0);
+    expect(recorder.series('jellyfin', 0)).toEqual([]);
+    const later = 1000 * SECOND;
+    recorder.record('jellyfin', payload('{"data": {"active_streams": 1}}'), later);
+    expect(recorder.series('jellyfin', later)).toHaveLength(1);
+  });
+
   it('forgets everything on clear and begins again then', () => {
     const recorder = recorderWith([1, 2, 3]);
     expect(recorder.since).toBe(0);

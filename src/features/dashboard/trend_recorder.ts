@@ -141,6 +141,12 @@ function splitAtGaps(points: readonly TrendPoint[]): TrendPoint[][] {
 export class TrendRecorder {
   private readonly collectors = new Map<string, Map<string, Ring>>();
   private seriesCount = 0;
+  /**
+   * The second of the last pass over every series that left the history full: points age out only
+   * as the seconds pass, so another pass in the same second would free nothing. Without it, a
+   * snapshot of a large lab ran a pass for each of its series beyond the cap.
+   */
+  private fullAt: number | null = null;
   private startedAt: number;
 
   constructor(now: number) {
@@ -170,6 +176,7 @@ export class TrendRecorder {
   clear(now: number): void {
     this.collectors.clear();
     this.seriesCount = 0;
+    this.fullAt = null;
     this.startedAt = now;
   }
 
@@ -209,8 +216,12 @@ export class TrendRecorder {
       return known;
     }
     if (this.seriesCount >= MAX_SERIES) {
+      if (this.fullAt === second) return null;
       for (const other of this.collectors.values()) this.evict(other, second * 1000);
-      if (this.seriesCount >= MAX_SERIES) return null;
+      if (this.seriesCount >= MAX_SERIES) {
+        this.fullAt = second;
+        return null;
+      }
     }
     const ring = new Ring(reading.key, reading.label, reading.unit, reading.order);
     rings.set(reading.key, ring);

@@ -7,6 +7,8 @@ import { useAppTheme } from '../../core/theme';
 import { member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';
 import { FeedBanner, useMetricsSnapshot } from '../dashboard';
+import { MuteControl } from '../notifications';
+import { DetailsSection } from './details_section';
 import { RawJsonScrollView, RawJsonView } from './raw_json_view';
 import { TrendsSection } from './trends_section';
 
@@ -58,6 +60,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         {kv('Healthy', plainText(member(payload, 'healthy')))}
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
+        <DetailsSection name={name} />
         <TrendsSection name={name} />
         <Divider style={styles.divider} />
         <Text variant="titleMedium">Raw data</Text>
@@ -75,6 +78,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         <AppBarTitle title={name} />
       </AppBar>
       <FeedBanner />
+      <MuteControl name={name} />
       {body}
     </Screen>
   );

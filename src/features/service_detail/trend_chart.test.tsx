@@ -3,12 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { darkTheme } from '../../core/theme';
 import type { TrendPoint, TrendSeries } from '../dashboard';
-import {
-  TrendChart,
-  plotGeometry,
-  trendSpanText,
-  type PlotGeometry,
-} from './trend_chart';
+import { TrendChart, plotGeometry, trendSpanText, type PlotGeometry } from './trend_chart';
 
 // Two runs over ten seconds: three points, a gap, then a lone point.
 const cpu: TrendSeries = {

@@ -16,6 +16,9 @@ jest.mock('expo-constants', () => {
 });
 
 const SAVED = 'Đã lưu. Đăng nhập lại nếu URL khác.';
+const QUESTION = 'Máy chủ mới có phải là cùng máy chủ không?';
+const SAME_SERVER = 'Cùng máy chủ';
+const OTHER_SERVER = 'Máy chủ khác';
 
 let prefs: MemoryPreferences;
 
@@ -36,10 +39,16 @@ async function openSettings(address = 'https://old.example'): Promise<SignedInAp
 
 const field = () => screen.getByLabelText('API Base URL');
 
+/** Types and saves; a question whether it is the same server is answered yes. */
 async function typeAndSave(text: string) {
   await fireEvent.changeText(field(), text);
   await fireEvent.press(screen.getByLabelText('Save'));
   await nextFrame();
+  const same = screen.queryByText(SAME_SERVER);
+  if (same !== null) {
+    await fireEvent.press(same);
+    await nextFrame();
+  }
 }
 
 describe('settings: server address', () => {
@@ -106,6 +115,64 @@ describe('settings: server address', () => {
     await typeAndSave('https://same.example');
     expect(prefs.writes).toEqual(['https://same.example', 'https://same.example']);
     expect(screen.getByText(SAVED)).toBeOnTheScreen();
+  });
+});
+
+describe("settings: an address on another origin than the tokens'", () => {
+  /** Signed in with a pair issued by https://home.example, the address in effect. */
+  async function openAtHome(): Promise<SignedInApp> {
+    const app = await openSettings('https://home.example/api');
+    app.store.entries.set('token_origin', 'https://home.example');
+    return app;
+  }
+
+  async function saveAndAsk(app: SignedInApp, text: string) {
+    await fireEvent.changeText(field(), text);
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await nextFrame();
+    expect(screen.getByText(QUESTION)).toBeOnTheScreen();
+    // Nothing is stored or put in effect before the answer.
+    expect(prefs.writes).toEqual([]);
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://home.example/api');
+  }
+
+  it('asks nothing for another path of the same origin', async () => {
+    const app = await openAtHome();
+    await fireEvent.changeText(field(), 'https://home.example/monitor');
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await nextFrame();
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://home.example/monitor');
+  });
+
+  it('"Cùng máy chủ" moves the tokens to the new origin, saves and confirms', async () => {
+    const app = await openAtHome();
+    await saveAndAsk(app, ' https://away.example:8443 ');
+
+    await fireEvent.press(screen.getByText(SAME_SERVER));
+    await nextFrame();
+
+    expect(app.store.entries.get('token_origin')).toBe('https://away.example:8443');
+    expect(app.store.entries.get('access_token')).toBe('access-1');
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://away.example:8443');
+    expect(app.container.read(authStateProvider)).not.toBe(Anonymous);
+    expect(screen.getByText(SAVED)).toBeOnTheScreen();
+  });
+
+  it('"Máy chủ khác" signs out and opens the login page with the new address', async () => {
+    const app = await openAtHome();
+    await saveAndAsk(app, 'https://other.example');
+
+    await fireEvent.press(screen.getByText(OTHER_SERVER));
+    await nextFrame();
+    await nextFrame();
+
+    expect(app.container.read(authStateProvider)).toBe(Anonymous);
+    expect(app.store.entries.size).toBe(0);
+    expect(prefs.entries.get('api_base_url')).toBe('https://other.example');
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://other.example');
+    expect(app.router.stack).toEqual(['/login']);
+    expect(screen.getByTestId('server-url').props.value).toBe('https://other.example');
   });
 });
 

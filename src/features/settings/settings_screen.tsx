@@ -15,6 +15,9 @@ import { OutlinedField } from '../../ui/outlined_field';
 import { Screen, screenStyles } from '../../ui/screen';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOutThen } from '../auth';
+import { NotificationSettings } from '../notifications';
+import { useServerChange } from './server_change';
+import { ServerChangeDialog } from './server_change_dialog';
 
 const APP_NAME = 'Quarvo Monitor';
 // A native build whose app config names no build number is build 1.
@@ -46,16 +49,53 @@ export function SettingsScreen() {
   const [savedCount, setSavedCount] = useState(0);
   const [savedVisible, setSavedVisible] = useState(false);
 
-  const save = async () => {
-    // Stored and in effect agree even when the screen closed during the write.
-    try {
-      await serverAddress.save(url);
-    } catch {
-      return; // the address in effect stays as it was
-    }
+  const serverChange = useServerChange();
+  // An address on another origin than the tokens' waits here for the user's answer.
+  const [asking, setAsking] = useState<string | null>(null);
+
+  const saved = () => {
     if (!isMounted()) return;
     setSavedCount((n) => n + 1);
     setSavedVisible(true);
+  };
+
+  const save = async () => {
+    const text = url;
+    if (await serverChange.asks(text)) {
+      if (isMounted()) setAsking(text);
+      return;
+    }
+    // Stored and in effect agree even when the screen closed during the write.
+    try {
+      await serverAddress.save(text);
+    } catch {
+      return; // the address in effect stays as it was
+    }
+    saved();
+  };
+
+  const sameServer = async () => {
+    const text = asking;
+    setAsking(null);
+    if (text === null) return;
+    try {
+      await serverChange.sameServer(text);
+    } catch {
+      return;
+    }
+    saved();
+  };
+
+  const otherServer = async () => {
+    const text = asking;
+    setAsking(null);
+    if (text === null) return;
+    try {
+      await serverChange.otherServer(text);
+    } catch {
+      return;
+    }
+    if (isMounted()) router.go('/login');
   };
 
   const signOut = useSignOutThen(() => router.go('/login'));
@@ -102,6 +142,7 @@ export function SettingsScreen() {
           // A button to assistive technology and the keyboard: Enter and Space both press it.
           accessibilityRole="button"
         />
+        <NotificationSettings />
       </ScrollView>
       <Snackbar
         key={savedCount}
@@ -112,6 +153,12 @@ export function SettingsScreen() {
       >
         {SAVED_TEXT}
       </Snackbar>
+      <ServerChangeDialog
+        address={asking === null ? null : asking.trim()}
+        onSame={() => void sameServer()}
+        onOther={() => void otherServer()}
+        onDismiss={() => setAsking(null)}
+      />
     </Screen>
   );
 }

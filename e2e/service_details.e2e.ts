@@ -1,0 +1,190 @@
+// The detail page's "Chi tiết" for each collector of the demo lab: every node, guest, host and
+// probe, or the collector's figures, in the cards' own number forms.
+import type { Page } from '@playwright/test';
+
+import {
+  PASSWORD,
+  card,
+  pushUntilShown,
+  screenshot,
+  signIn,
+  waitUntil,
+  type Journey,
+  test,
+  expect,
+} from './fixture';
+
+// The same lab every run: its default seed, a fixed clock, and no pushes.
+const NOW = Date.UTC(2024, 4, 1, 19, 30);
+test.use({ journeyOptions: { now: () => NOW, pushIntervalMs: 0 } });
+
+/** The section as shown: each group's heading line, then its rows as "tone | label | value". */
+function section(page: Page): Promise<string[][]> {
+  return page.getByTestId('details-group').evaluateAll((groups) =>
+    groups.map((group) => {
+      const heading = group.querySelector('[role="heading"]');
+      const rows = Array.from(group.querySelectorAll('[data-testid="details-row"]')).map((row) => {
+        const dot = row.children[0];
+        const tone = (dot?.getAttribute('data-testid') ?? 'tone-none').replace('tone-', '');
+        const texts = Array.from(row.children)
+          .slice(1)
+          .map((c) => (c as HTMLElement).innerText);
+        return [tone, ...texts].join(' | ');
+      });
+      return [heading === null ? '' : (heading as HTMLElement).innerText, ...rows];
+    }),
+  );
+}
+
+/** Card title, collector, and the section as the lab's default seed gives it. */
+const EXPECTED: [string, string, string[][]][] = [
+  [
+    'Proxmox',
+    'proxmox',
+    [
+      [
+        'Nút',
+        'ok | pve1 | online\nCPU 12.5%\nRAM 23.5/67 GB',
+        'ok | pve2 | online\nCPU 4.2%\nRAM 9.9/34 GB',
+      ],
+      [
+        'Máy ảo  3/4',
+        'ok | home-assistant | running',
+        'ok | truenas | running',
+        'idle | windows-11 | stopped',
+        'ok | k3s-node | running',
+      ],
+      [
+        'Container  4/5',
+        'ok | adguard | running',
+        'ok | jellyfin | running',
+        'ok | caddy | running',
+        'idle | backup-runner | stopped',
+        'ok | grafana | running',
+      ],
+    ],
+  ],
+  [
+    'Ping',
+    'ping',
+    [
+      [
+        'Máy  3/3',
+        'ok | router | phản hồi · 0.61ms',
+        'ok | nas | phản hồi · 0.43ms',
+        'ok | cloudflare-dns | phản hồi · 11.8ms',
+      ],
+    ],
+  ],
+  [
+    'AdGuard',
+    'adguard',
+    [
+      [
+        '',
+        'ok | Bảo vệ | bật',
+        'none | Phiên bản | 0.107.57',
+        'none | Truy vấn DNS | 1204331',
+        'none | Bị chặn | 14.37%',
+        'none | Xử lý trung bình | 2.85ms',
+      ],
+    ],
+  ],
+  [
+    'Jellyfin',
+    'jellyfin',
+    [['', 'none | Phiên bản | 10.10.3', 'none | Đang phát | 1', 'none | Phiên | 4']],
+  ],
+  ['Caddy', 'caddy', [['', 'none | Trang web | 9']]],
+  [
+    'Ports',
+    'tcp_probe',
+    [['Cổng  3/3', 'ok | NAS SSH | mở', 'ok | Printer | mở', 'ok | Router UI | mở']],
+  ],
+  ['DSM', 'dsm', [['', 'none | Mẫu máy | DS920+', 'none | CPU | 7%', 'none | RAM | 41.3%']]],
+];
+
+async function openCard(j: Journey, title: string): Promise<void> {
+  await j.page.clock.setFixedTime(NOW);
+  await j.page.goto(j.appUrl);
+  await signIn(j.page, j.demo.url, PASSWORD);
+  await card(j.page, title).click();
+  await j.page.getByText('Chi tiết', { exact: true }).waitFor();
+}
+
+test.describe('the details of each collector', () => {
+  for (const [title, name, expected] of EXPECTED) {
+    test(`${title}: lists what the lab reports, whole`, async ({ journey }) => {
+      const { page } = journey;
+      await openCard(journey, title);
+      expect(await section(page)).toEqual(expected);
+      await screenshot(page, `service_detail_${name}_412`);
+    });
+  }
+
+  test('puts a host that goes down first, in words as well as colour', async ({ journey }) => {
+    const j = journey;
+    await openCard(j, 'Ping');
+    const hosts = {
+      router: { alive: true, rtt_ms: 0.61 },
+      nas: { alive: true, rtt_ms: 0.43 },
+      'cloudflare-dns': { alive: false, rtt_ms: null },
+    };
+    await pushUntilShown(
+      j,
+      'ping',
+      { healthy: true, latency_ms: 12, error: null, data: { hosts } },
+      'không phản hồi',
+    );
+    expect(await section(j.page)).toEqual([
+      [
+        'Máy  2/3',
+        'bad | cloudflare-dns | không phản hồi',
+        'ok | router | phản hồi · 0.61ms',
+        'ok | nas | phản hồi · 0.43ms',
+      ],
+    ]);
+  });
+
+  test('lists a cluster of 200 nodes and 500 guests whole, down to the last guest', async ({
+    journey,
+  }) => {
+    const j = journey;
+    await openCard(j, 'Proxmox');
+    const nodes = Array.from({ length: 200 }, (_, i) => ({
+      name: `node-${i + 1}`,
+      status: i % 50 === 7 ? 'offline' : 'online',
+      cpu: 10 + (i % 9) / 10,
+      ram_used: 8_000_000_000 + i * 1_000_000,
+      ram_total: 64_000_000_000,
+    }));
+    const vms = Array.from({ length: 500 }, (_, i) => ({
+      name: `vm-${i + 1}`,
+      vmid: 1000 + i,
+      status: i % 10 === 0 ? 'stopped' : 'running',
+    }));
+    await pushUntilShown(
+      j,
+      'proxmox',
+      { healthy: true, latency_ms: 40, error: null, data: { nodes, vms, lxcs: [] } },
+      'vm-500',
+    );
+    const [nodeGroup, vmGroup, lxcGroup] = await section(j.page);
+    expect(nodeGroup).toHaveLength(1 + 200);
+    expect(nodeGroup?.[8]).toBe('bad | node-8 | offline\nCPU 10.7%\nRAM 8.0/64 GB');
+    expect(vmGroup?.[0]).toBe('Máy ảo  450/500');
+    expect(vmGroup).toHaveLength(1 + 500);
+    expect(vmGroup?.at(-1)).toBe('ok | vm-500 | running');
+    expect(lxcGroup).toEqual(['Container  0/0']);
+
+    // The page scrolls down to the last guest from the keyboard.
+    await j.page.getByRole('region', { name: 'proxmox' }).focus();
+    await j.page.keyboard.press('End');
+    await j.page.getByText('vm-500', { exact: true }).waitFor();
+    await waitUntil(
+      j.page,
+      () => j.page.getByText('Raw data', { exact: true }).isVisible(),
+      (shown) => shown,
+    );
+  });
+});

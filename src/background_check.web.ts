@@ -1,0 +1,2 @@
+// Browsers run no background check: a hidden page keeps its live feed while notifications are on.
+export {};

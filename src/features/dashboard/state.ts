@@ -1,0 +1,11 @@
+// What code without views (the notifications, the phone's background check, Node tests) may use
+// of the dashboard: its card rules and live state, without the React Native views of index.ts.
+export {
+  appLifecycleProvider,
+  hiddenFeedKeptProvider,
+  platformLifecycleProvider,
+  type AppLifecycle,
+} from './app_lifecycle';
+export { cardOf, cards, type CardContent } from './card_rules';
+export { feedStatusProvider, type FeedStatus } from './feed_status';
+export { MetricSnapshot, metricsProvider } from './metrics_provider';

@@ -1,0 +1,166 @@
+// The phone's background check against a real local server. Only the platform's notifications are
+// a stand-in (recording what reaches them); the API client, its renewal, the token store and the
+// preferences are the app's own.
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
+import {
+  recordingNotifications,
+  type RecordingNotifications,
+} from '../../../test/fakes/platform_notifications';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
+import { ProviderContainer, overrideWithValue } from '../../lib/providers';
+import { runBackgroundCheck } from './background_check';
+import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
+
+const MIN = 60_000;
+const T0 = Date.UTC(2026, 5, 1, 8, 0);
+
+let server: LocalServer;
+let prefs: MemoryPreferences;
+let store: RecordingSecureStore;
+let platform: RecordingNotifications;
+let now: number;
+
+const healthy = { healthy: true, latency_ms: 3, error: null, data: { site_count: 2 } };
+const broken = { healthy: false, latency_ms: 3, error: 'tls: certificate expired', data: {} };
+const alert = (id: number, acked: string | null = null) => ({
+  id,
+  title: `Alert ${id}`,
+  body: `body ${id}`,
+  severity: 'warning',
+  fired_at: '2026-06-01T07:00:00Z',
+  acked_at: acked,
+  resolved_at: null,
+});
+
+function serve(collectors: Record<string, unknown>, alerts: unknown[]): void {
+  server.route('GET', '/metrics/snapshot', reply(200, { collectors }));
+  server.route('GET', '/alerts', reply(200, alerts));
+}
+
+/** One run, as the system starts it: a scope of its own each time. */
+async function check(): Promise<boolean> {
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(secureStorageProvider, store),
+      overrideWithValue(platformNotificationsProvider, platform),
+      overrideWithValue(notificationClockProvider, () => now),
+    ],
+  });
+  try {
+    return await runBackgroundCheck(container);
+  } finally {
+    container.dispose();
+  }
+}
+
+const posted = () => platform.posted.map(({ title, body, route }) => ({ title, body, route }));
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  now = T0;
+  prefs = new MemoryPreferences({
+    api_base_url: server.url,
+    notification_settings: JSON.stringify({ enabled: true }),
+  });
+  setPreferencesBackendForTests(prefs);
+  store = new RecordingSecureStore();
+  store.entries.set('access_token', 'access-1').set('refresh_token', 'refresh-1');
+  platform = recordingNotifications({ current: 'granted' });
+});
+
+afterEach(async () => {
+  setPreferencesBackendForTests(null);
+  await server.close();
+});
+
+describe('the background check', () => {
+  it('starts from what it first hears, then tells what changed, renewing an expired token', async () => {
+    serve({ caddy: healthy, proxmox: healthy }, [alert(1)]);
+    expect(await check()).toBe(true);
+    expect(platform.posted).toEqual([]);
+    expect(platform.counts).toEqual([1]);
+
+    // The access token has expired by the next run: the client renews it once and asks again.
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      reply(401, { detail: 'expired' }),
+      reply(200, { collectors: { caddy: broken, proxmox: healthy } }),
+    );
+    server.route(
+      'GET',
+      '/alerts',
+      reply(200, [alert(2), alert(1), alert(3, '2026-06-01T07:30:00Z')]),
+    );
+    server.route(
+      'POST',
+      '/auth/refresh',
+      reply(200, { access_token: 'access-2', refresh_token: 'refresh-2' }),
+    );
+    now += 15 * MIN;
+    expect(await check()).toBe(true);
+
+    expect(posted()).toEqual([
+      { title: 'Caddy gặp sự cố', body: 'tls: certificate expired', route: '/service/caddy' },
+      { title: 'Alert 2', body: 'body 2', route: '/alerts' },
+    ]);
+    expect(platform.counts).toEqual([1, 3]);
+    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+    expect(store.entries.get('access_token')).toBe('access-2');
+    const last = server.requestsTo('GET', '/metrics/snapshot').at(-1);
+    expect(last?.headers.authorization).toBe('Bearer access-2');
+    for (const { title, body } of platform.posted) {
+      expect(`${title} ${body}`).not.toMatch(/access-|refresh-|127\.0\.0\.1/);
+    }
+  });
+
+  it('counts a failed check only on the unreachable clock', async () => {
+    serve({ caddy: healthy }, []);
+    await check();
+    server.route('GET', '/metrics/snapshot', reply(503, { detail: 'down' }));
+    now += 5 * MIN;
+    expect(await check()).toBe(false);
+    now += 9 * MIN;
+    expect(await check()).toBe(false);
+    expect(platform.posted).toEqual([]);
+    now += 2 * MIN;
+    await check();
+    expect(posted().map((p) => p.title)).toEqual(['Không liên lạc được với máy chủ']);
+
+    // Back, and nothing else changed: the collectors are as before the failures.
+    serve({ caddy: healthy }, []);
+    now += 15 * MIN;
+    expect(await check()).toBe(true);
+    expect(posted().map((p) => p.title)).toEqual([
+      'Không liên lạc được với máy chủ',
+      'Đã liên lạc lại với máy chủ',
+    ]);
+  });
+
+  it('leaves a muted collector out', async () => {
+    serve({ caddy: healthy, proxmox: healthy }, []);
+    await check();
+    prefs.entries.set(
+      'notification_mutes',
+      JSON.stringify({ [server.url]: { caddy: now + 60 * MIN } }),
+    );
+    setPreferencesBackendForTests(prefs);
+    serve({ caddy: broken, proxmox: broken }, []);
+    now += 15 * MIN;
+    await check();
+    expect(posted().map((p) => p.title)).toEqual(['Proxmox gặp sự cố']);
+    expect(platform.counts.at(-1)).toBe(1);
+  });
+
+  it('does nothing signed out, and stops the task', async () => {
+    store.entries.clear();
+    platform.checking = true;
+    serve({ caddy: healthy }, []);
+    expect(await check()).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(platform.posted).toEqual([]);
+    expect(platform.checking).toBe(false);
+  });
+});

@@ -1,0 +1,7 @@
+// What the rest of the app may use of notifications: the pieces the dashboard, the detail page and
+// the settings page show, and the background check the entry point registers.
+export { AlertsAction } from './alerts_action';
+export { StatusLine } from './status_line';
+export { MuteControl } from './mute_control';
+export { NotificationSettings } from './notification_settings';
+export { checkInBackground } from './background_check';

@@ -1,0 +1,194 @@
+// The centre in one container: the live feed, the sign-in state and the lifecycle are set by hand;
+// the alerts check goes to a real local server; the platform's notifications are the recorder.
+import { waitFor } from '@testing-library/react-native';
+
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
+import {
+  recordingNotifications,
+  type RecordingNotifications,
+} from '../../../test/fakes/platform_notifications';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
+import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
+import { apiBaseUrlProvider } from '../../core/api';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
+import type { JsonObject, JsonValue } from '../../lib/json';
+import {
+  ProviderContainer,
+  overrideWith,
+  overrideWithValue,
+  stateProvider,
+} from '../../lib/providers';
+import type { AppLifecycle } from '../../platform/app_lifecycle_types';
+import { checkAlerts, lastAlertsProvider } from '../alerts';
+import { Anonymous, Authed, authStateProvider, type AuthState } from '../auth';
+import {
+  MetricSnapshot,
+  appLifecycleProvider,
+  hiddenFeedKeptProvider,
+  metricsProvider,
+  platformLifecycleProvider,
+} from '../dashboard/state';
+import { notificationCenterProvider } from './notification_center';
+import { platformNotificationsProvider } from './notification_state';
+
+const auth = stateProvider<AuthState>(() => new Authed('admin'));
+const snapshot = stateProvider<MetricSnapshot>(() => new MetricSnapshot(new Map(), new Date()));
+
+function payload(healthy: boolean): JsonObject {
+  return new Map<string, JsonValue>([
+    ['healthy', healthy],
+    ['error', healthy ? null : 'no answer'],
+  ]);
+}
+
+function lifecycle(): AppLifecycle & { set(inForeground: boolean): void } {
+  let shown = true;
+  const listeners = new Set<(on: boolean) => void>();
+  return {
+    inForeground: () => shown,
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    set(on) {
+      shown = on;
+      for (const fn of [...listeners]) fn(on);
+    },
+  };
+}
+
+let server: LocalServer;
+let container: ProviderContainer;
+let platform: RecordingNotifications;
+let app: ReturnType<typeof lifecycle>;
+
+async function start(options: { enabled: boolean; keepsFeedWhileHidden?: boolean }) {
+  setPreferencesBackendForTests(
+    new MemoryPreferences({
+      notification_settings: JSON.stringify({ enabled: options.enabled }),
+    }),
+  );
+  platform = recordingNotifications({
+    current: 'granted',
+    keepsFeedWhileHidden: options.keepsFeedWhileHidden,
+  });
+  app = lifecycle();
+  const store = new RecordingSecureStore();
+  store.entries.set('access_token', 'a').set('refresh_token', 'r');
+  container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(secureStorageProvider, store),
+      overrideWith(apiBaseUrlProvider, () => server.url),
+      overrideWith(authStateProvider, (ref) => ref.watch(auth)),
+      overrideWith(metricsProvider, (ref) => ref.watch(snapshot)),
+      overrideWithValue(platformNotificationsProvider, platform),
+      overrideWithValue(platformLifecycleProvider, app),
+    ],
+  });
+  container.read(notificationCenterProvider);
+  setCollectors({ caddy: true, proxmox: true });
+  // The stored choices and the permission are in.
+  await waitFor(() => expect(platform.counts.length).toBeGreaterThan(0));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function setCollectors(health: Record<string, boolean>) {
+  const map = new Map(Object.entries(health).map(([name, h]) => [name, payload(h)] as const));
+  container.read(snapshot.controller).state = new MetricSnapshot(map, new Date());
+}
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  server.route('GET', '/alerts', reply(200, []));
+});
+
+afterEach(async () => {
+  container.dispose();
+  setPreferencesBackendForTests(null);
+  await server.close();
+});
+
+describe('the notification centre', () => {
+  it('posts nothing while the app is in front; the count says it', async () => {
+    await start({ enabled: true });
+    setCollectors({ caddy: false, proxmox: true });
+    expect(platform.posted).toEqual([]);
+    expect(platform.counts.at(-1)).toBe(1);
+  });
+
+  it('posts each event once while the app is away', async () => {
+    await start({ enabled: true });
+    app.set(false);
+    setCollectors({ caddy: false, proxmox: true });
+    setCollectors({ caddy: false, proxmox: true });
+    expect(platform.posted.map((n) => [n.title, n.route])).toEqual([
+      ['Caddy gặp sự cố', '/service/caddy'],
+    ]);
+  });
+
+  it('posts nothing while notifications are off', async () => {
+    await start({ enabled: false });
+    app.set(false);
+    setCollectors({ caddy: false, proxmox: true });
+    expect(platform.posted).toEqual([]);
+    expect(server.requestsTo('GET', '/alerts')).toEqual([]);
+    expect(platform.checking).toBe(false);
+  });
+
+  it('checks the alerts while on and tells of a new open one', async () => {
+    await start({ enabled: true });
+    await server.waitForRequests('GET', '/alerts', 1);
+    server.route(
+      'GET',
+      '/alerts',
+      reply(200, [{ id: 5, title: 'UPS on battery', body: 'mains lost', acked_at: null }]),
+    );
+    app.set(false);
+    // What the once-a-minute check does, here without waiting for the minute.
+    await checkAlerts(container);
+    expect(platform.posted.map((n) => [n.title, n.body, n.route])).toEqual([
+      ['UPS on battery', 'mains lost', '/alerts'],
+    ]);
+    expect(platform.counts.at(-1)).toBe(1);
+  });
+
+  it('keeps a hidden page’s feed open and the background check registered only while on and signed in', async () => {
+    await start({ enabled: true, keepsFeedWhileHidden: true });
+    expect(container.read(hiddenFeedKeptProvider)).toBe(true);
+    expect(platform.checking).toBe(true);
+    app.set(false);
+    expect(container.read(appLifecycleProvider).inForeground()).toBe(true);
+
+    container.read(auth.controller).state = Anonymous;
+    expect(container.read(hiddenFeedKeptProvider)).toBe(false);
+    expect(container.read(appLifecycleProvider).inForeground()).toBe(false);
+    expect(platform.checking).toBe(false);
+    expect(platform.counts.at(-1)).toBe(0);
+  });
+
+  it('forgets the last alerts list at a new address', async () => {
+    await start({ enabled: false });
+    container.read(lastAlertsProvider.controller).state = [
+      new Map<string, JsonValue>([
+        ['id', 1n],
+        ['acked_at', null],
+      ]),
+    ];
+    expect(platform.counts.at(-1)).toBe(1);
+    container.read(apiBaseUrlProvider.controller).state = 'http://127.0.0.1:9';
+    expect(container.read(lastAlertsProvider)).toBeNull();
+    expect(platform.counts.at(-1)).toBe(0);
+  });
+
+  it('forgets on sign-out: the first snapshot after the next sign-in is no news', async () => {
+    await start({ enabled: true });
+    app.set(false);
+    container.read(auth.controller).state = Anonymous;
+    setCollectors({ caddy: false, proxmox: true });
+    container.read(auth.controller).state = new Authed('admin');
+    setCollectors({ caddy: false, proxmox: false });
+    expect(platform.posted).toEqual([]);
+    setCollectors({ caddy: true, proxmox: false });
+    expect(platform.posted.map((n) => n.title)).toEqual(['Caddy đã ổn định lại']);
+  });
+});

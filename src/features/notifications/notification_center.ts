@@ -1,0 +1,299 @@
+// Where what the app hears while it runs (the live feed, its status, the alerts lists) meets the
+// event rules, and where their events go: nowhere while the app is looked at (the summary line and
+// the badge say it), to the platform's notifications while it is not.
+import { apiBaseUrlProvider } from '../../core/api';
+import { routerProvider } from '../../core/router';
+import { provider, type Ref } from '../../lib/providers';
+import { checkAlerts, lastAlertsProvider } from '../alerts';
+import { Authed, authStateProvider } from '../auth';
+import {
+  feedStatusProvider,
+  hiddenFeedKeptProvider,
+  metricsProvider,
+  platformLifecycleProvider,
+  type FeedStatus,
+} from '../dashboard/state';
+import {
+  SIGNED_OUT,
+  alertInfos,
+  nextDue,
+  step,
+  type EventSettings,
+  type NotificationEvent,
+  type TrackerInput,
+  type TrackerState,
+} from './events';
+import {
+  attentionCount,
+  cardHealth,
+  mutesProvider,
+  notificationClockProvider,
+  notificationPermissionProvider,
+  notificationPrefsProvider,
+  platformNotificationsProvider,
+} from './notification_state';
+import {
+  DEFAULT_NOTIFICATION_PREFS,
+  eventSettings,
+  loadMutes,
+  loadNotificationPrefs,
+  running,
+  saveTracker,
+  type Mutes,
+  type NotificationPrefs,
+} from './preferences';
+
+/** The alerts check runs at most this often while notifications are on. */
+export const ALERTS_CHECK_MS = 60_000;
+
+class NotificationCenter {
+  private tracker: TrackerState = SIGNED_OUT;
+  private tickTimer: ReturnType<typeof setTimeout> | null = null;
+  private tickAt: number | null = null;
+  private muteTimer: ReturnType<typeof setTimeout> | null = null;
+  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private shownCount: number | null = null;
+  private checking: boolean | null = null;
+  private lastCheckAt: number | null = null;
+  private disposed = false;
+
+  constructor(private readonly ref: Ref) {
+    ref.listen(authStateProvider, () => this.onSession());
+    ref.listen(apiBaseUrlProvider, () => this.onSession());
+    ref.listen(metricsProvider, (_prev, next) => {
+      this.feed({ kind: 'cards', cards: cardHealth(next.collectors) });
+    });
+    ref.listen(feedStatusProvider, (_prev, next) => this.onFeedStatus(next));
+    ref.listen(lastAlertsProvider, (_prev, next) => {
+      if (next !== null) this.feed({ kind: 'alerts', alerts: alertInfos(next) });
+      else this.showCount();
+    });
+    ref.listen(notificationPrefsProvider, () => this.onPrefs());
+    ref.listen(notificationPermissionProvider, () => this.onPrefs());
+    ref.listen(mutesProvider, () => {
+      this.planMuteEnd();
+      this.showCount();
+    });
+    const platform = ref.read(platformNotificationsProvider);
+    ref.onDispose(platform.onOpen((route) => this.open(route)));
+    // The background check goes on from what the app knew when it went away, so that what was
+    // seen in front is not news to it.
+    if (!platform.keepsFeedWhileHidden) {
+      ref.onDispose(
+        ref.read(platformLifecycleProvider).subscribe((inForeground) => {
+          if (!inForeground) saveTracker(this.tracker).catch(() => undefined);
+        }),
+      );
+    }
+    ref.onDispose(() => this.dispose());
+    this.onSession();
+    void this.loadStored();
+  }
+
+  private get now(): number {
+    return this.ref.read(notificationClockProvider)();
+  }
+
+  private get prefs(): NotificationPrefs {
+    return this.ref.read(notificationPrefsProvider) ?? DEFAULT_NOTIFICATION_PREFS;
+  }
+
+  // Made again only when the choices or the mutes change, not for every message (the rules
+  // compare a mute's end with the time themselves).
+  private settingsMemo: {
+    prefs: NotificationPrefs;
+    mutes: Mutes;
+    settings: EventSettings;
+  } | null = null;
+
+  private settings(): EventSettings {
+    const prefs = this.prefs;
+    const mutes = this.ref.read(mutesProvider);
+    const memo = this.settingsMemo;
+    if (memo !== null && memo.prefs === prefs && memo.mutes === mutes) return memo.settings;
+    const settings = eventSettings(prefs, mutes);
+    this.settingsMemo = { prefs, mutes, settings };
+    return settings;
+  }
+
+  private get signedIn(): boolean {
+    return this.ref.read(authStateProvider) instanceof Authed;
+  }
+
+  private async loadStored(): Promise<void> {
+    const platform = this.ref.read(platformNotificationsProvider);
+    try {
+      const [prefs, permission] = await Promise.all([
+        loadNotificationPrefs(),
+        platform.permission(),
+      ]);
+      if (this.disposed) return;
+      if (this.ref.read(notificationPrefsProvider) === null) {
+        this.ref.read(notificationPrefsProvider.controller).state = prefs;
+      }
+      this.ref.read(notificationPermissionProvider.controller).state = permission;
+    } catch {
+      // Unreadable choices count as the defaults: notifications stay off.
+    }
+    await this.loadMutesOf(this.ref.read(apiBaseUrlProvider));
+  }
+
+  private async loadMutesOf(address: string): Promise<void> {
+    try {
+      const mutes = await loadMutes(address, this.now);
+      if (!this.disposed && this.ref.read(apiBaseUrlProvider) === address) {
+        this.ref.read(mutesProvider.controller).state = mutes;
+      }
+    } catch {
+      // No mutes readable: none run.
+    }
+  }
+
+  private onSession(): void {
+    const address = this.signedIn ? this.ref.read(apiBaseUrlProvider) : null;
+    if (address !== this.tracker.address) {
+      // Another server's (or a signed-out) list is nobody's badge now.
+      if (address === null || this.tracker.address !== null) {
+        this.ref.read(lastAlertsProvider.controller).state = null;
+      }
+      this.ref.read(mutesProvider.controller).state = {};
+      if (address !== null) void this.loadMutesOf(address);
+    }
+    // The first snapshot heard after this is the session's starting point: what the feed holds
+    // now may be an earlier session's.
+    this.feed({ kind: 'session', address });
+    this.onPrefs();
+  }
+
+  private onFeedStatus(status: FeedStatus): void {
+    if (status.kind === 'live') this.feed({ kind: 'reachability', reachable: true });
+    if (status.kind === 'reconnecting') this.feed({ kind: 'reachability', reachable: false });
+    if (status.kind === 'paused') this.feed({ kind: 'reachability', reachable: null });
+  }
+
+  private onPrefs(): void {
+    const prefs = this.prefs;
+    const permission = this.ref.read(notificationPermissionProvider);
+    const on = prefs.enabled && this.signedIn && permission === 'granted';
+    const platform = this.ref.read(platformNotificationsProvider);
+    const keep = this.ref.read(hiddenFeedKeptProvider.controller);
+    const shouldKeep = on && platform.keepsFeedWhileHidden;
+    if (keep.state !== shouldKeep) keep.state = shouldKeep;
+    if (this.checking !== on) {
+      this.checking = on;
+      platform.keepChecking(on).catch(() => undefined);
+    }
+    if (on && this.checkTimer === null) {
+      // Turned off and on again within the minute: the next check waits for the minute's end.
+      const wait = this.lastCheckAt === null ? 0 : this.lastCheckAt + ALERTS_CHECK_MS - this.now;
+      if (wait <= 0) void this.checkAlerts();
+      this.checkTimer = setInterval(() => void this.checkAlerts(), ALERTS_CHECK_MS);
+    } else if (!on && this.checkTimer !== null) {
+      clearInterval(this.checkTimer);
+      this.checkTimer = null;
+    }
+    this.showCount();
+  }
+
+  private async checkAlerts(): Promise<void> {
+    this.lastCheckAt = this.now;
+    try {
+      await checkAlerts(this.ref);
+    } catch {
+      // A failed check waits for the next one; the feed tells whether the server answers.
+    }
+  }
+
+  private feed(input: TrackerInput): void {
+    if (this.disposed) return;
+    const settings = this.settings();
+    const { state, events } = step(this.tracker, input, settings, this.now);
+    // Most messages change nothing the rules keep: no timer to move, no count to work out.
+    if (state === this.tracker && events.length === 0 && input.kind === 'cards') return;
+    this.tracker = state;
+    this.deliver(events);
+    this.planTick();
+    this.showCount();
+  }
+
+  private deliver(events: readonly NotificationEvent[]): void {
+    if (events.length === 0 || !this.prefs.enabled) return;
+    // In front, the summary line and the badge say it; nothing is posted.
+    if (this.ref.read(platformLifecycleProvider).inForeground()) return;
+    const platform = this.ref.read(platformNotificationsProvider);
+    for (const event of events) {
+      platform
+        .post({ title: event.title, body: event.body, route: event.route, tag: event.tag })
+        .catch(() => undefined);
+    }
+  }
+
+  private planTick(): void {
+    const settings = this.settings();
+    const due = nextDue(this.tracker, settings);
+    if (due === this.tickAt) return;
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    this.tickTimer = null;
+    this.tickAt = due;
+    if (due === null) return;
+    this.tickTimer = setTimeout(
+      () => {
+        this.tickTimer = null;
+        this.tickAt = null;
+        this.feed({ kind: 'tick' });
+      },
+      Math.max(0, due - this.now),
+    );
+  }
+
+  // A mute ends by itself: at its end the counts take the collector in again.
+  private planMuteEnd(): void {
+    if (this.muteTimer !== null) clearTimeout(this.muteTimer);
+    this.muteTimer = null;
+    const ends = Object.values(this.ref.read(mutesProvider));
+    if (ends.length === 0) return;
+    const first = Math.min(...ends);
+    this.muteTimer = setTimeout(
+      () => {
+        this.muteTimer = null;
+        const mutes = this.ref.read(mutesProvider.controller);
+        mutes.state = running(mutes.state, this.now);
+      },
+      Math.max(0, first - this.now) + 1,
+    );
+  }
+
+  private showCount(): void {
+    if (this.disposed) return;
+    const count = this.signedIn
+      ? attentionCount(
+          cardHealth(this.ref.read(metricsProvider).collectors),
+          this.ref.read(mutesProvider),
+          this.ref.read(lastAlertsProvider),
+          this.now,
+        )
+      : 0;
+    if (count === this.shownCount) return;
+    this.shownCount = count;
+    this.ref
+      .read(platformNotificationsProvider)
+      .showCount(count)
+      .catch(() => undefined);
+  }
+
+  private open(route: string): void {
+    this.ref.read(routerProvider).push(route);
+  }
+
+  private dispose(): void {
+    this.disposed = true;
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    if (this.muteTimer !== null) clearTimeout(this.muteTimer);
+    if (this.checkTimer !== null) clearInterval(this.checkTimer);
+  }
+}
+
+/** Started by the signed-in pages; lives for the rest of the run. */
+export const notificationCenterProvider = provider<object>((ref) => new NotificationCenter(ref), {
+  name: 'notificationCenterProvider',
+});

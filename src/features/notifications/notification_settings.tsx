@@ -1,0 +1,161 @@
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/theme';
+import { Button } from '../../ui/button';
+import { UNREACHABLE_DELAYS } from './events';
+import type { NotificationPrefs } from './preferences';
+import { notificationStrings as t } from './strings';
+import { useNotificationControls } from './use_notifications';
+
+type Kind = 'services' | 'alerts' | 'unreachable';
+
+const KINDS: readonly [Kind, string][] = [
+  ['services', t.services],
+  ['alerts', t.alerts],
+  ['unreachable', t.unreachableSwitch],
+];
+
+/**
+ * The settings page's "Thông báo" section: the main switch (off until turned on; turning it on
+ * asks for permission, and a refusal is said on it with a way to the system's settings), the
+ * kinds of events, and how long the server may stay silent before that is news.
+ */
+export function NotificationSettings() {
+  const theme = useAppTheme();
+  const controls = useNotificationControls();
+  const { prefs, loaded, permission } = controls;
+  const [asking, setAsking] = useState(false);
+  const denied = permission === 'denied';
+  const on = prefs.enabled && permission === 'granted';
+
+  const toggle = async (next: boolean) => {
+    setAsking(true);
+    try {
+      await controls.setEnabled(next);
+    } catch {
+      // A failed write leaves the choice as it was.
+    } finally {
+      setAsking(false);
+    }
+  };
+  const update = (change: Partial<NotificationPrefs>) =>
+    void controls.update(change).catch(() => undefined);
+
+  return (
+    <View testID="notification-settings">
+      <Text variant="titleMedium" style={styles.heading}>
+        {t.section}
+      </Text>
+      <SwitchRow
+        title={t.enabled}
+        note={denied && !on ? t.denied : null}
+        value={on}
+        disabled={!loaded || asking}
+        onChange={(next) => void toggle(next)}
+      />
+      {denied && !on && Platform.OS !== 'web' ? (
+        <Button
+          onPress={() => void controls.openSystemSettings().catch(() => undefined)}
+          style={styles.systemSettings}
+        >
+          {t.openSystemSettings}
+        </Button>
+      ) : null}
+      {KINDS.map(([kind, title]) => (
+        <SwitchRow
+          key={kind}
+          title={title}
+          note={null}
+          value={prefs[kind]}
+          disabled={!loaded}
+          onChange={(next) => update({ [kind]: next })}
+        />
+      ))}
+      <Text variant="bodyLarge" style={styles.delayTitle} nativeID="unreachable-delay">
+        {t.delay}
+      </Text>
+      <View
+        style={styles.delays}
+        accessibilityRole="radiogroup"
+        aria-labelledby="unreachable-delay"
+      >
+        {UNREACHABLE_DELAYS.map((minutes) => {
+          const chosen = prefs.unreachableDelayMinutes === minutes;
+          return (
+            <Pressable
+              key={minutes}
+              role="radio"
+              aria-checked={chosen}
+              aria-disabled={!loaded}
+              accessibilityLabel={t.minutes(minutes)}
+              disabled={!loaded}
+              onPress={() => update({ unreachableDelayMinutes: minutes })}
+              style={[
+                styles.delay,
+                { borderColor: theme.colors.outline },
+                chosen && { backgroundColor: theme.colors.secondaryContainer },
+              ]}
+            >
+              <Text
+                variant="labelLarge"
+                style={{
+                  color: chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurface,
+                }}
+              >
+                {t.minutes(minutes)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** A switch with its title (and a note under it), the title being the switch's name. */
+function SwitchRow(props: {
+  title: string;
+  note: string | null;
+  value: boolean;
+  disabled: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <Text variant="bodyLarge">{props.title}</Text>
+        {props.note === null ? null : (
+          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+            {props.note}
+          </Text>
+        )}
+      </View>
+      <Switch
+        value={props.value}
+        disabled={props.disabled}
+        onValueChange={props.onChange}
+        accessibilityLabel={props.title}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 8,
+    minHeight: 56,
+  },
+  switchText: { flex: 1, paddingRight: 16 },
+  heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  systemSettings: { alignSelf: 'flex-start', marginHorizontal: 8 },
+  delayTitle: { paddingHorizontal: 16, paddingTop: 8 },
+  delays: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 16 },
+  delay: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+});

@@ -1,0 +1,114 @@
+// The notification state every part shares (the centre, the screens, the background check), and
+// the operations on the user's choices.
+import { apiBaseUrlProvider } from '../../core/api';
+import type { JsonArray, JsonObject } from '../../lib/json';
+import { provider, stateProvider, type Provider } from '../../lib/providers';
+import { platformNotifications } from '../../platform/notifications';
+import type {
+  NotificationPermission,
+  PlatformNotifications,
+} from '../../platform/notifications_types';
+import { cards } from '../dashboard/state';
+import { glance, openAlertCount, type CardHealth } from './events';
+import {
+  DEFAULT_NOTIFICATION_PREFS,
+  running,
+  saveMutes,
+  saveNotificationPrefs,
+  type Mutes,
+  type NotificationPrefs,
+} from './preferences';
+
+/** The platform's notifications; tests put a stand-in here and nowhere else. */
+export const platformNotificationsProvider = provider<PlatformNotifications>(
+  () => platformNotifications(),
+  { name: 'platformNotificationsProvider' },
+);
+
+/** The clock of the event rules and the mutes; tests move it by hand. */
+export const notificationClockProvider = provider<() => number>(() => Date.now, {
+  name: 'notificationClockProvider',
+});
+
+/** The stored choices; null until they have been read. */
+export const notificationPrefsProvider = stateProvider<NotificationPrefs | null>(() => null, {
+  name: 'notificationPrefsProvider',
+});
+
+/** The platform's answer on notifications; null until asked. */
+export const notificationPermissionProvider = stateProvider<NotificationPermission | null>(
+  () => null,
+  { name: 'notificationPermissionProvider' },
+);
+
+/** The running mutes of the server in effect. */
+export const mutesProvider = stateProvider<Mutes>(() => ({}), { name: 'mutesProvider' });
+
+/** The card health of every card the dashboard shows, in its order. */
+export function cardHealth(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
+  return cards(collectors).map((card) => ({
+    name: card.name,
+    title: card.title,
+    healthy: card.healthy,
+    line: card.error ?? card.summary,
+  }));
+}
+
+/** How many things need attention: collectors with a problem (not muted) and open alerts. */
+export function attentionCount(
+  health: readonly CardHealth[],
+  mutes: Mutes,
+  alerts: JsonArray | null,
+  now: number,
+): number {
+  return glance(health, mutes, now).problems + (alerts === null ? 0 : openAlertCount(alerts));
+}
+
+/** What the notification operations need: a container or a build handle both fit. */
+export interface NotificationScope {
+  read<T>(p: Provider<T>): T;
+}
+
+/**
+ * Turns notifications on (asking for permission first; a refusal leaves them off, and the
+ * switch says so) or off. Resolves with whether they are on.
+ */
+export async function setNotificationsEnabled(
+  scope: NotificationScope,
+  on: boolean,
+): Promise<boolean> {
+  if (on) {
+    const permission = await scope.read(platformNotificationsProvider).requestPermission();
+    scope.read(notificationPermissionProvider.controller).state = permission;
+    if (permission !== 'granted') return false;
+  }
+  await updateNotificationPrefs(scope, { enabled: on });
+  return on;
+}
+
+/** Stores a change of the choices, then puts it in effect. */
+export async function updateNotificationPrefs(
+  scope: NotificationScope,
+  change: Partial<NotificationPrefs>,
+): Promise<void> {
+  const prefs = scope.read(notificationPrefsProvider.controller);
+  const next = { ...(prefs.state ?? DEFAULT_NOTIFICATION_PREFS), ...change };
+  await saveNotificationPrefs(next);
+  prefs.state = next;
+}
+
+/** Mutes collector `name` of the server in effect for `hours`; `null` lifts its mute. */
+export async function setMute(
+  scope: NotificationScope,
+  name: string,
+  hours: number | null,
+): Promise<void> {
+  const now = scope.read(notificationClockProvider)();
+  const address = scope.read(apiBaseUrlProvider);
+  const mutes = scope.read(mutesProvider.controller);
+  const next: Record<string, number> = { ...running(mutes.state, now) };
+  if (hours === null) delete next[name];
+  else next[name] = now + hours * 3_600_000;
+  await saveMutes(address, next, now);
+  if (scope.read(apiBaseUrlProvider) === address) mutes.state = next;
+}

@@ -1,0 +1,176 @@
+// The notification choices, the mutes (per server address) and what the phone's background
+// check remembers between runs, all in the preferences store. What was stored by hand or by an
+// older build and cannot be read counts as never stored.
+import { Prefs } from '../../core/storage';
+import {
+  DEFAULT_UNREACHABLE_DELAY,
+  SIGNED_OUT,
+  UNREACHABLE_DELAYS,
+  type EventSettings,
+  type TrackerServices,
+  type TrackerState,
+  type UnreachableDelay,
+} from './events';
+
+const SETTINGS_KEY = 'notification_settings';
+const MUTES_KEY = 'notification_mutes';
+const TRACKER_KEY = 'notification_tracker';
+
+export interface NotificationPrefs {
+  /** "Báo khi có sự cố": off until the user turns it on. */
+  readonly enabled: boolean;
+  readonly services: boolean;
+  readonly alerts: boolean;
+  readonly unreachable: boolean;
+  readonly unreachableDelayMinutes: UnreachableDelay;
+}
+
+export const DEFAULT_NOTIFICATION_PREFS: NotificationPrefs = {
+  enabled: false,
+  services: true,
+  alerts: true,
+  unreachable: true,
+  unreachableDelayMinutes: DEFAULT_UNREACHABLE_DELAY,
+};
+
+/** Collector name → when its mute ends (ms since the epoch). */
+export type Mutes = Readonly<Record<string, number>>;
+
+function parsed(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function flag(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+function isDelay(v: unknown): v is UnreachableDelay {
+  return UNREACHABLE_DELAYS.some((d) => d === v);
+}
+
+export function readPrefs(text: string | null): NotificationPrefs {
+  const v = parsed(text);
+  if (!isRecord(v)) return DEFAULT_NOTIFICATION_PREFS;
+  const d = DEFAULT_NOTIFICATION_PREFS;
+  return {
+    enabled: flag(v.enabled, d.enabled),
+    services: flag(v.services, d.services),
+    alerts: flag(v.alerts, d.alerts),
+    unreachable: flag(v.unreachable, d.unreachable),
+    unreachableDelayMinutes: isDelay(v.unreachableDelayMinutes)
+      ? v.unreachableDelayMinutes
+      : d.unreachableDelayMinutes,
+  };
+}
+
+export async function loadNotificationPrefs(): Promise<NotificationPrefs> {
+  return readPrefs(await Prefs.getItem(SETTINGS_KEY));
+}
+
+export async function saveNotificationPrefs(prefs: NotificationPrefs): Promise<void> {
+  await Prefs.setItem(SETTINGS_KEY, JSON.stringify(prefs));
+}
+
+function readAllMutes(text: string | null): Record<string, Mutes> {
+  const v = parsed(text);
+  if (!isRecord(v)) return {};
+  const out: Record<string, Mutes> = {};
+  for (const [address, mutes] of Object.entries(v)) {
+    if (!isRecord(mutes)) continue;
+    const kept: Record<string, number> = {};
+    for (const [name, until] of Object.entries(mutes)) {
+      if (typeof until === 'number' && Number.isFinite(until)) kept[name] = until;
+    }
+    out[address] = kept;
+  }
+  return out;
+}
+
+/** The mutes still running at `now` for the server at `address`. */
+export async function loadMutes(address: string, now: number): Promise<Mutes> {
+  const all = readAllMutes(await Prefs.getItem(MUTES_KEY));
+  return running(all[address] ?? {}, now);
+}
+
+/** Stores the mutes of `address` (ended ones, of every address, are dropped on the way). */
+export async function saveMutes(address: string, mutes: Mutes, now: number): Promise<void> {
+  const all = readAllMutes(await Prefs.getItem(MUTES_KEY));
+  const next: Record<string, Mutes> = {};
+  for (const [other, list] of Object.entries(all)) {
+    const still = running(list, now);
+    if (other !== address && Object.keys(still).length > 0) next[other] = still;
+  }
+  const own = running(mutes, now);
+  if (Object.keys(own).length > 0) next[address] = own;
+  await Prefs.setItem(MUTES_KEY, JSON.stringify(next));
+}
+
+export function running(mutes: Mutes, now: number): Mutes {
+  const out: Record<string, number> = {};
+  for (const [name, until] of Object.entries(mutes)) if (until > now) out[name] = until;
+  return out;
+}
+
+export function eventSettings(prefs: NotificationPrefs, mutes: Mutes): EventSettings {
+  return {
+    services: prefs.services,
+    alerts: prefs.alerts,
+    unreachable: prefs.unreachable,
+    unreachableDelayMinutes: prefs.unreachableDelayMinutes,
+    mutes,
+  };
+}
+
+function readService(v: unknown): TrackerServices[string] | null {
+  if (!isRecord(v)) return null;
+  const { healthy, title, line, told, quietUntil } = v;
+  if (typeof healthy !== 'boolean' || typeof told !== 'boolean') return null;
+  if (typeof title !== 'string' || typeof line !== 'string') return null;
+  if (quietUntil !== null && typeof quietUntil !== 'number') return null;
+  return { healthy, title, line, told, quietUntil };
+}
+
+export function readTracker(text: string | null): TrackerState {
+  const v = parsed(text);
+  if (!isRecord(v)) return SIGNED_OUT;
+  const { address, services, seenAlerts, unreachableSince, unreachableNoticed } = v;
+  if (typeof address !== 'string') return SIGNED_OUT;
+  let known: TrackerServices | null = null;
+  if (isRecord(services)) {
+    const out: Record<string, TrackerServices[string]> = {};
+    for (const [name, entry] of Object.entries(services)) {
+      const service = readService(entry);
+      if (service !== null) out[name] = service;
+    }
+    known = out;
+  }
+  const seen = Array.isArray(seenAlerts)
+    ? seenAlerts.filter((id): id is string => typeof id === 'string')
+    : null;
+  return {
+    address,
+    services: known,
+    seenAlerts: seen,
+    unreachableSince: typeof unreachableSince === 'number' ? unreachableSince : null,
+    unreachableNoticed:
+      unreachableNoticed === 'told' || unreachableNoticed === 'silent' ? unreachableNoticed : 'no',
+  };
+}
+
+/** What the background check remembered at its last run; a fresh start when unreadable. */
+export async function loadTracker(): Promise<TrackerState> {
+  return readTracker(await Prefs.getItem(TRACKER_KEY));
+}
+
+export async function saveTracker(state: TrackerState): Promise<void> {
+  await Prefs.setItem(TRACKER_KEY, JSON.stringify(state));
+}

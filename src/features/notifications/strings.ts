@@ -1,0 +1,38 @@
+// Every text of notifications, the status line and the mute and settings controls.
+
+const MUTE_HOURS_LABEL: Readonly<Record<number, string>> = { 1: '1 giờ', 4: '4 giờ', 8: '8 giờ' };
+
+export const notificationStrings = {
+  serviceDown: (title: string) => `${title} gặp sự cố`,
+  serviceUp: (title: string) => `${title} đã ổn định lại`,
+  unreachable: 'Không liên lạc được với máy chủ',
+  unreachableBody: (minutes: number) => `Đã hơn ${minutes} phút không có phản hồi.`,
+  reachable: 'Đã liên lạc lại với máy chủ',
+  reachableBody: 'Dữ liệu giám sát đã cập nhật trở lại.',
+  /** The title of an alert that has none of its own. */
+  untitledAlert: 'Cảnh báo mới',
+
+  allHealthy: (total: number) => `Tất cả ${total} dịch vụ ổn định`,
+  someUnhealthy: (problems: number, total: number) => `${problems}/${total} dịch vụ gặp sự cố`,
+  mutedSuffix: (muted: number) => ` · ${muted} tắt thông báo`,
+  alertsLabel: (open: number) => (open === 0 ? 'Alerts' : `Alerts, ${open} cảnh báo đang mở`),
+  pageTitle: (count: number) => (count === 0 ? 'Quarvo Monitor' : `(${count}) Quarvo Monitor`),
+
+  mute: 'Tắt thông báo',
+  muteFor: (hours: number) => MUTE_HOURS_LABEL[hours] ?? `${hours} giờ`,
+  muteForLabel: (hours: number) =>
+    `Tắt thông báo trong ${MUTE_HOURS_LABEL[hours] ?? `${hours} giờ`}`,
+  mutedUntil: (time: string) => `Tắt thông báo đến ${time}`,
+  unmute: 'Bật lại thông báo',
+
+  section: 'Thông báo',
+  enabled: 'Báo khi có sự cố',
+  services: 'Dịch vụ gặp sự cố',
+  alerts: 'Cảnh báo mới',
+  unreachableSwitch: 'Mất liên lạc với máy chủ',
+  delay: 'Báo mất liên lạc sau',
+  minutes: (m: number) => `${m} phút`,
+  denied: 'Chưa được cấp quyền thông báo',
+  openSystemSettings: 'Mở cài đặt hệ thống',
+  channelName: 'Sự cố và cảnh báo',
+} as const;

@@ -1,0 +1,57 @@
+// A new server address on another origin than the one that issued the stored tokens: the tokens
+// go there only when the user says it is the same server; otherwise the user signs out first.
+import { useMemo } from 'react';
+
+import { apiBaseUrlProvider } from '../../core/api';
+import { saveServerAddress } from '../../core/server_address';
+import { Prefs, originOf, tokenStoreProvider } from '../../core/storage';
+import { useContainer } from '../../lib/app_scope';
+import { authStateProvider } from '../auth';
+
+export interface ServerChange {
+  /**
+   * Whether saving `text` would send the stored tokens to another origin than their issuer's,
+   * so the user must be asked first. A store that cannot be read asks too.
+   */
+  asks(text: string): Promise<boolean>;
+  /** The same server: the tokens move to the new origin, then the address is saved. */
+  sameServer(text: string): Promise<void>;
+  /**
+   * Another server: the address is stored, the user signed out, and only then the address put
+   * in effect, so that nothing of the old session reaches the new server. Fails, with nothing
+   * in effect changed, when the address cannot be stored or the sign-out fails.
+   */
+  otherServer(text: string): Promise<void>;
+}
+
+export function useServerChange(): ServerChange {
+  const container = useContainer();
+  return useMemo(() => {
+    const tokens = () => container.read(tokenStoreProvider);
+    return {
+      async asks(text) {
+        const target = originOf(text);
+        // An address the client refuses sends nothing anywhere.
+        if (target === null) return false;
+        let issuer: string | null;
+        try {
+          issuer = await tokens().readOrigin();
+        } catch {
+          return true;
+        }
+        return issuer !== null && issuer !== target;
+      },
+      async sameServer(text) {
+        const target = originOf(text);
+        if (target !== null) await tokens().moveTo(target);
+        await saveServerAddress(container, text);
+      },
+      async otherServer(text) {
+        const address = text.trim();
+        await Prefs.setApiBaseUrl(address);
+        await container.read(authStateProvider.notifier).logout();
+        container.read(apiBaseUrlProvider.controller).state = address;
+      },
+    };
+  }, [container]);
+}
