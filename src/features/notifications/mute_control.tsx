@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Button } from '../../ui/button';
+import { isKnownCollector } from '../dashboard/state';
 import { notificationStrings as t } from './strings';
 import { useMuteEnd, useNotificationCenter, useNotificationControls } from './use_notifications';
 
@@ -16,8 +17,13 @@ function hourMinute(ms: number): string {
 /**
  * The detail page's mute: "Tắt thông báo" for 1, 4 or 8 hours, and while muted the time it ends
  * with "Bật lại thông báo". A muted collector raises no event and is left out of the counts.
+ * Nothing for a collector the app does not know: it has no card, so nothing to mute.
  */
 export function MuteControl({ name }: { name: string }) {
+  return isKnownCollector(name) ? <KnownMuteControl name={name} /> : null;
+}
+
+function KnownMuteControl({ name }: { name: string }) {
   useNotificationCenter();
   const until = useMuteEnd(name);
   const { mute } = useNotificationControls();
@@ -49,7 +55,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    paddingHorizontal: 16,
     paddingVertical: 4,
     gap: 4,
   },
