@@ -20,11 +20,12 @@ function hourMinute(ms: number): string {
  * Nothing for a collector the app does not know: it has no card, so nothing to mute.
  */
 export function MuteControl({ name }: { name: string }) {
+  // The page starts the centre all the same: other collectors' events go on.
+  useNotificationCenter();
   return isKnownCollector(name) ? <KnownMuteControl name={name} /> : null;
 }
 
 function KnownMuteControl({ name }: { name: string }) {
-  useNotificationCenter();
   const until = useMuteEnd(name);
   const { mute } = useNotificationControls();
   // A failed write leaves the mute as it was; the buttons stay for another try.
