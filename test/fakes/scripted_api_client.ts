@@ -35,6 +35,9 @@ export class ScriptedApiClient {
       if (json instanceof Error) next.reject(json);
       else next.resolve(decodeJson(json));
     });
+    // The screen that waited redraws at the next frame; what that drawing hands on (the alerts
+    // page's list becomes the dashboard's count of open alerts) redraws at the frame after.
+    await nextFrame();
     await nextFrame();
   }
 

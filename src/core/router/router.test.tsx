@@ -297,5 +297,8 @@ describe('phone links', () => {
 
     await act(async () => handler?.({ url: 'quarvo://alerts' }));
     await waitFor(() => expect(app.router.stack).toEqual(['/alerts']));
+    // The alerts page has asked for its list; closing the app inside act lets that request go
+    // with it rather than redraw the page after the test.
+    await screen.unmount();
   });
 });

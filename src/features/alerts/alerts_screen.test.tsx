@@ -35,75 +35,111 @@ function pullToRefresh(): RefreshControlProps | null {
     : (list.props.refreshControl as ReactElement<RefreshControlProps>).props;
 }
 
+/**
+ * Runs a test's `body`, then closes the app inside act before the test ends, whatever the
+ * outcome: what the app still has pending (the list's cell update, which it batches a little
+ * after each redraw) then goes with it instead of landing between the test and its clean-up,
+ * outside act.
+ */
+function closing<A extends unknown[]>(
+  body: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  return async (...args) => {
+    try {
+      await body(...args);
+    } finally {
+      await screen.unmount();
+    }
+  };
+}
+
 describe('alerts screen body', () => {
-  it('spins on the first load, then shows the empty text without pull-to-refresh', async () => {
-    await openAlerts();
-    expect(screen.getByText('Cảnh báo')).toBeOnTheScreen();
-    expect(spinner()).toBeOnTheScreen();
-    expect(server.calls).toEqual(['GET /alerts']);
+  it(
+    'spins on the first load, then shows the empty text without pull-to-refresh',
+    closing(async () => {
+      await openAlerts();
+      expect(screen.getByText('Cảnh báo')).toBeOnTheScreen();
+      expect(spinner()).toBeOnTheScreen();
+      expect(server.calls).toEqual(['GET /alerts']);
 
-    await server.answer('[]');
-    expect(spinner()).toBeNull();
-    expect(screen.getByText('Chưa có cảnh báo nào')).toBeOnTheScreen();
-    expect(pullToRefresh()).toBeNull();
-  });
+      await server.answer('[]');
+      expect(spinner()).toBeNull();
+      expect(screen.getByText('Chưa có cảnh báo nào')).toBeOnTheScreen();
+      expect(pullToRefresh()).toBeNull();
+    }),
+  );
 
-  it('shows the failure without pull-to-refresh', async () => {
-    await openAlerts();
-    await server.answer(new Error('Không kết nối được tới máy chủ https://quarvo.home.arpa.'));
-    expect(
-      screen.getByText('Lỗi: Không kết nối được tới máy chủ https://quarvo.home.arpa.'),
-    ).toBeOnTheScreen();
-    expect(pullToRefresh()).toBeNull();
-  });
+  it(
+    'shows the failure without pull-to-refresh',
+    closing(async () => {
+      await openAlerts();
+      await server.answer(new Error('Không kết nối được tới máy chủ https://quarvo.home.arpa.'));
+      expect(
+        screen.getByText('Lỗi: Không kết nối được tới máy chủ https://quarvo.home.arpa.'),
+      ).toBeOnTheScreen();
+      expect(pullToRefresh()).toBeNull();
+    }),
+  );
 
-  it('keeps the rows while a pull refreshes them, then replaces them', async () => {
-    await openAlerts();
-    await server.answer('[{"title": "first"}]');
-    await act(async () => pullToRefresh()?.onRefresh?.());
-    await nextFrame();
-    expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
-    expect(screen.getByText('first')).toBeOnTheScreen();
-    expect(spinner()).toBeNull();
-    expect(pullToRefresh()?.refreshing).toBe(false); // the indicator closed before the answer
+  it(
+    'keeps the rows while a pull refreshes them, then replaces them',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"title": "first"}]');
+      await act(async () => pullToRefresh()?.onRefresh?.());
+      await nextFrame();
+      expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
+      expect(screen.getByText('first')).toBeOnTheScreen();
+      expect(spinner()).toBeNull();
+      expect(pullToRefresh()?.refreshing).toBe(false); // the indicator closed before the answer
 
-    await server.answer('[{"title": "second"}, {"title": "third"}]');
-    expect(screen.queryByText('first')).toBeNull();
-    expect(screen.getByText('third')).toBeOnTheScreen();
-  });
+      await server.answer('[{"title": "second"}, {"title": "third"}]');
+      expect(screen.queryByText('first')).toBeNull();
+      expect(screen.getByText('third')).toBeOnTheScreen();
+    }),
+  );
 
-  it('replaces the rows with the failure of a refetch', async () => {
-    const app = await openAlerts();
-    await server.answer('[{"title": "first"}]');
-    await act(() => app.container.invalidate(alertsProvider));
-    await server.answer(new Error('Máy chủ không trả lời trong vòng 15 giây.'));
-    expect(screen.queryByText('first')).toBeNull();
-    expect(screen.getByText('Lỗi: Máy chủ không trả lời trong vòng 15 giây.')).toBeOnTheScreen();
-  });
+  it(
+    'replaces the rows with the failure of a refetch',
+    closing(async () => {
+      const app = await openAlerts();
+      await server.answer('[{"title": "first"}]');
+      await act(() => app.container.invalidate(alertsProvider));
+      await server.answer(new Error('Máy chủ không trả lời trong vòng 15 giây.'));
+      expect(screen.queryByText('first')).toBeNull();
+      expect(screen.getByText('Lỗi: Máy chủ không trả lời trong vòng 15 giây.')).toBeOnTheScreen();
+    }),
+  );
 
-  it('spins again when the server address changes', async () => {
-    const app = await openAlerts();
-    await server.answer('[{"title": "old server"}]');
-    await act(() => {
-      app.container.read(apiBaseUrlProvider.controller).state = 'https://other.example';
-    });
-    await nextFrame();
-    expect(spinner()).toBeOnTheScreen();
-    expect(screen.queryByText('old server')).toBeNull();
+  it(
+    'spins again when the server address changes',
+    closing(async () => {
+      const app = await openAlerts();
+      await server.answer('[{"title": "old server"}]');
+      await act(() => {
+        app.container.read(apiBaseUrlProvider.controller).state = 'https://other.example';
+      });
+      await nextFrame();
+      expect(spinner()).toBeOnTheScreen();
+      expect(screen.queryByText('old server')).toBeNull();
 
-    await server.answer('[{"title": "new server"}]');
-    expect(screen.getByText('new server')).toBeOnTheScreen();
-  });
+      await server.answer('[{"title": "new server"}]');
+      expect(screen.getByText('new server')).toBeOnTheScreen();
+    }),
+  );
 
-  it('fetches again on the next visit', async () => {
-    const app = await openAlerts();
-    await server.answer('[]');
-    await act(async () => app.router.back());
-    await nextFrame();
-    await app.push('/alerts');
-    expect(spinner()).toBeOnTheScreen();
-    expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
-  });
+  it(
+    'fetches again on the next visit',
+    closing(async () => {
+      const app = await openAlerts();
+      await server.answer('[]');
+      await act(async () => app.router.back());
+      await nextFrame();
+      await app.push('/alerts');
+      expect(spinner()).toBeOnTheScreen();
+      expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
+    }),
+  );
 });
 
 const RED = '#EF5350';
@@ -141,92 +177,95 @@ function viewRow(row: TestInstance): RowView | 'fallback' {
 }
 
 describe('alert rows', () => {
-  it('draw colour, icon, button and lines from each alert, and a fallback for bad ones', async () => {
-    await openAlerts();
-    await server.answer(
-      JSON.stringify([
-        {
-          id: 1,
-          title: 'crit',
-          body: 'disk full',
-          severity: 'critical',
-          fired_at: '2024-05-01T12:34:56Z',
-        },
-        {
-          id: 2,
-          title: 'warn',
-          severity: 'warning',
-          fired_at: '2024-05-01T12:34:56',
-          acked_at: '2024-05-01',
-        },
-        { id: 3, title: 'capital', severity: 'Critical', acked_at: '' },
-        { id: 4, title: 'resolved false', resolved_at: false, acked_at: null },
-        {
-          id: 5,
-          title: 'nulls',
-          severity: null,
-          acked_at: null,
-          resolved_at: null,
-          fired_at: 'yesterday',
-        },
-        { id: 'six', title: 'offset', fired_at: '20240501T1234-0130' },
-        { id: 7 },
-        42,
-        { title: 5 },
-        { id: 8, title: 'fine', body: 'after the bad ones' },
-      ]),
-    );
+  it(
+    'draw colour, icon, button and lines from each alert, and a fallback for bad ones',
+    closing(async () => {
+      await openAlerts();
+      await server.answer(
+        JSON.stringify([
+          {
+            id: 1,
+            title: 'crit',
+            body: 'disk full',
+            severity: 'critical',
+            fired_at: '2024-05-01T12:34:56Z',
+          },
+          {
+            id: 2,
+            title: 'warn',
+            severity: 'warning',
+            fired_at: '2024-05-01T12:34:56',
+            acked_at: '2024-05-01',
+          },
+          { id: 3, title: 'capital', severity: 'Critical', acked_at: '' },
+          { id: 4, title: 'resolved false', resolved_at: false, acked_at: null },
+          {
+            id: 5,
+            title: 'nulls',
+            severity: null,
+            acked_at: null,
+            resolved_at: null,
+            fired_at: 'yesterday',
+          },
+          { id: 'six', title: 'offset', fired_at: '20240501T1234-0130' },
+          { id: 7 },
+          42,
+          { title: 5 },
+          { id: 8, title: 'fine', body: 'after the bad ones' },
+        ]),
+      );
 
-    const rows = screen.getAllByTestId('alert-row').map(viewRow);
-    expect(rows).toEqual([
-      {
-        title: 'crit',
-        colour: RED,
-        icon: 'warning_amber',
-        button: true,
-        lines: ['disk full', 'Lúc 19:34 01/05'],
-      },
-      {
-        title: 'warn',
-        colour: ORANGE,
-        icon: 'warning_amber',
-        button: false,
-        lines: ['', 'Lúc 12:34 01/05', 'Đã xác nhận lúc 00:00 01/05'],
-      },
-      {
-        title: 'capital',
-        colour: BLUE,
-        icon: 'warning_amber',
-        button: false,
-        lines: ['', 'Đã xác nhận'],
-      },
-      {
-        title: 'resolved false',
-        colour: BLUE,
-        icon: 'check',
-        button: false,
-        lines: ['', 'Đã xử lý'],
-      },
-      { title: 'nulls', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
-      {
-        title: 'offset',
-        colour: BLUE,
-        icon: 'warning_amber',
-        button: true,
-        lines: ['', 'Lúc 21:04 01/05'],
-      },
-      { title: '(no title)', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
-      'fallback',
-      'fallback',
-      {
-        title: 'fine',
-        colour: BLUE,
-        icon: 'warning_amber',
-        button: true,
-        lines: ['after the bad ones'],
-      },
-    ]);
-  });
+      const rows = screen.getAllByTestId('alert-row').map(viewRow);
+      expect(rows).toEqual([
+        {
+          title: 'crit',
+          colour: RED,
+          icon: 'warning_amber',
+          button: true,
+          lines: ['disk full', 'Lúc 19:34 01/05'],
+        },
+        {
+          title: 'warn',
+          colour: ORANGE,
+          icon: 'warning_amber',
+          button: false,
+          lines: ['', 'Lúc 12:34 01/05', 'Đã xác nhận lúc 00:00 01/05'],
+        },
+        {
+          title: 'capital',
+          colour: BLUE,
+          icon: 'warning_amber',
+          button: false,
+          lines: ['', 'Đã xác nhận'],
+        },
+        {
+          title: 'resolved false',
+          colour: BLUE,
+          icon: 'check',
+          button: false,
+          lines: ['', 'Đã xử lý'],
+        },
+        { title: 'nulls', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
+        {
+          title: 'offset',
+          colour: BLUE,
+          icon: 'warning_amber',
+          button: true,
+          lines: ['', 'Lúc 21:04 01/05'],
+        },
+        { title: '(no title)', colour: BLUE, icon: 'warning_amber', button: true, lines: [''] },
+        'fallback',
+        'fallback',
+        {
+          title: 'fine',
+          colour: BLUE,
+          icon: 'warning_amber',
+          button: true,
+          lines: ['after the bad ones'],
+        },
+      ]);
+    }),
+  );
 
   it.each<Record<string, unknown>>([{}, { id: null }, { id: '' }, { id: '.' }, { id: '..' }])(
     'give an open alert with %j, which names no alert, no button',
@@ -241,14 +280,17 @@ describe('alert rows', () => {
     },
   );
 
-  it('writes the time line small, in the hint colour', async () => {
-    await openAlerts();
-    await server.answer('[{"fired_at": "2024-05-01 12:34"}]');
-    expect(screen.getByText('Lúc 12:34 01/05')).toHaveStyle({
-      fontSize: 11,
-      color: darkTheme().colors.hint,
-    });
-  });
+  it(
+    'writes the time line small, in the hint colour',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"fired_at": "2024-05-01 12:34"}]');
+      expect(screen.getByText('Lúc 12:34 01/05')).toHaveStyle({
+        fontSize: 11,
+        color: darkTheme().colors.hint,
+      });
+    }),
+  );
 });
 
 describe('alert rows for screen readers', () => {
@@ -261,65 +303,79 @@ describe('alert rows for screen readers', () => {
       { resolved_at: 'x', acked_at: 'y', severity: null },
       'Đã xử lý, mức thông tin',
     ],
-  ])('the badge of an alert %s says so, with its severity', async (_case, alert, label) => {
-    await openAlerts();
-    await server.answer(JSON.stringify([{ title: 't', ...alert }]));
-    expect(screen.getByRole('image', { name: label })).toBeOnTheScreen();
-  });
+  ])(
+    'the badge of an alert %s says so, with its severity',
+    closing(async (_case, alert, label) => {
+      await openAlerts();
+      await server.answer(JSON.stringify([{ title: 't', ...alert }]));
+      expect(screen.getByRole('image', { name: label })).toBeOnTheScreen();
+    }),
+  );
 
-  it('has the Acknowledge button as its one control, with the tooltip on a long press', async () => {
-    await openAlerts();
-    await server.answer('[{"id": 3, "title": "open"}]');
-    const rowNode = screen.getByTestId('alert-row');
-    const row = within(rowNode);
-    // Every stop a screen reader or keyboard makes in the row has its name: nothing unnamed
-    // wraps the button.
-    const stops = rowNode.queryAll((n) => typeof n.type === 'string' && n.props.accessible);
-    expect(stops.map((n) => n.props.accessibilityLabel)).toEqual([
-      'Đang báo động, mức thông tin',
-      'Acknowledge: open',
-    ]);
-    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+  it(
+    'has the Acknowledge button as its one control, with the tooltip on a long press',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"id": 3, "title": "open"}]');
+      const rowNode = screen.getByTestId('alert-row');
+      const row = within(rowNode);
+      // Every stop a screen reader or keyboard makes in the row has its name: nothing unnamed
+      // wraps the button.
+      const stops = rowNode.queryAll((n) => typeof n.type === 'string' && n.props.accessible);
+      expect(stops.map((n) => n.props.accessibilityLabel)).toEqual([
+        'Đang báo động, mức thông tin',
+        'Acknowledge: open',
+      ]);
+      expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
 
-    await fireEvent(row.getByRole('button'), 'longPress');
-    const tooltip = screen.getByTestId('tooltip', { includeHiddenElements: true });
-    expect(within(tooltip).getByText('Acknowledge', { includeHiddenElements: true })).toBeTruthy();
-    expect(server.calls).toEqual(['GET /alerts']);
-  });
+      await fireEvent(row.getByRole('button'), 'longPress');
+      const tooltip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+      expect(
+        within(tooltip).getByText('Acknowledge', { includeHiddenElements: true }),
+      ).toBeTruthy();
+      expect(server.calls).toEqual(['GET /alerts']);
+    }),
+  );
 });
 
 describe('acknowledging from a row', () => {
-  it('posts for that alert without a body, then fetches the list again', async () => {
-    await openAlerts();
-    await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
-    await fireEvent.press(
-      within(screen.getAllByTestId('alert-row')[1] as TestInstance).getByLabelText(
-        'Acknowledge: two',
-      ),
-    );
-    expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
+  it(
+    'posts for that alert without a body, then fetches the list again',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two"}]');
+      await fireEvent.press(
+        within(screen.getAllByTestId('alert-row')[1] as TestInstance).getByLabelText(
+          'Acknowledge: two',
+        ),
+      );
+      expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack']);
 
-    await server.answer('null');
-    expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack', 'GET /alerts']);
-    await server.answer(
-      '[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two", "acked_at": "now"}]',
-    );
-    const buttons = screen
-      .getAllByTestId('alert-row')
-      .map((r) => within(r).queryByLabelText(/^Acknowledge: /));
-    expect(buttons.map((b) => b !== null)).toEqual([true, false]);
-  });
+      await server.answer('null');
+      expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/a%2Fb/ack', 'GET /alerts']);
+      await server.answer(
+        '[{"id": 1, "title": "one"}, {"id": "a/b", "title": "two", "acked_at": "now"}]',
+      );
+      const buttons = screen
+        .getAllByTestId('alert-row')
+        .map((r) => within(r).queryByLabelText(/^Acknowledge: /));
+      expect(buttons.map((b) => b !== null)).toEqual([true, false]);
+    }),
+  );
 
-  it('says nothing and keeps the button when the post fails', async () => {
-    await openAlerts();
-    await server.answer('[{"id": 7, "title": "seven"}]');
-    await fireEvent.press(screen.getByLabelText('Acknowledge: seven'));
-    await server.answer(new Error('Máy chủ trả lời với mã lỗi 500.'));
+  it(
+    'says nothing and keeps the button when the post fails',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"id": 7, "title": "seven"}]');
+      await fireEvent.press(screen.getByLabelText('Acknowledge: seven'));
+      await server.answer(new Error('Máy chủ trả lời với mã lỗi 500.'));
 
-    expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/7/ack']);
-    expect(screen.getByLabelText('Acknowledge: seven')).toBeOnTheScreen();
-    expect(screen.queryByText(/Lỗi/)).toBeNull();
-  });
+      expect(server.calls).toEqual(['GET /alerts', 'POST /alerts/7/ack']);
+      expect(screen.getByLabelText('Acknowledge: seven')).toBeOnTheScreen();
+      expect(screen.queryByText(/Lỗi/)).toBeNull();
+    }),
+  );
 });
 
 describe('the failure text after "Lỗi: ", through the real client', () => {
@@ -421,81 +477,105 @@ describe('the filter above the list', () => {
     await nextFrame(); // the page redraws at the next frame
   }
 
-  it('shows all alerts in the server order until "Đang mở" keeps only the open ones', async () => {
-    await openAlerts();
-    await server.answer(LIST);
-    expect(choice('Tất cả')).toBeChecked();
-    expect(choice('Đang mở')).not.toBeChecked();
-    expect(titles()).toEqual(['open one', 'acked', 'resolved', 'open two', 'acked as empty text']);
+  it(
+    'shows all alerts in the server order until "Đang mở" keeps only the open ones',
+    closing(async () => {
+      await openAlerts();
+      await server.answer(LIST);
+      expect(choice('Tất cả')).toBeChecked();
+      expect(choice('Đang mở')).not.toBeChecked();
+      expect(titles()).toEqual([
+        'open one',
+        'acked',
+        'resolved',
+        'open two',
+        'acked as empty text',
+      ]);
 
-    await choose('Đang mở');
-    expect(choice('Đang mở')).toBeChecked();
-    expect(titles()).toEqual(['open one', 'open two']);
-    expect(server.calls).toEqual(['GET /alerts']); // filtering asks the server nothing
+      await choose('Đang mở');
+      expect(choice('Đang mở')).toBeChecked();
+      expect(titles()).toEqual(['open one', 'open two']);
+      expect(server.calls).toEqual(['GET /alerts']); // filtering asks the server nothing
 
-    await choose('Tất cả');
-    expect(titles()).toHaveLength(5);
-  });
+      await choose('Tất cả');
+      expect(titles()).toHaveLength(5);
+    }),
+  );
 
-  it('keeps the choice when the page is left and opened again', async () => {
-    const app = await openAlerts();
-    await server.answer(LIST);
-    await choose('Đang mở');
-    await act(async () => app.router.back());
-    await nextFrame();
-    await app.push('/alerts');
-    await server.answer(LIST);
-    expect(choice('Đang mở')).toBeChecked();
-    expect(titles()).toEqual(['open one', 'open two']);
-  });
+  it(
+    'keeps the choice when the page is left and opened again',
+    closing(async () => {
+      const app = await openAlerts();
+      await server.answer(LIST);
+      await choose('Đang mở');
+      await act(async () => app.router.back());
+      await nextFrame();
+      await app.push('/alerts');
+      await server.answer(LIST);
+      expect(choice('Đang mở')).toBeChecked();
+      expect(titles()).toEqual(['open one', 'open two']);
+    }),
+  );
 
-  it('says so when no alert is open, and the list can still be pulled', async () => {
-    await openAlerts();
-    await server.answer('[{"id": 1, "title": "done", "resolved_at": "x"}]');
-    await choose('Đang mở');
-    expect(screen.getByText('Không có cảnh báo nào đang mở')).toBeOnTheScreen();
-    expect(titles()).toEqual([]);
-    expect(pullToRefresh()).not.toBeNull();
-  });
+  it(
+    'says so when no alert is open, and the list can still be pulled',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"id": 1, "title": "done", "resolved_at": "x"}]');
+      await choose('Đang mở');
+      expect(screen.getByText('Không có cảnh báo nào đang mở')).toBeOnTheScreen();
+      expect(titles()).toEqual([]);
+      expect(pullToRefresh()).not.toBeNull();
+    }),
+  );
 
-  it('names every acknowledge button after its alert', async () => {
-    await openAlerts();
-    await server.answer('[{"id": 1, "title": "NAS unreachable"}, {"id": 2}]');
-    expect(
-      screen
-        .getAllByRole('button', { name: /^Acknowledge/ })
-        .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['Acknowledge: NAS unreachable', 'Acknowledge: (no title)']);
-  });
+  it(
+    'names every acknowledge button after its alert',
+    closing(async () => {
+      await openAlerts();
+      await server.answer('[{"id": 1, "title": "NAS unreachable"}, {"id": 2}]');
+      expect(
+        screen
+          .getAllByRole('button', { name: /^Acknowledge/ })
+          .map((b) => b.props.accessibilityLabel),
+      ).toEqual(['Acknowledge: NAS unreachable', 'Acknowledge: (no title)']);
+    }),
+  );
 });
 
 describe('the way on from a failed fetch', () => {
-  it('"Thử lại" fetches again and shows the list that comes', async () => {
-    await openAlerts();
-    await server.answer(new Error('Máy chủ trả lời với mã lỗi 503.'));
-    expect(screen.getByText('Lỗi: Máy chủ trả lời với mã lỗi 503.')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Đăng nhập lại' })).toBeNull();
+  it(
+    '"Thử lại" fetches again and shows the list that comes',
+    closing(async () => {
+      await openAlerts();
+      await server.answer(new Error('Máy chủ trả lời với mã lỗi 503.'));
+      expect(screen.getByText('Lỗi: Máy chủ trả lời với mã lỗi 503.')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Đăng nhập lại' })).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
-    await nextFrame();
-    expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
-    // The failure stays until the answer, with its button resting meanwhile.
-    expect(screen.getByRole('button', { name: 'Thử lại' })).toBeDisabled();
-    await server.answer('[{"id": 1, "title": "back again"}]');
-    expect(screen.getByText('back again')).toBeOnTheScreen();
-  });
+      await fireEvent.press(screen.getByRole('button', { name: 'Thử lại' }));
+      await nextFrame();
+      expect(server.calls).toEqual(['GET /alerts', 'GET /alerts']);
+      // The failure stays until the answer, with its button resting meanwhile.
+      expect(screen.getByRole('button', { name: 'Thử lại' })).toBeDisabled();
+      await server.answer('[{"id": 1, "title": "back again"}]');
+      expect(screen.getByText('back again')).toBeOnTheScreen();
+    }),
+  );
 
-  it('offers "Đăng nhập lại" when the session has ended, which leads to the login page', async () => {
-    const app = await openAlerts();
-    // A refused renewal leaves the store without tokens, and the list fails with the 401.
-    app.store.entries.delete('access_token');
-    app.store.entries.delete('refresh_token');
-    await server.answer(new Error('Máy chủ trả lời với mã lỗi 401.'));
-    expect(screen.getByText('Lỗi: Máy chủ trả lời với mã lỗi 401.')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Thử lại' })).toBeOnTheScreen();
+  it(
+    'offers "Đăng nhập lại" when the session has ended, which leads to the login page',
+    closing(async () => {
+      const app = await openAlerts();
+      // A refused renewal leaves the store without tokens, and the list fails with the 401.
+      app.store.entries.delete('access_token');
+      app.store.entries.delete('refresh_token');
+      await server.answer(new Error('Máy chủ trả lời với mã lỗi 401.'));
+      expect(screen.getByText('Lỗi: Máy chủ trả lời với mã lỗi 401.')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Thử lại' })).toBeOnTheScreen();
 
-    await fireEvent.press(await screen.findByRole('button', { name: 'Đăng nhập lại' }));
-    expect(await screen.findByRole('button', { name: 'Đăng nhập' })).toBeOnTheScreen();
-    expect(screen.queryByText('Cảnh báo')).toBeNull();
-  });
+      await fireEvent.press(await screen.findByRole('button', { name: 'Đăng nhập lại' }));
+      expect(await screen.findByRole('button', { name: 'Đăng nhập' })).toBeOnTheScreen();
+      expect(screen.queryByText('Cảnh báo')).toBeNull();
+    }),
+  );
 });

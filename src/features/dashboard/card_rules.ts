@@ -248,6 +248,11 @@ function cachedCard(name: string, rule: CollectorRule, payload: JsonObject): Car
   return card;
 }
 
+/** Whether `name` is one of the known collectors, which get a card when present. */
+export function isKnownCollector(name: string): boolean {
+  return RULES.has(name);
+}
+
 /** The names of the cards `cards` gives, without working out the cards. */
 export function cardNames(collectors: ReadonlyMap<string, JsonObject>): string[] {
   const out: string[] = [];

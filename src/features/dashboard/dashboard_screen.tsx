@@ -192,7 +192,7 @@ const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: stri
   return (
     <View style={style}>
       <View style={PINNED}>
-        <CardSurface>
+        <CardSurface width={cell.width}>
           <LiveCard name={name} />
         </CardSurface>
       </View>

@@ -20,11 +20,11 @@ const base: CardContent = {
   error: null,
 };
 
-async function show(content: Partial<CardContent>) {
+async function show(content: Partial<CardContent>, cellWidth?: number) {
   await render(
     <AppScope overrides={[overrideWithValue(secureStorageProvider, new RecordingSecureStore())]}>
       <PaperProvider theme={darkTheme()} settings={paperIconSettings}>
-        <CardSurface>
+        <CardSurface width={cellWidth}>
           <ServiceCard {...base} {...content} />
         </CardSurface>
       </PaperProvider>
@@ -95,5 +95,23 @@ describe('ServiceCard', () => {
         name: 'Ping, 2/2 hosts alive, CPU 5%, RAM 1.0/2 GB, VMs 2/3, LXCs 0/0, bình thường',
       }),
     ).toBeOnTheScreen();
+  });
+
+  // A phone of 412 px gives cells of 176, one of 320 px cells of 142.
+  it.each([
+    ['no cell width', undefined, darkTheme().fonts.titleMedium, 12, 14],
+    ['a 176 px cell', 176, darkTheme().fonts.titleMedium, 12, 14],
+    ['a 162 px cell', 162, darkTheme().fonts.titleMedium, 12, 14],
+    ['a 161 px cell', 161, darkTheme().fonts.titleSmall, 8, 13],
+    ['a 142 px cell', 142, darkTheme().fonts.titleSmall, 8, 13],
+  ])('in %s draws the title on one line in its size, with its padding', async (...row) => {
+    const [, width, titleFont, padding, valueSize] = row;
+    await show({ metrics: [{ label: 'CPU', value: '5%' }] }, width);
+    const title = screen.getByText('Ping');
+    expect(title).toHaveProp('numberOfLines', 1);
+    expect(title).toHaveStyle({ fontSize: titleFont.fontSize, lineHeight: titleFont.lineHeight });
+    expect(screen.getByText('5%')).toHaveStyle({ fontSize: valueSize, fontWeight: '600' });
+    expect(screen.getByText('CPU')).toHaveStyle({ fontSize: 10 });
+    expect(screen.getByRole('button')).toHaveStyle({ padding });
   });
 });

@@ -1,4 +1,12 @@
-import { memo, useCallback, useMemo, type ReactNode, type RefCallback } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useMemo,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import {
   I18nManager,
   Platform,
@@ -22,6 +30,21 @@ import type { CardContent, CardMetric } from './card_rules';
 const ERROR_LINE_HEIGHT = 15;
 /** The summary wraps onto a second line before it is cut with an ellipsis. */
 const SUMMARY_LINES = 2;
+/**
+ * Cells narrower than this (the two columns of a phone under 360 px) hold a card only in the
+ * compact look: a smaller title, tighter padding and gaps, and figures a point smaller, so that
+ * the title keeps its words and two rows of figures stay inside the cell.
+ */
+export const COMPACT_CARD_WIDTH = 162;
+
+/** How tightly a card is laid out: the cell's width decides (see `CardSurface`). */
+type Density = 'regular' | 'compact';
+
+export function cardDensity(cellWidth: number | undefined): Density {
+  return cellWidth !== undefined && cellWidth < COMPACT_CARD_WIDTH ? 'compact' : 'regular';
+}
+
+const DensityContext = createContext<Density>('regular');
 
 const HEALTHY = 'bình thường';
 const NOT_HEALTHY = 'có sự cố';
@@ -45,6 +68,8 @@ export function cardLabel({ title, summary, healthy, metrics, error }: CardConte
 // onSurface unless the card says otherwise, left-aligned in the writing direction.
 interface CardStyles {
   surface: ViewStyle;
+  header: ViewStyle;
+  figures: ViewStyle;
   title: TextStyle;
   summary: TextStyle;
   caption: TextStyle;
@@ -62,7 +87,12 @@ const NATIVE_RIPPLE = Platform.OS === 'android';
 const FADE: ViewStyle | null =
   Platform.OS === 'web' ? transition('background-color', 150, 'ease') : null;
 
-const cardStyles = perTheme((theme): CardStyles => {
+const cardStyles = perTheme((theme): Record<Density, CardStyles> => ({
+  regular: stylesFor(theme, regular),
+  compact: stylesFor(theme, { ...regular, ...compact }),
+}));
+
+function stylesFor(theme: AppTheme, parts: Parts): CardStyles {
   const { colors, fonts } = theme;
   const text: TextStyle = {
     textAlign: 'left',
@@ -72,7 +102,9 @@ const cardStyles = perTheme((theme): CardStyles => {
   const plain: TextStyle = { ...text, ...fonts.default };
   const look = StyleSheet.create({
     surface: { ...parts.surface, backgroundColor: colors.surfaceContainerHigh },
-    title: { ...text, ...fonts.titleMedium },
+    header: parts.header,
+    figures: parts.figures,
+    title: { ...text, ...fonts[parts.titleFont] },
     summary: { ...text, ...fonts.bodySmall, color: colors.onSurfaceVariant },
     caption: { ...plain, ...parts.label, color: colors.onSurfaceVariant },
     value: { ...plain, ...parts.value },
@@ -89,7 +121,7 @@ const cardStyles = perTheme((theme): CardStyles => {
       state.pressed && !NATIVE_RIPPLE ? pressed : state.hovered === true ? hovered : rest,
     ripple,
   };
-});
+}
 
 /**
  * Makes the cards' styles for `theme` ahead of the first card (in the browser that inserts their
@@ -100,7 +132,7 @@ export function prepareCardStyles(theme: AppTheme): void {
 }
 
 function useCardStyles(): CardStyles {
-  return cardStyles(useAppTheme());
+  return cardStyles(useAppTheme())[useContext(DensityContext)];
 }
 
 /**
@@ -133,14 +165,23 @@ const CardHeader = memo(function CardHeader(props: {
   const { icon, title, summary, healthy, nodes } = props;
   const theme = useAppTheme();
   const primary = theme.colors.primary;
-  const look = cardStyles(theme);
+  const density = useContext(DensityContext);
+  const look = cardStyles(theme)[density];
   const iconElement = useMemo(
     () => <MaterialIcon name={icon} size={28} color={primary} />,
     [icon, primary],
   );
-  const titleElement = useMemo(() => <Text style={look.title}>{title}</Text>, [title, look]);
+  // One line: a word of the title is never split, and a title too long even so ends in an ellipsis.
+  const titleElement = useMemo(
+    () => (
+      <Text numberOfLines={1} style={look.title} testID="card-title">
+        {title}
+      </Text>
+    ),
+    [title, look],
+  );
   return (
-    <View style={styles.header}>
+    <View style={look.header}>
       {iconElement}
       <View style={styles.headings}>
         {titleElement}
@@ -188,8 +229,9 @@ const Figure = memo(function Figure(props: {
 const Figures = memo(
   function Figures(props: { metrics: readonly CardMetric[]; nodes: CardTextNodes | undefined }) {
     const { metrics, nodes } = props;
+    const look = useCardStyles();
     return (
-      <View style={styles.figures}>
+      <View style={look.figures}>
         {metrics.map((metric, index) => (
           <Figure
             key={index}
@@ -224,8 +266,17 @@ const ErrorLine = memo(function ErrorLine(props: {
  * grid's cell, outside what redraws a card: a new message redraws the tap target and the parts
  * that changed, never the surface around them.
  */
-export const CardSurface = memo(function CardSurface({ children }: { children: ReactNode }) {
-  return <View style={useCardStyles().surface}>{children}</View>;
+export const CardSurface = memo(function CardSurface(props: {
+  children: ReactNode;
+  /** The cell's width, which picks the card's density; without it the regular look. */
+  width?: number;
+}) {
+  const density = cardDensity(props.width);
+  return (
+    <DensityContext.Provider value={density}>
+      <View style={cardStyles(useAppTheme())[density].surface}>{props.children}</View>
+    </DensityContext.Provider>
+  );
 });
 
 /**
@@ -292,19 +343,30 @@ function sameContent(
 export const ServiceCard = memo(ServiceCardView, sameContent);
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headings: { flex: 1 },
   dotOk: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.ok },
   dotCrit: { width: 12, height: 12, borderRadius: 6, backgroundColor: StatusColors.crit },
-  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
 });
 
 // The theme-free parts of the themed styles, spread into them.
-const parts = {
+interface Parts {
+  surface: ViewStyle;
+  content: ViewStyle;
+  header: ViewStyle;
+  titleFont: 'titleMedium' | 'titleSmall';
+  error: TextStyle;
+  figures: ViewStyle;
+  label: TextStyle;
+  value: TextStyle;
+}
+
+const regular: Parts = {
   // The corners clip the content and the state layer alike.
   surface: { flex: 1, borderRadius: 16, overflow: 'hidden' },
   // The tap target lays out the card's parts itself, with no wrapper of its own to redraw.
   content: { flex: 1, justifyContent: 'flex-start', gap: 8, padding: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleFont: 'titleMedium',
   // Two lines at most, cut without an ellipsis; an empty error still takes its line.
   error: {
     fontSize: 11,
@@ -314,6 +376,17 @@ const parts = {
     overflow: 'hidden',
     color: StatusColors.crit,
   },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4 },
   label: { fontSize: 10 },
   value: { fontSize: 14, fontWeight: '600' },
-} as const;
+};
+
+// A narrow cell: the same parts, closer together and a step smaller, so that the header and two
+// rows of figures fit the cell's fixed height and "23.5/67 GB" shares its row with another figure.
+const compact: Partial<Parts> = {
+  content: { ...regular.content, gap: 6, padding: 8 },
+  header: { ...regular.header, gap: 6 },
+  titleFont: 'titleSmall',
+  figures: { ...regular.figures, columnGap: 8, rowGap: 2 },
+  value: { ...regular.value, fontSize: 13 },
+};

@@ -6,6 +6,6 @@ export {
   platformLifecycleProvider,
   type AppLifecycle,
 } from './app_lifecycle';
-export { cardOf, cards, type CardContent } from './card_rules';
+export { cardOf, cards, isKnownCollector, type CardContent } from './card_rules';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export { MetricSnapshot, metricsProvider } from './metrics_provider';

@@ -209,7 +209,10 @@ describe('the recorder on the live feed', () => {
   /** Signed in through a stored token, then the recorder, which starts the feed. */
   async function start(): Promise<ProviderContainer> {
     const store = new RecordingSecureStore();
-    store.entries.set('access_token', 'a1').set('refresh_token', 'r1');
+    store.entries
+      .set('access_token', 'a1')
+      .set('refresh_token', 'r1')
+      .set('token_origin', server.url);
     const c = new ProviderContainer({
       overrides: [
         overrideWithValue(secureStorageProvider, store),

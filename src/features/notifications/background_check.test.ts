@@ -7,7 +7,12 @@ import {
   type RecordingNotifications,
 } from '../../../test/fakes/platform_notifications';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
-import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
+import {
+  reply,
+  startLocalServer,
+  type LocalServer,
+  type RouteHandler,
+} from '../../../test/servers/local_server';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import { runBackgroundCheck } from './background_check';
@@ -33,6 +38,11 @@ const alert = (id: number, acked: string | null = null) => ({
   acked_at: acked,
   resolved_at: null,
 });
+
+// No answer at all: the connection is cut before a status line, as a server gone away does.
+const hangUp: RouteHandler = (_request, response) => {
+  response.socket?.destroy();
+};
 
 function serve(collectors: Record<string, unknown>, alerts: unknown[]): void {
   server.route('GET', '/metrics/snapshot', reply(200, { collectors }));
@@ -119,7 +129,8 @@ describe('the background check', () => {
   it('counts a failed check only on the unreachable clock', async () => {
     serve({ caddy: healthy }, []);
     await check();
-    server.route('GET', '/metrics/snapshot', reply(503, { detail: 'down' }));
+    server.route('GET', '/metrics/snapshot', hangUp);
+    server.route('GET', '/alerts', hangUp);
     now += 5 * MIN;
     expect(await check()).toBe(false);
     now += 9 * MIN;
@@ -162,5 +173,70 @@ describe('the background check', () => {
     expect(server.requests).toEqual([]);
     expect(platform.posted).toEqual([]);
     expect(platform.checking).toBe(false);
+  });
+
+  // One of the two answering is enough: the server is there, and what that one brought is told.
+  it.each<[string, RouteHandler, RouteHandler, string[]]>([
+    [
+      'the alerts failing',
+      reply(200, { collectors: { caddy: broken } }),
+      reply(500, { detail: 'boom' }),
+      ['Caddy gặp sự cố'],
+    ],
+    [
+      'the alerts not a list',
+      reply(200, { collectors: { caddy: broken } }),
+      reply(200, { alerts: [] }),
+      ['Caddy gặp sự cố'],
+    ],
+    [
+      'the alerts unanswered',
+      reply(200, { collectors: { caddy: broken } }),
+      hangUp,
+      ['Caddy gặp sự cố'],
+    ],
+    ['the snapshot failing', reply(503, { detail: 'down' }), reply(200, [alert(2)]), ['Alert 2']],
+    [
+      'the snapshot unreadable',
+      reply(200, { collectors: [] }),
+      reply(200, [alert(2)]),
+      ['Alert 2'],
+    ],
+    ['the snapshot unanswered', hangUp, reply(200, [alert(2)]), ['Alert 2']],
+  ])(
+    'tells what answered, with %s, and no silent server',
+    async (_what, snapshot, alerts, titles) => {
+      serve({ caddy: healthy }, [alert(1)]);
+      await check();
+      // The server has been silent a while already: a check that hears anything stops that clock.
+      server.route('GET', '/metrics/snapshot', hangUp);
+      server.route('GET', '/alerts', hangUp);
+      now += 5 * MIN;
+      expect(await check()).toBe(false);
+
+      server.route('GET', '/metrics/snapshot', snapshot);
+      server.route('GET', '/alerts', alerts);
+      now += 4 * MIN;
+      expect(await check()).toBe(true);
+      expect(posted().map((p) => p.title)).toEqual(titles);
+
+      server.route('GET', '/metrics/snapshot', hangUp);
+      server.route('GET', '/alerts', hangUp);
+      now += 9 * MIN;
+      await check();
+      expect(posted().map((p) => p.title)).toEqual(titles);
+    },
+  );
+
+  it('leaves the unreachable clock alone when both answer, even with failures', async () => {
+    serve({ caddy: healthy }, []);
+    await check();
+    server.route('GET', '/metrics/snapshot', reply(503, { detail: 'down' }));
+    server.route('GET', '/alerts', reply(502, 'Bad Gateway', 'text/plain'));
+    now += 15 * MIN;
+    expect(await check()).toBe(false);
+    now += 15 * MIN;
+    expect(await check()).toBe(false);
+    expect(platform.posted).toEqual([]);
   });
 });

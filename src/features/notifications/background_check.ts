@@ -1,11 +1,24 @@
 // The phone's background check, run by the system at the interval it grants (at best every 15
 // minutes) while the app is away or closed: the stored address and tokens, one snapshot and one
 // alerts list through the app's own API client (so an expired token is renewed as in the app),
-// the event rules, and local notifications for what is news. A failed check moves only the
-// unreachable clock.
-import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+// the event rules, and local notifications for what is news. Either answer alone counts: what it
+// brought is told. Only a check that reaches the server on neither request moves the unreachable
+// clock, and nothing else.
+import {
+  apiBaseUrlProvider,
+  apiClientProvider,
+  isHttpClientError,
+  type ApiResponse,
+} from '../../core/api';
 import { Prefs, tokenStoreProvider } from '../../core/storage';
-import { isJsonArray, isJsonObject, member, type JsonArray, type JsonObject } from '../../lib/json';
+import {
+  isJsonArray,
+  isJsonObject,
+  member,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from '../../lib/json';
 import { ProviderContainer } from '../../lib/providers';
 import {
   SIGNED_OUT,
@@ -30,31 +43,59 @@ import {
   saveTracker,
 } from './preferences';
 
-interface Heard {
-  readonly collectors: ReadonlyMap<string, JsonObject>;
-  readonly alerts: JsonArray;
+/** What one request brought: its reading, or why there is none. */
+type Answer<T> =
+  | { readonly heard: T }
+  /** No answer came at all (refused, cut off, timed out). */
+  | { readonly heard: null; readonly reached: false }
+  /**
+   * An answer came, but an unusable one (a failure status, a body of the wrong shape), or
+   * nothing could be asked (an unusable address): no sign of a server gone.
+   */
+  | { readonly heard: null; readonly reached: true };
+
+function answerOf<T>(
+  result: PromiseSettledResult<ApiResponse>,
+  read: (data: JsonValue) => T | null,
+): Answer<T> {
+  if (result.status === 'rejected') {
+    const error: unknown = result.reason;
+    const reached = !(
+      isHttpClientError(error) &&
+      (error.kind === 'connection' || error.kind === 'timeout')
+    );
+    return { heard: null, reached };
+  }
+  const heard = read(result.value.data);
+  return heard === null ? { heard: null, reached: true } : { heard };
 }
 
-async function listen(scope: NotificationScope): Promise<Heard | null> {
+function collectorsOf(data: JsonValue): ReadonlyMap<string, JsonObject> | null {
+  const found = member(data, 'collectors');
+  if (!isJsonObject(found)) return null;
+  const collectors = new Map<string, JsonObject>();
+  for (const [name, payload] of found) if (isJsonObject(payload)) collectors.set(name, payload);
+  return collectors;
+}
+
+const alertsOf = (data: JsonValue): JsonArray | null => (isJsonArray(data) ? data : null);
+
+// The two are asked apart: one failing still leaves what the other brought to be told.
+async function listen(scope: NotificationScope): Promise<{
+  readonly collectors: Answer<ReadonlyMap<string, JsonObject>>;
+  readonly alerts: Answer<JsonArray>;
+}> {
   const client = scope.read(apiClientProvider);
-  try {
-    const [snapshot, alerts] = await Promise.all([
-      client.get('/metrics/snapshot'),
-      client.get('/alerts'),
-    ]);
-    const found = member(snapshot.data, 'collectors');
-    if (!isJsonObject(found) || !isJsonArray(alerts.data)) return null;
-    const collectors = new Map<string, JsonObject>();
-    for (const [name, payload] of found) if (isJsonObject(payload)) collectors.set(name, payload);
-    return { collectors, alerts: alerts.data };
-  } catch {
-    return null;
-  }
+  const [snapshot, alerts] = await Promise.allSettled([
+    client.get('/metrics/snapshot'),
+    client.get('/alerts'),
+  ]);
+  return { collectors: answerOf(snapshot, collectorsOf), alerts: answerOf(alerts, alertsOf) };
 }
 
 /**
  * One check, in a scope of its own (a fresh container: the system may start it with no app
- * running). Resolves with whether the server answered.
+ * running). Resolves with whether either request brought something usable.
  */
 export async function runBackgroundCheck(scope: NotificationScope): Promise<boolean> {
   const platform = scope.read(platformNotificationsProvider);
@@ -80,16 +121,19 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
     events.push(...next.events);
   };
   feed({ kind: 'session', address });
-  const heard = await listen(scope);
-  if (heard === null) {
-    feed({ kind: 'reachability', reachable: false });
-  } else {
+  const { collectors, alerts } = await listen(scope);
+  const answered = collectors.heard !== null || alerts.heard !== null;
+  if (answered) {
     feed({ kind: 'reachability', reachable: true });
-    feed({ kind: 'cards', cards: cardHealth(heard.collectors) });
-    feed({ kind: 'alerts', alerts: alertInfos(heard.alerts) });
+    if (collectors.heard !== null) feed({ kind: 'cards', cards: cardHealth(collectors.heard) });
+    if (alerts.heard !== null) feed({ kind: 'alerts', alerts: alertInfos(alerts.heard) });
     // A change inside the quiet window of an earlier run is due by now.
     feed({ kind: 'tick' });
+  } else if (!collectors.reached && !alerts.reached) {
+    feed({ kind: 'reachability', reachable: false });
   }
+  // Otherwise the server answered, but with nothing usable: no sign that it is gone, none that
+  // it is back.
   await saveTracker(tracker);
   for (const event of events) {
     await platform.post({
@@ -99,12 +143,13 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
       tag: event.tag,
     });
   }
-  if (heard !== null) {
+  // The badge counts both; with one of them missing it stays as the last full check left it.
+  if (collectors.heard !== null && alerts.heard !== null) {
     await platform.showCount(
-      attentionCount(cardHealth(heard.collectors), mutes, heard.alerts, clock()),
+      attentionCount(cardHealth(collectors.heard), mutes, alerts.heard, clock()),
     );
   }
-  return heard !== null;
+  return answered;
 }
 
 /** The check as the system runs it: in a container of its own, dropped afterwards. */

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Button } from '../../ui/button';
+import { isKnownCollector } from '../dashboard/state';
 import { notificationStrings as t } from './strings';
 import { useMuteEnd, useNotificationCenter, useNotificationControls } from './use_notifications';
 
@@ -16,9 +17,15 @@ function hourMinute(ms: number): string {
 /**
  * The detail page's mute: "Tắt thông báo" for 1, 4 or 8 hours, and while muted the time it ends
  * with "Bật lại thông báo". A muted collector raises no event and is left out of the counts.
+ * Nothing for a collector the app does not know: it has no card, so nothing to mute.
  */
 export function MuteControl({ name }: { name: string }) {
+  // The page starts the centre all the same: other collectors' events go on.
   useNotificationCenter();
+  return isKnownCollector(name) ? <KnownMuteControl name={name} /> : null;
+}
+
+function KnownMuteControl({ name }: { name: string }) {
   const until = useMuteEnd(name);
   const { mute } = useNotificationControls();
   // A failed write leaves the mute as it was; the buttons stay for another try.
@@ -49,7 +56,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    paddingHorizontal: 16,
     paddingVertical: 4,
     gap: 4,
   },

@@ -24,15 +24,20 @@ import { Anonymous, Authed, authStateProvider, type AuthState } from '../auth';
 import {
   MetricSnapshot,
   appLifecycleProvider,
+  feedStatusProvider,
   hiddenFeedKeptProvider,
   metricsProvider,
   platformLifecycleProvider,
+  type FeedStatus,
 } from '../dashboard/state';
 import { notificationCenterProvider } from './notification_center';
-import { platformNotificationsProvider } from './notification_state';
+import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
 
 const auth = stateProvider<AuthState>(() => new Authed('admin'));
 const snapshot = stateProvider<MetricSnapshot>(() => new MetricSnapshot(new Map(), new Date()));
+const feedStatus = stateProvider<FeedStatus>(() => ({ kind: 'live' }));
+// The event rules' clock, moved by hand together with the timers.
+const clock = { now: Date.UTC(2026, 5, 1, 8, 0) };
 
 function payload(healthy: boolean): JsonObject {
   return new Map<string, JsonValue>([
@@ -81,6 +86,8 @@ async function start(options: { enabled: boolean; keepsFeedWhileHidden?: boolean
       overrideWith(apiBaseUrlProvider, () => server.url),
       overrideWith(authStateProvider, (ref) => ref.watch(auth)),
       overrideWith(metricsProvider, (ref) => ref.watch(snapshot)),
+      overrideWith(feedStatusProvider, (ref) => ref.watch(feedStatus)),
+      overrideWithValue(notificationClockProvider, () => clock.now),
       overrideWithValue(platformNotificationsProvider, platform),
       overrideWithValue(platformLifecycleProvider, app),
     ],
@@ -104,6 +111,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   container.dispose();
+  jest.useRealTimers();
   setPreferencesBackendForTests(null);
   await server.close();
 });
@@ -190,5 +198,52 @@ describe('the notification centre', () => {
     expect(platform.posted).toEqual([]);
     setCollectors({ caddy: true, proxmox: false });
     expect(platform.posted.map((n) => n.title)).toEqual(['Caddy đã ổn định lại']);
+  });
+
+  const MIN = 60_000;
+
+  // The feed drops, then stops asking the server for a reason of its own: the unreachable clock
+  // the drop started must not run on and tell of a silent server later.
+  it.each<[string, FeedStatus, string[]]>([
+    [
+      'still reconnecting',
+      { kind: 'reconnecting', at: 0, since: 0, nextAttemptAt: null },
+      ['Không liên lạc được với máy chủ'],
+    ],
+    ['the session ended', { kind: 'sessionEnded', at: 0 }, []],
+    ['the feed off', { kind: 'off' }, []],
+    ['an unusable address', { kind: 'badAddress', at: 0, address: 'nowhere' }, []],
+    ['the feed paused', { kind: 'paused' }, []],
+  ])(
+    'after a drop with %s, tells of an unreachable server accordingly',
+    async (_what, then, titles) => {
+      await start({ enabled: true });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      app.set(false);
+      const status = container.read(feedStatus.controller);
+      status.state = { kind: 'reconnecting', at: clock.now, since: clock.now, nextAttemptAt: null };
+      clock.now += MIN;
+      jest.advanceTimersByTime(MIN);
+      status.state = then;
+      clock.now += 30 * MIN;
+      jest.advanceTimersByTime(30 * MIN);
+      expect(platform.posted.map((n) => n.title)).toEqual(titles);
+    },
+  );
+
+  it('posts nothing once the session has ended, even of an alerts list heard late', async () => {
+    await start({ enabled: true });
+    await server.waitForRequests('GET', '/alerts', 1);
+    app.set(false);
+    container.read(feedStatus.controller).state = { kind: 'sessionEnded', at: clock.now };
+    container.read(lastAlertsProvider.controller).state = [
+      new Map<string, JsonValue>([
+        ['id', 9n],
+        ['title', 'late'],
+        ['acked_at', null],
+      ]),
+    ];
+    setCollectors({ caddy: false, proxmox: true });
+    expect(platform.posted).toEqual([]);
   });
 });

@@ -166,9 +166,25 @@ class NotificationCenter {
   }
 
   private onFeedStatus(status: FeedStatus): void {
-    if (status.kind === 'live') this.feed({ kind: 'reachability', reachable: true });
-    if (status.kind === 'reconnecting') this.feed({ kind: 'reachability', reachable: false });
-    if (status.kind === 'paused') this.feed({ kind: 'reachability', reachable: null });
+    switch (status.kind) {
+      case 'live':
+        this.feed({ kind: 'reachability', reachable: true });
+        break;
+      case 'reconnecting':
+        this.feed({ kind: 'reachability', reachable: false });
+        break;
+      // Nothing is asked of the server now (the app away, signed out, no token left, no usable
+      // address): a silent server is no conclusion, and a clock a drop started stops here.
+      case 'paused':
+      case 'off':
+      case 'sessionEnded':
+      case 'badAddress':
+        this.feed({ kind: 'reachability', reachable: null });
+        break;
+      case 'silent':
+        // Still asking whether the connection lives; the answer comes as live or reconnecting.
+        break;
+    }
   }
 
   private onPrefs(): void {
@@ -218,6 +234,8 @@ class NotificationCenter {
 
   private deliver(events: readonly NotificationEvent[]): void {
     if (events.length === 0 || !this.prefs.enabled) return;
+    // Signed out or without a token, nothing of the server is the user's news any more.
+    if (!this.signedIn || this.ref.read(feedStatusProvider).kind === 'sessionEnded') return;
     // In front, the summary line and the badge say it; nothing is posted.
     if (this.ref.read(platformLifecycleProvider).inForeground()) return;
     const platform = this.ref.read(platformNotificationsProvider);

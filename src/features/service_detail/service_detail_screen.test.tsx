@@ -217,6 +217,39 @@ describe('service detail', () => {
     expect(screen.getByText('6.0ms')).toBeOnTheScreen();
   });
 
+  // The mute sits under the rows, and only for a collector that has a card (the others raise no
+  // events to mute).
+  it.each([
+    ['a known collector', true, '/service/caddy', { caddy: '{"healthy": false, "error": "tls"}' }],
+    ['no payload', false, '/service/caddy', { ping: '{}' }],
+    ['a collector the app does not know', false, '/service/custom_probe', { custom_probe: '{}' }],
+  ])('with %s, offers the mute: %s', async (_what, shown, path, collectors) => {
+    await openDetail(path, collectors);
+    expect(screen.queryByTestId('mute-control') !== null).toBe(shown);
+    expect(screen.queryByText('Tắt thông báo') !== null).toBe(shown);
+  });
+
+  it('puts the mute after the rows and before the details, the raw data last', async () => {
+    await openDetail('/service/caddy', {
+      caddy: '{"healthy": false, "latency_ms": 3, "error": "tls", "data": {}}',
+    });
+    const root = screen.root;
+    if (root === null) throw new Error('nothing rendered');
+    const texts = textOf(root);
+    const at = (text: string) => {
+      const i = texts.indexOf(text);
+      expect(i).toBeGreaterThanOrEqual(0);
+      return i;
+    };
+    const order = ['Healthy', 'Latency', 'Error', 'Tắt thông báo', 'Chi tiết', 'Raw data'].map(at);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(rows()).toEqual([
+      ['Healthy', 'false'],
+      ['Latency', '3 ms'],
+      ['Error', 'tls'],
+    ]);
+  });
+
   it.each([
     ['no number at all', '{"healthy": true, "data": {"model": "DS920+", "cpu_usage_pct": "5"}}'],
     ['no data', '{"healthy": false}'],

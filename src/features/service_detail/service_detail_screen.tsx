@@ -60,6 +60,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         {kv('Healthy', plainText(member(payload, 'healthy')))}
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
+        <MuteControl name={name} />
         <DetailsSection name={name} />
         <TrendsSection name={name} />
         <Divider style={styles.divider} />
@@ -78,7 +79,6 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         <AppBarTitle title={name} />
       </AppBar>
       <FeedBanner />
-      <MuteControl name={name} />
       {body}
     </Screen>
   );
