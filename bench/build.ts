@@ -43,15 +43,9 @@ function setMapsAside(dist: string, mapsDir: string): void {
   }
 }
 
-async function releaseSettings(): Promise<{
-  EXPORT_ENV: Record<string, string>;
-  hintScripts: (outDir: string) => void;
-}> {
+async function releaseSettings(): Promise<{ EXPORT_ENV: Record<string, string> }> {
   const script = pathToFileURL(join(ROOT, 'scripts/export_web.mjs')).href;
-  return (await import(script)) as {
-    EXPORT_ENV: Record<string, string>;
-    hintScripts: (outDir: string) => void;
-  };
+  return (await import(script)) as { EXPORT_ENV: Record<string, string> };
 }
 
 function expoExport(cwd: string, outDir: string, env: Record<string, string>, maps: boolean): void {
@@ -97,9 +91,8 @@ export async function buildExport(reuse: boolean): Promise<string> {
   log('building the web export');
   mkdirSync(BUILD_DIR, { recursive: true });
   // The release build's settings, from the one place that keeps them.
-  const { EXPORT_ENV, hintScripts } = await releaseSettings();
+  const { EXPORT_ENV } = await releaseSettings();
   expoExport(ROOT, BUILD_DIR, EXPORT_ENV, true);
-  hintScripts(BUILD_DIR);
   setMapsAside(BUILD_DIR, MAPS_DIR);
   return BUILD_DIR;
 }

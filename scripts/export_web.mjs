@@ -5,12 +5,6 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/**
- * The export's own step after the bundler's: none now, as every script ships as the bundler
- * writes it. Kept for the bench's build, which calls it.
- */
-export function hintScripts(_outDir) {}
-
 export const EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',

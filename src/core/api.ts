@@ -144,8 +144,8 @@ function isSuccess(status: number): boolean {
 
 type Axios = HttpLibrary;
 
-// axios is reached through http_library.ts, by the first call or before (`preloadHttp`). A failed
-// load is tried again by the next call.
+// axios is reached through http_library.ts by the first call. A failed load is tried again by the
+// next call.
 let axiosLoad: Promise<Axios> | null = null;
 
 function loadAxios(): Promise<Axios> {
@@ -157,11 +157,6 @@ function loadAxios(): Promise<Axios> {
     });
   }
   return axiosLoad;
-}
-
-/** Loads the HTTP library ahead of the first call, for a page with time on its hands. */
-export function preloadHttp(): void {
-  loadAxios().catch(() => undefined);
 }
 
 // What axios' own `isAxiosError` checks, without waiting for axios to have loaded.
