@@ -299,6 +299,25 @@ export function card(page: Page, title: string) {
   return page.getByRole('button', { name: new RegExp(`^${title}, `) });
 }
 
+/** The feed banner's texts the journeys wait for. */
+export const FEED_TEXTS = {
+  lost: 'Mất kết nối tới máy chủ',
+  ended: 'Phiên đăng nhập đã hết hạn',
+} as const;
+
+/** A healthy Caddy payload whose card reads "<sites> sites": a value a journey can look for. */
+export function caddyPayload(sites: number) {
+  return { healthy: true, latency_ms: 2, error: null, data: { site_count: sites } };
+}
+
+/** An element whose whole text is `wanted`. */
+export const exactText = (page: Page, wanted: string) => page.getByText(wanted, { exact: true });
+
+/** Snapshot requests the demo server has seen so far. */
+export const snapshotRequests = (j: Journey) =>
+  j.demo.stats().requests.filter((r) => r.method === 'GET' && r.path === '/metrics/snapshot')
+    .length;
+
 /**
  * Pushes `payload` for `collector` again and again until `text` is on the page. The lab's own
  * pushes may overwrite it a moment later, so the page is checked on every frame; repeating the

@@ -13,26 +13,23 @@ import {
   signIn,
   submitLogin,
   waitUntil,
-  type Journey,
   test,
   expect,
+  FEED_TEXTS,
+  caddyPayload,
+  exactText,
+  snapshotRequests,
 } from './fixture';
 
-const LOST = 'Mất kết nối tới máy chủ';
+const LOST = FEED_TEXTS.lost;
 const SILENT = 'Máy chủ không gửi dữ liệu mới';
 const BAD_ADDRESS = 'Địa chỉ máy chủ không dùng được';
 /** The banner speaks 3 s after a drop; this leaves room on a busy machine. */
 const BANNER_TIMEOUT = 8_000;
 
-function caddy(sites: number) {
-  return { healthy: true, latency_ms: 2, error: null, data: { site_count: sites } };
-}
+const caddy = caddyPayload;
 
-const text = (page: Page, wanted: string) => page.getByText(wanted, { exact: true });
-
-const snapshotRequests = (j: Journey) =>
-  j.demo.stats().requests.filter((r) => r.method === 'GET' && r.path === '/metrics/snapshot')
-    .length;
+const text = exactText;
 
 interface Watched {
   /** The banner's text each time it was seen drawn (with a height). */

@@ -15,26 +15,21 @@ import {
   signIn,
   test,
   waitUntil,
-  type Journey,
+  FEED_TEXTS,
+  caddyPayload,
+  exactText,
+  snapshotRequests,
 } from './fixture';
 
-const LOST = 'Mất kết nối tới máy chủ';
-const ENDED = 'Phiên đăng nhập đã hết hạn';
+const { lost: LOST, ended: ENDED } = FEED_TEXTS;
 /** The banner speaks once 3 s have passed without a connection; this leaves room on a busy machine. */
 const BANNER_TIMEOUT = 8_000;
 /** The waits between attempts grow 1, 2, 4 … s; this covers several on a busy machine. */
 const RECOVER_TIMEOUT = 30_000;
 
-function caddy(sites: number) {
-  return { healthy: true, latency_ms: 2, error: null, data: { site_count: sites } };
-}
+const caddy = caddyPayload;
 
-const text = (page: Page, wanted: string) => page.getByText(wanted, { exact: true });
-
-/** Snapshot requests the demo server has seen so far. */
-const snapshotRequests = (j: Journey) =>
-  j.demo.stats().requests.filter((r) => r.method === 'GET' && r.path === '/metrics/snapshot')
-    .length;
+const text = exactText;
 
 /** Hides or shows the page as switching tabs or apps does (react-native-web reads these). */
 async function setPageHidden(page: Page, hidden: boolean): Promise<void> {

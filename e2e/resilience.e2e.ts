@@ -1,11 +1,17 @@
-import { BROWSER_SAYS, PASSWORD, pushUntilShown, signIn, expect, test } from './fixture';
+import {
+  BROWSER_SAYS,
+  PASSWORD,
+  pushUntilShown,
+  signIn,
+  expect,
+  test,
+  caddyPayload,
+} from './fixture';
 
 /** The app reconnects a second after a drop; this leaves plenty of room on a busy machine. */
 const RESUME_TIMEOUT = 10_000;
 
-function caddy(sites: number) {
-  return { healthy: true, latency_ms: 2, error: null, data: { site_count: sites } };
-}
+const caddy = caddyPayload;
 
 /** Method and path of every request after the first `from`, preflights left out. */
 function callsSince(requests: { method: string; path: string }[], from: number): string[] {

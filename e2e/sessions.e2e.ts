@@ -15,13 +15,14 @@ import {
   type Journey,
   test,
   expect,
+  FEED_TEXTS,
+  caddyPayload,
 } from './fixture';
 
 // Twenty seconds, as a short-lived deployment would give.
 test.use({ journeyOptions: { accessTtlMs: 20_000 } });
 
-const ENDED = 'Phiên đăng nhập đã hết hạn';
-const LOST = 'Mất kết nối tới máy chủ';
+const { ended: ENDED, lost: LOST } = FEED_TEXTS;
 const REDIRECTED = /Máy chủ chuyển hướng tới địa chỉ khác: .+; hãy nhập địa chỉ đó/;
 
 interface OtherServer {
@@ -67,9 +68,7 @@ const leaks = (other: OtherServer) =>
       /refresh_token|access_token/.test(r.body),
   );
 
-function caddy(sites: number) {
-  return { healthy: true, latency_ms: 2, error: null, data: { site_count: sites } };
-}
+const caddy = caddyPayload;
 
 /** Whether `page` shows `text` now. */
 const shows = async (page: Page, text: string) =>
