@@ -13,6 +13,7 @@ export const PARTS = [
   'recovery',
   'trend',
   'demo-memory',
+  'events',
   'sign-in',
   'energy',
   'profile',
@@ -50,7 +51,8 @@ export const USAGE = `Usage: npm run bench -- [flags]
                        (main: size, cold start, message to paint and bursts at full speed;
                        slow: the same with the CPU slowed 4×; sign-in and energy: the app
                        against the naive Paper app at 4×, interleaved; profile: CPU profiles
-                       and traces)
+                       and traces;
+                       events: the notification rules per metric message in a page)
   --strict             exit with status 1 when a budget is missed (the report is written anyway)
   --reuse-build        keep the last web export when it is there
   --dist=DIR           measure that export instead (e.g. a variant built elsewhere)

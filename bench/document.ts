@@ -5,6 +5,7 @@ import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import type { Options } from './cli';
+import { EVENT_COST } from './event_run';
 import {
   BIG_LAB,
   BURST_RATE,
@@ -76,6 +77,9 @@ function runsText(opts: Options): string {
     p.has('recovery') ? 'one of each fault' : null,
     p.has('trend') ? 'one trend run' : null,
     p.has('demo-memory') ? 'one demo server memory run' : null,
+    p.has('events')
+      ? `${EVENT_COST.rounds} rounds of the notification rules at ${SLOWDOWN}× and 1×`
+      : null,
     p.has('profile') ? `profiles at 1× and ${SLOWDOWN}×` : null,
   ];
   return parts.filter((t) => t !== null).join(', ');
@@ -244,6 +248,12 @@ ${decisions}
   HTTP, 16 at a time, after a warm-up of 2,000; after every 1,000 the server's clock (its \`now\` option) jumps 400 days,
   past every access and refresh token's lifetime. Heap after two forced collections (\`process.memoryUsage().heapUsed\`)
   after the warm-up, half-way and at the end.
+- **Notification rules**: what the notification centre adds to a metric message, in a blank page of the same
+  Chromium at ${SLOWDOWN}× (\`Emulation.setCPUThrottlingRate\`) and at 1×: \`bench/event_page.ts\` (the work of
+  \`bench/event_cost.ts\`, bundled by esbuild) replaces one of the seven collectors' payloads per message, one of
+  them turning unhealthy every ${EVENT_COST.unhealthyEvery}th; the cards of each message are worked out first, untimed (the dashboard has
+  them cached per payload), and the timed loop is the health of every card and one \`step\` of the event rules over
+  ${EVENT_COST.messages.toLocaleString('en-US')} messages, after one unmeasured round; the figure is µs per message, median of ${EVENT_COST.rounds} rounds.
 - **Profiles**: one run at 1× and one at ${SLOWDOWN}× of their own (sampling weighs on the figures, so the measured runs
   are not profiled; the sign-in is profiled as a person signs in, ${SIGN_IN.onFormMs / 1000} s after the form was filled), each phase with \`Profiler.start\`/\`Profiler.stop\` (sampling every ${PROFILING.samplingMicros} µs) and a timeline
   trace (\`devtools.timeline\` categories) over the same stretch. The probe runs the sockets' message handlers

@@ -11,6 +11,7 @@ import { parseOptions, USAGE } from './cli';
 import { DETAIL, ENERGY, MAPS_DIR, REALISTIC_LAB, PROFILING, ROOT, SLOWDOWN } from './config';
 import { demoMemoryRun, type DemoMemoryRun } from './demo_memory';
 import { documentText, writeDocument } from './document';
+import { eventCostRun, type EventCost } from './event_run';
 import { startEnv } from './env';
 import { heapRun, type HeapRun } from './heap_run';
 import {
@@ -34,6 +35,7 @@ import { failures, renderTable, type Section } from './report';
 import {
   burstSection,
   detailSection,
+  eventSection,
   labSection,
   latencySection,
   memoryBeyondSection,
@@ -154,6 +156,11 @@ async function main(): Promise<void> {
     const demo: DemoMemoryRun[] = has('demo-memory')
       ? await repeat(1, 'demo server memory run', demoMemoryRun)
       : [];
+    let events: EventCost[] = [];
+    if (has('events')) {
+      log('notification rules per metric message');
+      events = await eventCostRun(env.browser);
+    }
     const profiles: PhaseProfile[] = [];
     if (has('profile')) {
       for (const slowdown of [1, SLOWDOWN]) {
@@ -181,6 +188,7 @@ async function main(): Promise<void> {
       ...(detail.length > 0 ? [detailSection(detail, cluster)] : []),
       ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
       ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),
+      ...(events.length > 0 ? [eventSection(events)] : []),
     ];
     const table = renderTable(sections);
     const budgets = budgetTable(normal, slow, paired ? pair : null, limitsOf(analyses));

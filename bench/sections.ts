@@ -22,6 +22,7 @@ import {
   TREND,
 } from './config';
 import type { DemoMemoryRun } from './demo_memory';
+import type { EventCost } from './event_run';
 import type { HeapRun } from './heap_run';
 import { exportJs, fontName, isFont, isIconFont, jsOf } from './js_size';
 import type { BigLabRun, ClusterDetailRun, DetailRun } from './lab_runs';
@@ -562,5 +563,17 @@ export function pairSection(pair: PairRuns): Section {
   return {
     title: `The app against the naive Paper app, CPU slowed ${SLOWDOWN}×, runs interleaved`,
     rows,
+  };
+}
+
+export function eventSection(costs: readonly EventCost[]): Section {
+  return {
+    title: 'Notification rules',
+    rows: costs.map((c) => ({
+      figure: `Notification rules per metric message, ${c.slowdown}× CPU`,
+      unit: 'µs',
+      values: c.perMessage,
+      digits: 2,
+    })),
   };
 }
