@@ -200,6 +200,11 @@ test.describe('credentials only to their own server', () => {
 
   test('"Cùng máy chủ" moves the sign-in only after the answer', async ({ journey }) => {
     const j = journey;
+    // The other server is closed when the test ends, while the page it now serves may still ask it.
+    j.allowConsole(
+      /^Failed to load resource: net::ERR_CONNECTION_(RESET|REFUSED)/,
+      'the other server goes away at the end of the test',
+    );
     await j.page.goto(j.appUrl);
     await signIn(j.page, j.demo.url, PASSWORD);
     await j.page.getByRole('button', { name: 'Settings' }).click();
