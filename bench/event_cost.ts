@@ -9,32 +9,13 @@ import {
   DEFAULT_EVENT_SETTINGS,
   SIGNED_OUT,
   step,
-  type CardHealth,
   type TrackerState,
 } from '../src/features/notifications/events';
-import type { JsonObject, JsonValue } from '../src/lib/json';
+import type { JsonObject } from '../src/lib/json';
+import { NAMES, health, payload } from './event_page';
 
-const NAMES = ['proxmox', 'ping', 'adguard', 'jellyfin', 'caddy', 'tcp_probe', 'dsm'];
 const MESSAGES = 200_000;
 const ROUNDS = 5;
-
-function payload(i: number, healthy: boolean): JsonObject {
-  return new Map<string, JsonValue>([
-    ['healthy', healthy],
-    ['latency_ms', BigInt(i % 50)],
-    ['error', null],
-    ['data', new Map<string, JsonValue>([['site_count', BigInt(3)]])],
-  ]);
-}
-
-function health(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
-  return cards(collectors).map((c) => ({
-    name: c.name,
-    title: c.title,
-    healthy: c.healthy,
-    line: c.error ?? c.summary,
-  }));
-}
 
 function round(unhealthyEvery: number): { nsPerMessage: number; events: number } {
   const collectors = new Map<string, JsonObject>(NAMES.map((n) => [n, payload(0, true)]));

@@ -12,9 +12,10 @@ import {
 } from '../src/features/notifications/events';
 import type { JsonObject, JsonValue } from '../src/lib/json';
 
-const NAMES = ['proxmox', 'ping', 'adguard', 'jellyfin', 'caddy', 'tcp_probe', 'dsm'];
+/** The seven collectors with cards; each message replaces one of them in turn. */
+export const NAMES = ['proxmox', 'ping', 'adguard', 'jellyfin', 'caddy', 'tcp_probe', 'dsm'];
 
-function payload(i: number, healthy: boolean): JsonObject {
+export function payload(i: number, healthy: boolean): JsonObject {
   return new Map<string, JsonValue>([
     ['healthy', healthy],
     ['latency_ms', BigInt(i % 50)],
@@ -23,7 +24,7 @@ function payload(i: number, healthy: boolean): JsonObject {
   ]);
 }
 
-function health(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
+export function health(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
   return cards(collectors).map((c) => ({
     name: c.name,
     title: c.title,
