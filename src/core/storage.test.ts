@@ -1,4 +1,8 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
+import { createPlatformSecureStore as createWebSecureStore } from '../platform/secure_store.web';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { apiBaseUrlProvider } from './api';
 import { DEFAULT_API_BASE_URL } from './default_address';
@@ -347,5 +351,41 @@ describe('TokenStore origins', () => {
     ['not an address', null],
   ])('the origin of %j is %j', (address, origin) => {
     expect(originOf(address)).toBe(origin);
+  });
+});
+
+describe('TokenStore over the browser store', () => {
+  const HOME = 'http://home.example:8787';
+  const AWAY = 'http://away.example:8787';
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  it('binds a pair to its server in one write, and a refused write leaves the old one whole', async () => {
+    const tokens = new TokenStore(createWebSecureStore());
+    await tokens.writeTokens('home', 'home-ref', HOME);
+    expect(await tokens.readAccessAt(HOME)).toEqual({ stored: 'home', forOrigin: 'home' });
+    expect(await tokens.readAccessAt(AWAY)).toEqual({ stored: 'home', forOrigin: null });
+
+    // The browser refuses the second entry after taking the first.
+    const realPut = IDBObjectStore.prototype.put;
+    let puts = 0;
+    const put = jest
+      .spyOn(IDBObjectStore.prototype, 'put')
+      .mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        puts += 1;
+        if (puts === 2) throw new DOMException('The disk is full', 'QuotaExceededError');
+        return realPut.call(this, value, key);
+      });
+    try {
+      await expect(tokens.writeTokens('away', 'away-ref', AWAY)).rejects.toThrow('disk is full');
+    } finally {
+      put.mockRestore();
+    }
+    // Read afresh, as another tab would.
+    const fresh = new TokenStore(createWebSecureStore());
+    expect(await fresh.readAccessFor(HOME)).toBe('home');
+    expect(await fresh.readRefreshFor(HOME)).toBe('home-ref');
+    expect(await fresh.readAccessFor(AWAY)).toBeNull();
   });
 });

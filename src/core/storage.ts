@@ -88,6 +88,12 @@ export class TokenStore {
         [ACCESS_TOKEN_KEY, accessToken],
         [REFRESH_TOKEN_KEY, refreshToken],
       ];
+      // A store that writes entries as one stores the pair with its origin at once: no moment
+      // has a pair bound to another server.
+      if (this.handle.setItemsTogetherAsync !== undefined) {
+        await this.handle.setItemsTogetherAsync([...pair, [TOKEN_ORIGIN_KEY, origin]]);
+        return;
+      }
       // Moving to another origin, the old label goes first and the new one last: a pair half
       // written belongs to no server in between.
       const entries =
@@ -98,12 +104,6 @@ export class TokenStore {
               ...pair,
               [TOKEN_ORIGIN_KEY, origin] as [string, string],
             ];
-      // A store that keeps the order itself can prepare every write at once (the browser's
-      // seals them all before storing the first).
-      if (this.handle.setItemsInOrderAsync !== undefined) {
-        await this.handle.setItemsInOrderAsync(entries);
-        return;
-      }
       for (const [key, value] of entries) await this.handle.setItemAsync(key, value);
     });
   }
@@ -127,13 +127,26 @@ export class TokenStore {
 
   /** The access token if it was issued by `origin`, else null. */
   async readAccessFor(origin: string | null): Promise<string | null> {
-    const [token, issuer] = await Promise.all([this.readAccess(), this.readOrigin()]);
-    return token !== null && origin !== null && issuer === origin ? token : null;
+    return (await this.readAccessAt(origin)).forOrigin;
+  }
+
+  /**
+   * The stored access token, whatever server issued it, and the same token if `origin` issued
+   * it (else null): read together, as they stood at one moment where the store can.
+   */
+  async readAccessAt(
+    origin: string | null,
+  ): Promise<{ stored: string | null; forOrigin: string | null }> {
+    const [stored, issuer] = await this.readWithIssuer(ACCESS_TOKEN_KEY);
+    return {
+      stored,
+      forOrigin: stored !== null && origin !== null && issuer === origin ? stored : null,
+    };
   }
 
   /** The refresh token if it was issued by `origin`, else null. */
   async readRefreshFor(origin: string | null): Promise<string | null> {
-    const [token, issuer] = await Promise.all([this.readRefresh(), this.readOrigin()]);
+    const [token, issuer] = await this.readWithIssuer(REFRESH_TOKEN_KEY);
     return token !== null && origin !== null && issuer === origin ? token : null;
   }
 
@@ -147,6 +160,19 @@ export class TokenStore {
     const [access, refresh] = await Promise.all([this.readAccess(), this.readRefresh()]);
     if (access === null && refresh === null) return null;
     return originOf(await Prefs.getApiBaseUrl()) ?? NO_ORIGIN;
+  }
+
+  private async readWithIssuer(key: string): Promise<[string | null, string | null]> {
+    if (this.handle.getItemsAsync === undefined) {
+      return Promise.all([this.read(key), this.readOrigin()]);
+    }
+    const getItems = this.handle.getItemsAsync.bind(this.handle);
+    const [token = null, label = null] = await this.whenSettled(() =>
+      getItems([key, TOKEN_ORIGIN_KEY]),
+    );
+    if (token === null || label !== null) return [token, label];
+    // A pair from before origins were kept.
+    return [token, await this.readOrigin()];
   }
 
   /**
@@ -167,8 +193,12 @@ export class TokenStore {
   // With no change under way the store is asked at once rather than a turn later, so that a
   // read made in the middle of other work is already at the store when that work ends.
   private read(key: string): Promise<string | null> {
-    if (this.#pending === 0) return this.handle.getItemAsync(key);
-    return this.#changes.then(() => this.handle.getItemAsync(key));
+    return this.whenSettled(() => this.handle.getItemAsync(key));
+  }
+
+  private whenSettled<T>(read: () => Promise<T>): Promise<T> {
+    if (this.#pending === 0) return read();
+    return this.#changes.then(read);
   }
 
   /**

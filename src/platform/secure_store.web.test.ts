@@ -113,11 +113,12 @@ describe('web secure store', () => {
     expect(await later.getItemAsync('refresh_token')).toBe('from-b');
   });
 
-  describe('writing entries in order', () => {
-    // Which entry each read-write transaction stores, and when each one completes or aborts.
+  describe('writing entries together', () => {
+    // Which transaction stores each entry, and whether it completes or aborts.
     function traceWrites(): { events: string[]; abortPutOf: Set<string>; restore: () => void } {
       const events: string[] = [];
       const abortPutOf = new Set<string>();
+      const transactions: IDBTransaction[] = [];
       const put = IDBObjectStore.prototype.put;
       const spy = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
         this: IDBObjectStore,
@@ -126,7 +127,9 @@ describe('web secure store', () => {
       ) {
         const name = String(key);
         if (this.name === 'entries') {
-          events.push(`put ${name}`);
+          if (!transactions.includes(this.transaction)) transactions.push(this.transaction);
+          const tx = transactions.indexOf(this.transaction);
+          events.push(`put ${name} in ${tx}`);
           this.transaction.addEventListener('complete', () => events.push(`stored ${name}`));
           this.transaction.addEventListener('abort', () => events.push(`aborted ${name}`));
         }
@@ -138,35 +141,46 @@ describe('web secure store', () => {
       return { events, abortPutOf, restore: () => spy.mockRestore() };
     }
 
-    it('stores each entry only after the one before it is stored', async () => {
+    it('stores the entries in one transaction, sealed like single writes', async () => {
       const store = createPlatformSecureStore();
       await store.getItemAsync('access_token'); // opened, so that only the writes are traced
       const trace = traceWrites();
       try {
-        await store.setItemsInOrderAsync!([
+        await store.setItemsTogetherAsync!([
           ['access_token', 'acc'],
           ['refresh_token', 'ref'],
+          ['token_origin', 'http://home'],
         ]);
       } finally {
         trace.restore();
       }
-      const stored = trace.events.filter((e) => e.startsWith('stored'));
-      expect(stored).toEqual(['stored access_token', 'stored refresh_token']);
-      expect(await store.getItemAsync('access_token')).toBe('acc');
-      expect(await store.getItemAsync('refresh_token')).toBe('ref');
-      // Sealed at rest like a single write.
+      expect(trace.events.filter((e) => e.startsWith('put'))).toEqual([
+        'put access_token in 0',
+        'put refresh_token in 0',
+        'put token_origin in 0',
+      ]);
+      // Read by another handle, which has to open every record.
+      expect(
+        await createPlatformSecureStore().getItemsAsync!([
+          'access_token',
+          'refresh_token',
+          'token_origin',
+          'absent',
+        ]),
+      ).toEqual(['acc', 'ref', 'http://home', null]);
       const raw = (await rawRead('entries', 'refresh_token')) as SealedRecord;
       expect(Object.keys(raw).sort()).toEqual(['ciphertext', 'iv']);
     });
 
-    it('stores nothing after an entry that fails, and reports that failure', async () => {
+    it('stores none of them when one fails, and reports that failure', async () => {
       const store = createPlatformSecureStore();
-      await store.setItemAsync('refresh_token', 'old');
+      await store.setItemAsync('access_token', 'old-acc');
+      await store.setItemAsync('refresh_token', 'old-ref');
       const trace = traceWrites();
-      trace.abortPutOf.add('access_token');
+      trace.abortPutOf.add('refresh_token');
       try {
         await expect(
-          store.setItemsInOrderAsync!([
+          store.setItemsTogetherAsync!([
             ['access_token', 'acc'],
             ['refresh_token', 'ref'],
           ]),
@@ -174,10 +188,26 @@ describe('web secure store', () => {
       } finally {
         trace.restore();
       }
-      expect(trace.events).not.toContain('stored refresh_token');
-      expect(await store.getItemAsync('access_token')).toBeNull();
-      expect(await store.getItemAsync('refresh_token')).toBe('old');
+      expect(trace.events).not.toContain('stored access_token');
+      // Neither this handle, which sealed the new texts, nor a fresh one sees them.
+      for (const reader of [store, createPlatformSecureStore()]) {
+        expect(await reader.getItemsAsync!(['access_token', 'refresh_token'])).toEqual([
+          'old-acc',
+          'old-ref',
+        ]);
+      }
     });
+  });
+
+  it('reads what another handle wrote since, not what it read before', async () => {
+    const mine = createPlatformSecureStore();
+    const other = createPlatformSecureStore();
+    await mine.setItemAsync('access_token', 'first');
+    expect(await mine.getItemAsync('access_token')).toBe('first');
+    await other.setItemAsync('access_token', 'second');
+    expect(await mine.getItemAsync('access_token')).toBe('second');
+    await other.deleteItemAsync('access_token');
+    expect(await mine.getItemsAsync!(['access_token'])).toEqual([null]);
   });
 
   it.each([

@@ -50,13 +50,30 @@ export function createPlatformSecureStore(): SecureStoreHandle {
     return opening;
   };
 
+  const textOf = async (
+    cryptoKey: CryptoKey,
+    key: string,
+    record: unknown,
+  ): Promise<string | null> => {
+    if (record === undefined) return null;
+    const entry = asSealedEntry(record);
+    if (entry === null) throw new Error(`Secure storage entry "${key}" is damaged`);
+    return unseal(cryptoKey, key, entry);
+  };
+
   return {
     async getItemAsync(key) {
       const { db, key: cryptoKey } = opened ?? (await open());
       const tx = db.transaction(ENTRY_STORE, 'readonly');
       const record: unknown = await requestResult(tx.objectStore(ENTRY_STORE).get(key));
-      if (record === undefined) return null;
-      return unseal(cryptoKey, key, record);
+      return textOf(cryptoKey, key, record);
+    },
+    async getItemsAsync(keys) {
+      const { db, key: cryptoKey } = opened ?? (await open());
+      // One transaction: the entries as they stood at one moment.
+      const entries = db.transaction(ENTRY_STORE, 'readonly').objectStore(ENTRY_STORE);
+      const records = await Promise.all(keys.map((key) => requestResult(entries.get(key))));
+      return Promise.all(keys.map((key, i) => textOf(cryptoKey, key, records[i])));
     },
     async setItemAsync(key, value) {
       const { db, key: cryptoKey } = opened ?? (await open());
@@ -65,13 +82,24 @@ export function createPlatformSecureStore(): SecureStoreHandle {
       tx.objectStore(ENTRY_STORE).put(sealed, key);
       await transactionDone(tx);
     },
-    async setItemsInOrderAsync(entries) {
+    async setItemsTogetherAsync(items) {
       const { db, key: cryptoKey } = opened ?? (await open());
-      const sealed = await Promise.all(entries.map(([key, value]) => seal(cryptoKey, key, value)));
-      await putInOrder(
-        db,
-        entries.map(([key], i) => [key, sealed[i]!] as const),
+      const sealed = await Promise.all(
+        items.map(async ([key, value]) => ({ key, entry: await seal(cryptoKey, key, value) })),
       );
+      // One read-write transaction: it commits every entry or, aborted, none.
+      const tx = db.transaction(ENTRY_STORE, 'readwrite');
+      const done = transactionDone(tx);
+      try {
+        const entries = tx.objectStore(ENTRY_STORE);
+        for (const { key, entry } of sealed) entries.put(entry, key);
+      } catch (error) {
+        // A put refused at once leaves the transaction open with those before it: undo them.
+        tx.abort();
+        done.catch(() => undefined);
+        throw error;
+      }
+      await done;
     },
     async deleteItemAsync(key) {
       const { db } = opened ?? (await open());
@@ -80,51 +108,6 @@ export function createPlatformSecureStore(): SecureStoreHandle {
       await transactionDone(tx);
     },
   };
-}
-
-/**
- * Stores each entry in a read-write transaction of its own, all made at once. IndexedDB runs
- * read-write transactions on one store in the order they were made, each only after the one
- * before has completed, so the entries are stored one after another without a round trip through
- * the page between them. A transaction that fails aborts the ones after it before they can
- * commit (they cannot have started: they wait for it), and its failure is the caller's.
- */
-async function putInOrder(
-  db: IDBDatabase,
-  entries: readonly (readonly [string, SealedEntry])[],
-): Promise<void> {
-  const started: IDBTransaction[] = [];
-  const done: Promise<void>[] = [];
-  let refused: { error: unknown } | null = null;
-  for (const [key, entry] of entries) {
-    try {
-      const tx = db.transaction(ENTRY_STORE, 'readwrite');
-      tx.objectStore(ENTRY_STORE).put(entry, key);
-      const later = started.length + 1;
-      tx.addEventListener('abort', () => {
-        for (const next of started.slice(later)) abortQuietly(next);
-      });
-      started.push(tx);
-      done.push(transactionDone(tx));
-    } catch (error) {
-      // Those already made go on: they come before this one.
-      refused = { error };
-      break;
-    }
-  }
-  // The first failure is the one reported; those after it are the aborts it caused.
-  const outcomes = await Promise.allSettled(done);
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) throw failed.reason;
-  if (refused !== null) throw refused.error;
-}
-
-function abortQuietly(tx: IDBTransaction): void {
-  try {
-    tx.abort();
-  } catch {
-    // Already finished: nothing to undo.
-  }
 }
 
 async function openStore(): Promise<OpenStore> {
@@ -195,9 +178,11 @@ async function seal(key: CryptoKey, name: string, value: string): Promise<Sealed
   return { iv, ciphertext: new Uint8Array(ciphertext) };
 }
 
-async function unseal(key: CryptoKey, name: string, record: unknown): Promise<string> {
-  const entry = asSealedEntry(record);
-  if (entry === null) throw new Error(`Secure storage entry "${name}" is damaged`);
+async function unseal(
+  key: CryptoKey,
+  name: string,
+  entry: { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> },
+): Promise<string> {
   let plain: ArrayBuffer;
   try {
     // The entry's name is bound as authenticated data, so a record copied under another name

@@ -4,9 +4,10 @@ export interface SecureStoreHandle {
   setItemAsync(key: string, value: string): Promise<void>;
   deleteItemAsync(key: string): Promise<void>;
   /**
-   * Optional: writes the entries in the order given, each only once the one before it is stored,
-   * and none after one that fails; resolves once all are stored. A store offers it when it can do
-   * part of the work ahead while keeping that order (the browser's seals every entry at once).
+   * Optional: stores every entry or, failing, none of them; resolves once all are stored. A store
+   * offers it when it can write them as one (the browser's, in one database transaction).
    */
-  setItemsInOrderAsync?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
+  setItemsTogetherAsync?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
+  /** Optional: reads the entries as they stood at one moment, in the order of `keys`. */
+  getItemsAsync?(keys: readonly string[]): Promise<(string | null)[]>;
 }

@@ -319,11 +319,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     // moved here, or the address goes back, the feed waits as for a server that cannot be reached.
     let ours: string | null = null;
     try {
-      const store = this.ref.read(tokenStoreProvider);
-      [token, ours] = await Promise.all([
-        store.readAccess(),
-        store.readAccessFor(originOf(address)),
-      ]);
+      const read = await this.ref.read(tokenStoreProvider).readAccessAt(originOf(address));
+      token = read.stored;
+      ours = read.forOrigin;
     } catch {
       token = undefined;
     }
