@@ -1,5 +1,4 @@
 import {
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -92,12 +91,14 @@ export function LoginScreen({ server }: { server?: string }) {
 
   async function submit() {
     busyNow.current = true;
-    // Drawn as a transition: the sign-in request goes out before the form is redrawn, and a slow
-    // phone draws the busy look between the steps of the sign-in rather than ahead of them.
-    startTransition(() => {
+    // Drawn in a task of its own, queued behind the sign-in request's start: the request goes
+    // out first, and the form is redrawn in one go while the server answers, not in slices that
+    // run on into the handling of the answer.
+    setTimeout(() => {
+      if (!busyNow.current || !isMounted()) return;
       setBusy(true);
       setError(null);
-    });
+    }, 0);
     try {
       // Stored and in effect before the sign-in, so a failed sign-in keeps it.
       await serverAddress.save(address);
