@@ -10,3 +10,6 @@ export type { LiveSocket } from './live_socket_types';
 export function openLiveSocket(url: string): LiveSocket {
   return new WebSocket(url);
 }
+
+/** Nothing to start ahead on a phone. */
+export function prepareLiveSocket(): void {}

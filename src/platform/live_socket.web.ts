@@ -168,11 +168,8 @@ function startWorker(): SocketWorker | null {
 let host: SocketHost | null = null;
 let workerUnavailable = false;
 
-/**
- * Opens a WebSocket to the address through the page's socket worker, or on the page itself where
- * no worker can run; throws when the address cannot be opened at all.
- */
-export function openLiveSocket(url: string): LiveSocket {
+/** The page's socket worker, started at the first call; null where no worker can run. */
+function socketHost(): SocketHost | null {
   if (host !== null && !host.usable) {
     // A worker that failed once would fail again.
     host = null;
@@ -183,5 +180,22 @@ export function openLiveSocket(url: string): LiveSocket {
     if (worker === null) workerUnavailable = true;
     else host = new SocketHost(worker);
   }
-  return host !== null ? host.open(url) : new WebSocket(url);
+  return host;
+}
+
+/**
+ * Starts the socket worker ahead of the first connection (the login page does so while idle),
+ * so that the first connection after a sign-in does not wait for its start.
+ */
+export function prepareLiveSocket(): void {
+  socketHost();
+}
+
+/**
+ * Opens a WebSocket to the address through the page's socket worker, or on the page itself where
+ * no worker can run; throws when the address cannot be opened at all.
+ */
+export function openLiveSocket(url: string): LiveSocket {
+  const worker = socketHost();
+  return worker !== null ? worker.open(url) : new WebSocket(url);
 }

@@ -13,6 +13,7 @@ import {
 import { useRouter } from '../../core/router';
 import { useAppTheme, type AppTheme } from '../../core/theme';
 import { useIsMounted } from '../../lib/use_mounted';
+import { prepareLiveSocket } from '../../platform/live_socket';
 import { AppBar, AppBarAction, AppBarTitle } from '../../ui/app_bar';
 import { gridCells, gridInset, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
@@ -57,12 +58,13 @@ export function DashboardScreen() {
 }
 
 /**
- * Makes the cards' styles ahead of the dashboard's first drawing and its first
- * snapshot, for a page that has time before the dashboard is drawn (the login page, while the
- * user types).
+ * Makes the cards' styles and starts the live socket's worker ahead of the dashboard's first
+ * drawing and its first snapshot, for a page that has time before the dashboard is drawn (the
+ * login page, while the user types).
  */
 export function prepareDashboard(theme: AppTheme): void {
   prepareCardStyles(theme);
+  prepareLiveSocket();
 }
 
 function DashboardBody() {
