@@ -370,13 +370,15 @@ describe('TokenStore over the browser store', () => {
     // The browser refuses the second entry after taking the first.
     const realPut = IDBObjectStore.prototype.put;
     let puts = 0;
-    const put = jest
-      .spyOn(IDBObjectStore.prototype, 'put')
-      .mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        puts += 1;
-        if (puts === 2) throw new DOMException('The disk is full', 'QuotaExceededError');
-        return realPut.call(this, value, key);
-      });
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      puts += 1;
+      if (puts === 2) throw new DOMException('The disk is full', 'QuotaExceededError');
+      return realPut.call(this, value, key);
+    });
     try {
       await expect(tokens.writeTokens('away', 'away-ref', AWAY)).rejects.toThrow('disk is full');
     } finally {

@@ -7,7 +7,9 @@ export interface SecureStoreHandle {
    * Optional: stores every entry or, failing, none of them; resolves once all are stored. A store
    * offers it when it can write them as one (the browser's, in one database transaction).
    */
-  setItemsTogetherAsync?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
+  setItemsTogetherAsync?(
+    entries: readonly (readonly [key: string, value: string])[],
+  ): Promise<void>;
   /** Optional: reads the entries as they stood at one moment, in the order of `keys`. */
   getItemsAsync?(keys: readonly string[]): Promise<(string | null)[]>;
 }
