@@ -7,7 +7,7 @@
 // setUpJourneys(options, build)` becomes `test.use({ journeyOptions: options, webBuild: build })`;
 // `describe` / `it(name, async () => …)` become `test.describe` / `test(name, async ({ journey })
 // => …)`; `journey()` becomes `journey`; `test` and `expect` come from this module.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,7 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
+  type PageScreenshotOptions,
 } from '@playwright/test';
 
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo_server/server';
@@ -364,12 +365,34 @@ export async function waitUntil<T>(
   return seen[0] as T;
 }
 
-/** Resolves after the page has drawn two more frames: whatever a state change triggers is on screen. */
-export async function settle(page: Page): Promise<void> {
+/**
+ * Resolves after the page has drawn `frames` more frames (two unless told): whatever a state
+ * change triggers is on screen.
+ */
+export async function settle(page: Page, frames = 2): Promise<void> {
   await page.evaluate(
-    () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const next = () => {
+          left -= 1;
+          if (left <= 0) done();
+          else requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+    frames,
   );
+}
+
+/**
+ * Moves the page's clock (installed by the journey with `page.clock.install()`) on by `ms`, firing
+ * every timer due meanwhile, and waits two frames for what they set off to be drawn: time that
+ * passes for the app without the journey sleeping through it.
+ */
+export async function moveClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await settle(page);
 }
 
 /**
@@ -379,14 +402,34 @@ export async function settle(page: Page): Promise<void> {
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  // Let ripples, the snack bar's slide and screen transitions finish before the picture.
-  await page.waitForTimeout(400);
   const swapped = await page.evaluate(showAddressAs, PICTURED_DEMO_HOST);
   try {
-    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+    const picture = await stillPicture(page, { animations: 'disabled' });
+    writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
   } finally {
     if (swapped) await page.evaluate(() => (window as AddressSwap).restoreAddresses?.());
   }
+}
+
+/**
+ * The page's picture once it is at rest: ripples, the snack bar's slide and screen transitions
+ * (some moved in JavaScript, out of reach of `animations: 'disabled'`) are over when two pictures
+ * in a row are alike.
+ */
+async function stillPicture(page: Page, options: PageScreenshotOptions): Promise<Buffer> {
+  let last = await page.screenshot(options);
+  await expect
+    .poll(
+      async () => {
+        const next = await page.screenshot(options);
+        const same = next.equals(last);
+        last = next;
+        return same;
+      },
+      { intervals: [100], message: `a picture of ${page.url()} at rest` },
+    )
+    .toBe(true);
+  return last;
 }
 
 interface AddressSwap {

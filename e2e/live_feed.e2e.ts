@@ -10,6 +10,7 @@ import {
   card,
   dashboardCards,
   pushUntilShown,
+  moveClock,
   signIn,
   submitLogin,
   waitUntil,
@@ -118,6 +119,8 @@ test.describe('the live feed', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
+    // The page's clock runs on as usual until it is moved on below.
+    await page.clock.install();
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await pushUntilShown(journey, 'caddy', caddy(8201), '8201 sites');
@@ -135,8 +138,9 @@ test.describe('the live feed', () => {
     await text(page, BAD_ADDRESS).waitFor();
     await text(page, explanation).waitFor();
     const requests = demo.stats().requests.length;
-    // Longer than the first waits of a feed that would be retrying.
-    await page.waitForTimeout(3500);
+    // Longer than the first waits of a feed that would be retrying, and a frame after them for
+    // what they would have drawn.
+    await moveClock(page, 3500);
     expect(await page.getByText(/^Thử lại/).count()).toBe(0);
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(demo.stats().requests.length).toBe(requests);
@@ -210,6 +214,7 @@ test.describe('the live feed with a 4 s access-token lifetime', () => {
     const until = Date.now() + 60_000;
     for (let n = 8402; Date.now() < until; n++) {
       await pushUntilShown(journey, 'caddy', caddy(n), `${n} sites`, BANNER_TIMEOUT);
+      // Real time: the tokens run out on the demo server's own clock, which the page cannot move.
       await page.waitForTimeout(2_000);
     }
     const seen = await watched(page);

@@ -11,7 +11,7 @@ import {
   dashboardCards,
   expect,
   pushUntilShown,
-  settle,
+  moveClock,
   signIn,
   test,
   waitUntil,
@@ -142,6 +142,8 @@ test.describe('recovering the live picture', () => {
       password: PASSWORD,
     });
     try {
+      // The page's clock runs on as usual until it is moved on below.
+      await page.clock.install();
       await page.goto(appUrl);
       await signIn(page, demo.url, PASSWORD);
       await card(page, 'Proxmox').filter({ hasText: 'pve1' }).waitFor();
@@ -164,7 +166,7 @@ test.describe('recovering the live picture', () => {
       expect(await dashboardCards(page).count()).toBe(0);
       // Nothing more will come: the banner and its action alone, no spinner.
       expect(await page.getByRole('progressbar').count()).toBe(0);
-      await page.waitForTimeout(2000);
+      await moveClock(page, 2000);
       expect(await page.getByRole('progressbar').count()).toBe(0);
       await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
       await signIn(page, office.url, PASSWORD);
@@ -205,8 +207,7 @@ test.describe('recovering the live picture', () => {
     const attempts = snapshotRequests(journey);
     // Longer than the first two waits of a feed that would be retrying, and a frame after them
     // for a request they would have made.
-    await page.clock.runFor(3500);
-    await settle(page);
+    await moveClock(page, 3500);
     expect(snapshotRequests(journey)).toBe(attempts);
     expect(demo.stats().wsConnections).toBe(1);
 
