@@ -93,8 +93,6 @@ test.describe('dashboard', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
-    // The detail page's trends name the time they start at: a fixed clock keeps the picture alike.
-    await page.clock.setFixedTime(Date.UTC(2024, 5, 3, 2, 0, 0));
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await page.evaluate(() => {

@@ -404,7 +404,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const swapped = await page.evaluate(showAddressAs, PICTURED_DEMO_HOST);
   try {
-    const picture = await stillPicture(page, { animations: 'disabled' });
+    // A spinner turns in JavaScript on every frame: masked, it neither keeps the page from coming
+    // to rest nor makes two runs' pictures differ.
+    const picture = await stillPicture(page, {
+      animations: 'disabled',
+      mask: [page.getByRole('progressbar')],
+    });
     writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
   } finally {
     if (swapped) await page.evaluate(() => (window as AddressSwap).restoreAddresses?.());
