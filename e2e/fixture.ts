@@ -17,6 +17,7 @@ import {
   expect,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
   type PageScreenshotOptions,
 } from '@playwright/test';
@@ -270,16 +271,23 @@ export async function expectAccessible(page: Page): Promise<void> {
   if (found.length > 0) throw new Error(describeViolations(found));
 }
 
+/**
+ * The login form's server address once one has arrived (the stored or built-in one comes after
+ * the first draw), or once it is one that `accept` takes.
+ */
+export function loadedAddress(
+  page: Page,
+  accept: (address: string) => boolean = (address) => address !== '',
+): Promise<string> {
+  const address = page.getByTestId('server-url');
+  return waitUntil(page, () => address.inputValue(), accept);
+}
+
 /** Fills the login form and presses the sign-in button; waits for nothing after that. */
 export async function submitLogin(page: Page, serverUrl: string, password: string): Promise<void> {
-  const address = page.getByTestId('server-url');
   // The stored (or built-in) address arrives after the first draw and would overwrite typing.
-  await waitUntil(
-    page,
-    () => address.inputValue(),
-    (value) => value !== '',
-  );
-  await address.fill(serverUrl);
+  await loadedAddress(page);
+  await page.getByTestId('server-url').fill(serverUrl);
   await page.getByTestId('password').fill(password);
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
 }
@@ -288,6 +296,43 @@ export async function submitLogin(page: Page, serverUrl: string, password: strin
 export async function signIn(page: Page, serverUrl: string, password: string): Promise<void> {
   await submitLogin(page, serverUrl, password);
   await dashboardCards(page).first().waitFor();
+}
+
+/**
+ * Opens the app, signs in to `serverUrl` (the journey's demo server unless told) and waits until
+ * the feed is live: a value pushed now, "<sites> sites", shows on the Caddy card.
+ */
+export async function signInLive(
+  journey: Journey,
+  sites: number,
+  serverUrl = journey.demo.url,
+): Promise<void> {
+  await journey.page.goto(journey.appUrl);
+  await signIn(journey.page, serverUrl, PASSWORD);
+  await pushUntilShown(journey, 'caddy', caddyPayload(sites), `${sites} sites`);
+}
+
+/**
+ * Presses `button`, which signs out ("Đăng xuất", "Đăng nhập lại"), waits for the login page and
+ * gives the address its form shows, which the sign-out keeps for the next sign-in.
+ */
+export async function signOutWith(page: Page, button: Locator): Promise<string> {
+  await button.click();
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/login');
+  return loadedAddress(page);
+}
+
+/** Hides or shows the page as switching tabs or apps does, and tells the app (react-native-web reads these). */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }
 
 /** The card grid's status dots, one per card. */

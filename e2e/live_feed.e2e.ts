@@ -20,6 +20,7 @@ import {
   caddyPayload,
   exactText,
   snapshotRequests,
+  signInLive,
 } from './fixture';
 
 const LOST = FEED_TEXTS.lost;
@@ -118,12 +119,10 @@ test.describe('the live feed', () => {
   test('says an address that cannot work can not, under the field and in the banner, with no countdown; "Mở cài đặt" leads to the fix', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     // The page's clock runs on as usual until it is moved on below.
     await page.clock.install();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(8201), '8201 sites');
+    await signInLive(journey, 8201);
 
     const explanation =
       'Địa chỉ máy chủ "lab.local:8000" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.';
@@ -161,12 +160,10 @@ test.describe('the live feed', () => {
   test('notices a socket that falls silent without closing within 70 s, says how old the data is, and is live again', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     // The page's clock runs on as usual until it is moved on below; the server keeps real time.
     await page.clock.install();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(8301), '8301 sites');
+    await signInLive(journey, 8301);
 
     demo.faults.silenceWebSockets();
     // Held a moment, so that the check can be seen under way.
@@ -201,14 +198,12 @@ test.describe('the live feed with a 4 s access-token lifetime', () => {
     journey,
   }) => {
     test.setTimeout(120_000);
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     journey.allowConsole(
       /^Failed to load resource: the server responded with a status of 401/,
       'each snapshot after a token ran out is refused once before the renewal',
     );
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(8401), '8401 sites');
+    await signInLive(journey, 8401);
     await watchBannerAndGrid(page);
 
     const until = Date.now() + 60_000;

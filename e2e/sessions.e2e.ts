@@ -18,6 +18,8 @@ import {
   expect,
   FEED_TEXTS,
   caddyPayload,
+  loadedAddress,
+  signInLive,
 } from './fixture';
 
 // Twenty seconds, as a short-lived deployment would give.
@@ -204,12 +206,7 @@ test.describe('credentials only to their own server', () => {
     await expectNothingSentWhileAsking(j, other);
 
     await j.page.getByText('Máy chủ khác', { exact: true }).click();
-    const address = j.page.getByTestId('server-url');
-    await waitUntil(
-      j.page,
-      () => address.inputValue(),
-      (v) => v === other.url,
-    );
+    await loadedAddress(j.page, (v) => v === other.url);
     expect(leaks(other)).toEqual([]);
   });
 
@@ -247,9 +244,7 @@ test.describe('a server hiccup', () => {
     const j = journey;
     j.allowConsole(/./, 'the expired token and the gateway failures are answered on purpose');
     await j.page.clock.install();
-    await j.page.goto(j.appUrl);
-    await signIn(j.page, j.demo.url, PASSWORD);
-    await pushUntilShown(j, 'caddy', caddy(8201), '8201 sites');
+    await signInLive(j, 8201);
 
     j.demo.faults.failRoute('POST', '/auth/refresh', 502, '<html>502 Bad Gateway</html>');
     j.demo.faults.expireAccessTokens();
