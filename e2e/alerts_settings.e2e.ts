@@ -1,4 +1,4 @@
-import { PASSWORD, settle, signIn, waitUntil, expect, test } from './fixture';
+import { PASSWORD, settle, signIn, expect, test, signOutWith } from './fixture';
 
 // A fixed clock puts the lab's alerts at known instants: 2024-05-01 19:30 UTC, which is already
 // 2 May in the browser's time zone (UTC+7). No pushes, so no alert fires during a test.
@@ -134,17 +134,11 @@ test.describe('alerts and settings', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
 
-    await page.getByText('Đăng xuất', { exact: true }).click();
-    await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();
-    expect(page.url()).toBe(`${appUrl}/login`);
-    const address = page.getByTestId('server-url');
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v !== '',
-    );
     // Sign-out keeps the address: the new login page loads the stored, trimmed one.
-    expect(await address.inputValue()).toBe(`${demo.url}/`);
+    expect(await signOutWith(page, page.getByText('Đăng xuất', { exact: true }))).toBe(
+      `${demo.url}/`,
+    );
+    expect(page.url()).toBe(`${appUrl}/login`);
 
     await page.evaluate(() =>
       window.addEventListener('popstate', () => {

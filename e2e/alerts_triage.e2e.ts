@@ -11,6 +11,7 @@ import {
   type Journey,
   test,
   expect,
+  signOutWith,
 } from './fixture';
 
 // A fixed clock puts the lab's alerts at known instants: 2024-05-01 19:30 UTC, which is already
@@ -173,17 +174,9 @@ test.describe('triaging alerts', () => {
     await body.getByRole('button', { name: 'Thử lại', exact: true }).waitFor();
     await screenshot(page, 'alerts_session_ended_412');
 
-    await body.getByRole('button', { name: 'Đăng nhập lại', exact: true }).click();
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/login');
     // Signed out as from the settings page: the address stays for the next sign-in.
-    const address = page.getByTestId('server-url');
     expect(
-      await waitUntil(
-        page,
-        () => address.inputValue(),
-        (v) => v !== '',
-      ),
+      await signOutWith(page, body.getByRole('button', { name: 'Đăng nhập lại', exact: true })),
     ).toBe(demo.url);
   });
 });

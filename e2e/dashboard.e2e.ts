@@ -10,6 +10,7 @@ import {
   waitUntil,
   expect,
   test,
+  loadedAddress,
 } from './fixture';
 
 test.use({ journeyOptions: { pushIntervalMs: 0 } });
@@ -26,14 +27,8 @@ test.describe('dashboard', () => {
   }) => {
     const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
-    const address = page.getByTestId('server-url');
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v !== '',
-    );
+    expect(await loadedAddress(page)).toBe(DEFAULT_API_BASE_URL);
     expect(page.url()).toBe(`${appUrl}/login`);
-    expect(await address.inputValue()).toBe(DEFAULT_API_BASE_URL);
     expect(await page.getByTestId('username').inputValue()).toBe('admin');
     expect(await page.getByTestId('password').inputValue()).toBe('');
     expect(await page.getByTestId('password').getAttribute('type')).toBe('password');
@@ -93,8 +88,6 @@ test.describe('dashboard', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
-    // The detail page's trends name the time they start at: a fixed clock keeps the picture alike.
-    await page.clock.setFixedTime(Date.UTC(2024, 5, 3, 2, 0, 0));
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
     await page.evaluate(() => {

@@ -7,7 +7,7 @@
 // setUpJourneys(options, build)` becomes `test.use({ journeyOptions: options, webBuild: build })`;
 // `describe` / `it(name, async () => …)` become `test.describe` / `test(name, async ({ journey })
 // => …)`; `journey()` becomes `journey`; `test` and `expect` come from this module.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +17,9 @@ import {
   expect,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
+  type PageScreenshotOptions,
 } from '@playwright/test';
 
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo_server/server';
@@ -269,16 +271,23 @@ export async function expectAccessible(page: Page): Promise<void> {
   if (found.length > 0) throw new Error(describeViolations(found));
 }
 
+/**
+ * The login form's server address once one has arrived (the stored or built-in one comes after
+ * the first draw), or once it is one that `accept` takes.
+ */
+export function loadedAddress(
+  page: Page,
+  accept: (address: string) => boolean = (address) => address !== '',
+): Promise<string> {
+  const address = page.getByTestId('server-url');
+  return waitUntil(page, () => address.inputValue(), accept);
+}
+
 /** Fills the login form and presses the sign-in button; waits for nothing after that. */
 export async function submitLogin(page: Page, serverUrl: string, password: string): Promise<void> {
-  const address = page.getByTestId('server-url');
   // The stored (or built-in) address arrives after the first draw and would overwrite typing.
-  await waitUntil(
-    page,
-    () => address.inputValue(),
-    (value) => value !== '',
-  );
-  await address.fill(serverUrl);
+  await loadedAddress(page);
+  await page.getByTestId('server-url').fill(serverUrl);
   await page.getByTestId('password').fill(password);
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
 }
@@ -287,6 +296,43 @@ export async function submitLogin(page: Page, serverUrl: string, password: strin
 export async function signIn(page: Page, serverUrl: string, password: string): Promise<void> {
   await submitLogin(page, serverUrl, password);
   await dashboardCards(page).first().waitFor();
+}
+
+/**
+ * Opens the app, signs in to `serverUrl` (the journey's demo server unless told) and waits until
+ * the feed is live: a value pushed now, "<sites> sites", shows on the Caddy card.
+ */
+export async function signInLive(
+  journey: Journey,
+  sites: number,
+  serverUrl = journey.demo.url,
+): Promise<void> {
+  await journey.page.goto(journey.appUrl);
+  await signIn(journey.page, serverUrl, PASSWORD);
+  await pushUntilShown(journey, 'caddy', caddyPayload(sites), `${sites} sites`);
+}
+
+/**
+ * Presses `button`, which signs out ("Đăng xuất", "Đăng nhập lại"), waits for the login page and
+ * gives the address its form shows, which the sign-out keeps for the next sign-in.
+ */
+export async function signOutWith(page: Page, button: Locator): Promise<string> {
+  await button.click();
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/login');
+  return loadedAddress(page);
+}
+
+/** Hides or shows the page as switching tabs or apps does, and tells the app (react-native-web reads these). */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }
 
 /** The card grid's status dots, one per card. */
@@ -364,12 +410,34 @@ export async function waitUntil<T>(
   return seen[0] as T;
 }
 
-/** Resolves after the page has drawn two more frames: whatever a state change triggers is on screen. */
-export async function settle(page: Page): Promise<void> {
+/**
+ * Resolves after the page has drawn `frames` more frames (two unless told): whatever a state
+ * change triggers is on screen.
+ */
+export async function settle(page: Page, frames = 2): Promise<void> {
   await page.evaluate(
-    () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const next = () => {
+          left -= 1;
+          if (left <= 0) done();
+          else requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+    frames,
   );
+}
+
+/**
+ * Moves the page's clock (installed by the journey with `page.clock.install()`) on by `ms`, firing
+ * every timer due meanwhile, and waits two frames for what they set off to be drawn: time that
+ * passes for the app without the journey sleeping through it.
+ */
+export async function moveClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await settle(page);
 }
 
 /**
@@ -379,14 +447,39 @@ export async function settle(page: Page): Promise<void> {
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  // Let ripples, the snack bar's slide and screen transitions finish before the picture.
-  await page.waitForTimeout(400);
   const swapped = await page.evaluate(showAddressAs, PICTURED_DEMO_HOST);
   try {
-    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+    // A spinner turns in JavaScript on every frame: masked, it neither keeps the page from coming
+    // to rest nor makes two runs' pictures differ.
+    const picture = await stillPicture(page, {
+      animations: 'disabled',
+      mask: [page.getByRole('progressbar')],
+    });
+    writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
   } finally {
     if (swapped) await page.evaluate(() => (window as AddressSwap).restoreAddresses?.());
   }
+}
+
+/**
+ * The page's picture once it is at rest: ripples, the snack bar's slide and screen transitions
+ * (some moved in JavaScript, out of reach of `animations: 'disabled'`) are over when two pictures
+ * in a row are alike.
+ */
+async function stillPicture(page: Page, options: PageScreenshotOptions): Promise<Buffer> {
+  let last = await page.screenshot(options);
+  await expect
+    .poll(
+      async () => {
+        const next = await page.screenshot(options);
+        const same = next.equals(last);
+        last = next;
+        return same;
+      },
+      { intervals: [100], message: `a picture of ${page.url()} at rest` },
+    )
+    .toBe(true);
+  return last;
 }
 
 interface AddressSwap {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { PASSWORD, card, dashboardCards, waitUntil, expect, test } from './fixture';
+import { PASSWORD, card, dashboardCards, waitUntil, expect, test, loadedAddress } from './fixture';
 
 // No pushes: the cards keep their names while the keyboard walks through them.
 test.use({ journeyOptions: { pushIntervalMs: 0 } });
@@ -67,12 +67,8 @@ test.describe('with the keyboard alone', () => {
   }) => {
     const { page, appUrl, demo } = journey;
     await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
+    await loadedAddress(page, (v) => v === demo.url);
     const address = page.getByTestId('server-url');
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v === demo.url,
-    );
 
     // The field icons are no stops; the eye in the password field is one.
     expect(await tabStops(page)).toEqual([

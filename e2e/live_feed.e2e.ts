@@ -10,6 +10,7 @@ import {
   card,
   dashboardCards,
   pushUntilShown,
+  moveClock,
   signIn,
   submitLogin,
   waitUntil,
@@ -19,6 +20,7 @@ import {
   caddyPayload,
   exactText,
   snapshotRequests,
+  signInLive,
 } from './fixture';
 
 const LOST = FEED_TEXTS.lost;
@@ -117,10 +119,10 @@ test.describe('the live feed', () => {
   test('says an address that cannot work can not, under the field and in the banner, with no countdown; "Mở cài đặt" leads to the fix', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(8201), '8201 sites');
+    const { page, demo } = journey;
+    // The page's clock runs on as usual until it is moved on below.
+    await page.clock.install();
+    await signInLive(journey, 8201);
 
     const explanation =
       'Địa chỉ máy chủ "lab.local:8000" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.';
@@ -135,8 +137,9 @@ test.describe('the live feed', () => {
     await text(page, BAD_ADDRESS).waitFor();
     await text(page, explanation).waitFor();
     const requests = demo.stats().requests.length;
-    // Longer than the first waits of a feed that would be retrying.
-    await page.waitForTimeout(3500);
+    // Longer than the first waits of a feed that would be retrying, and a frame after them for
+    // what they would have drawn.
+    await moveClock(page, 3500);
     expect(await page.getByText(/^Thử lại/).count()).toBe(0);
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(demo.stats().requests.length).toBe(requests);
@@ -157,12 +160,10 @@ test.describe('the live feed', () => {
   test('notices a socket that falls silent without closing within 70 s, says how old the data is, and is live again', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     // The page's clock runs on as usual until it is moved on below; the server keeps real time.
     await page.clock.install();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(8301), '8301 sites');
+    await signInLive(journey, 8301);
 
     demo.faults.silenceWebSockets();
     // Held a moment, so that the check can be seen under way.
@@ -197,19 +198,18 @@ test.describe('the live feed with a 4 s access-token lifetime', () => {
     journey,
   }) => {
     test.setTimeout(120_000);
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     journey.allowConsole(
       /^Failed to load resource: the server responded with a status of 401/,
       'each snapshot after a token ran out is refused once before the renewal',
     );
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(8401), '8401 sites');
+    await signInLive(journey, 8401);
     await watchBannerAndGrid(page);
 
     const until = Date.now() + 60_000;
     for (let n = 8402; Date.now() < until; n++) {
       await pushUntilShown(journey, 'caddy', caddy(n), `${n} sites`, BANNER_TIMEOUT);
+      // Real time: the tokens run out on the demo server's own clock, which the page cannot move.
       await page.waitForTimeout(2_000);
     }
     const seen = await watched(page);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { PASSWORD, card, signIn, waitUntil, test, expect } from './fixture';
+import { PASSWORD, card, signIn, waitUntil, test, expect, setPageHidden } from './fixture';
 
 // No pushes of its own: the lab changes only by the metrics each journey pushes.
 test.use({ journeyOptions: { pushIntervalMs: 0 } });
@@ -56,15 +56,6 @@ async function recordNotifications(page: Page, appUrl: string): Promise<void> {
   });
 }
 
-/** Makes the page hidden, as another tab in front would, and tells the app. */
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
 const recorded = (page: Page) =>
   page.evaluate(() =>
     window.recordedNotifications.map(({ title, body, tag }) => ({ title, body, tag })),
@@ -113,7 +104,7 @@ test.describe('notifications in the browser', () => {
       ),
     );
 
-    await hidePage(page);
+    await setPageHidden(page, true);
     demo.pushMetric('caddy', {
       healthy: false,
       latency_ms: 3,
@@ -160,7 +151,7 @@ test.describe('notifications in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Tất cả 6 dịch vụ ổn định · 1 tắt thông báo', { exact: true }).waitFor();
 
-    await hidePage(page);
+    await setPageHidden(page, true);
     demo.pushMetric('caddy', { healthy: false, latency_ms: 3, error: 'down', data: {} });
     demo.pushMetric('jellyfin', { healthy: false, latency_ms: 3, error: 'no answer', data: {} });
     await waitUntil(

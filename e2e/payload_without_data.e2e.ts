@@ -1,4 +1,4 @@
-import { PASSWORD, card, expect, pushUntilShown, signIn, test } from './fixture';
+import { PASSWORD, card, expect, pushUntilShown, settle, signIn, test } from './fixture';
 
 // The lab pushes nothing of its own, so what is pushed here stays on the cards.
 test.use({ journeyOptions: { pushIntervalMs: 0 } });
@@ -32,7 +32,7 @@ test.describe('a payload without a data object', () => {
       const rawData = page.getByTestId('raw-data').filter({ visible: true });
       await rawData.waitFor();
       // Laid out and drawn for a few frames: the loop this page once fell into came on a redraw.
-      await page.waitForTimeout(300);
+      await settle(page, 10);
       expect(await rawData.innerText()).toBe(raw);
       expect(await page.getByText('Không hiển thị được trang này').count()).toBe(0);
 

@@ -1,8 +1,6 @@
 // Faults the live picture must own up to and recover from by itself: the server gone and back,
 // an access token that runs out, a server that forgot its sessions, a move to another server,
 // and a hidden page. (A snapshot that cannot be read keeps nothing shut: see live_feed.e2e.ts.)
-import type { Page } from '@playwright/test';
-
 import { startDemoServer } from '../demo_server/server';
 import {
   BROWSER_SAYS,
@@ -11,7 +9,7 @@ import {
   dashboardCards,
   expect,
   pushUntilShown,
-  settle,
+  moveClock,
   signIn,
   test,
   waitUntil,
@@ -19,6 +17,9 @@ import {
   caddyPayload,
   exactText,
   snapshotRequests,
+  signInLive,
+  signOutWith,
+  setPageHidden,
 } from './fixture';
 
 const { lost: LOST, ended: ENDED } = FEED_TEXTS;
@@ -31,27 +32,13 @@ const caddy = caddyPayload;
 
 const text = exactText;
 
-/** Hides or shows the page as switching tabs or apps does (react-native-web reads these). */
-async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (isHidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 test.describe('recovering the live picture', () => {
   test('says the server is gone, keeps the cards, and goes live again by itself once it is back', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     journey.allowConsole(BROWSER_SAYS.refused, 'nothing listens while the server is stopped');
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(7101), '7101 sites');
+    await signInLive(journey, 7101);
     expect(await text(page, LOST).count()).toBe(0);
 
     await demo.faults.stopListening();
@@ -70,11 +57,9 @@ test.describe('recovering the live picture', () => {
   test('goes live again by itself when the access token runs out and the server ends the feed', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     journey.allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(7201), '7201 sites');
+    await signInLive(journey, 7201);
 
     // The token in force, and the feed opened with it, end within a second and a half.
     demo.faults.setAccessTtl(1500);
@@ -99,28 +84,18 @@ test.describe('recovering the live picture', () => {
   test('says the session has ended when the server forgot it; "Đăng nhập lại" leads to the login page, address kept', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     journey.allowConsole(BROWSER_SAYS.unauthorized, 'the forgotten tokens are refused with 401');
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(7301), '7301 sites');
+    await signInLive(journey, 7301);
 
     demo.faults.restart();
     await text(page, ENDED).waitFor({ timeout: RECOVER_TIMEOUT });
     const attempts = snapshotRequests(journey);
     const connections = demo.stats().wsConnections;
 
-    await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/login');
-    const address = page.getByTestId('server-url');
-    expect(
-      await waitUntil(
-        page,
-        () => address.inputValue(),
-        (v) => v !== '',
-      ),
-    ).toBe(demo.url);
+    expect(await signOutWith(page, page.getByRole('button', { name: 'Đăng nhập lại' }))).toBe(
+      demo.url,
+    );
     // The ended session tried nothing further.
     expect(snapshotRequests(journey)).toBe(attempts);
     expect(demo.stats().wsConnections).toBe(connections);
@@ -142,6 +117,8 @@ test.describe('recovering the live picture', () => {
       password: PASSWORD,
     });
     try {
+      // The page's clock runs on as usual until it is moved on below.
+      await page.clock.install();
       await page.goto(appUrl);
       await signIn(page, demo.url, PASSWORD);
       await card(page, 'Proxmox').filter({ hasText: 'pve1' }).waitFor();
@@ -164,7 +141,7 @@ test.describe('recovering the live picture', () => {
       expect(await dashboardCards(page).count()).toBe(0);
       // Nothing more will come: the banner and its action alone, no spinner.
       expect(await page.getByRole('progressbar').count()).toBe(0);
-      await page.waitForTimeout(2000);
+      await moveClock(page, 2000);
       expect(await page.getByRole('progressbar').count()).toBe(0);
       await page.getByRole('button', { name: 'Đăng nhập lại' }).click();
       await signIn(page, office.url, PASSWORD);
@@ -178,10 +155,8 @@ test.describe('recovering the live picture', () => {
   });
 
   test('is live with an address that ends in "/"', async ({ journey }) => {
-    const { page, appUrl, demo } = journey;
-    await page.goto(appUrl);
-    await signIn(page, `${demo.url}/`, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(7501), '7501 sites');
+    const { demo } = journey;
+    await signInLive(journey, 7501, `${demo.url}/`);
     const opened = journey.webSockets;
     expect(opened).toHaveLength(1);
     expect(opened[0]?.startsWith(`${demo.url.replace('http', 'ws')}/ws?token=`)).toBe(true);
@@ -190,11 +165,9 @@ test.describe('recovering the live picture', () => {
   test('lets go of the feed while the page is hidden and takes it up again when it is shown', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
+    const { page, demo } = journey;
     await page.clock.install();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(7601), '7601 sites');
+    await signInLive(journey, 7601);
 
     await setPageHidden(page, true);
     await waitUntil(
@@ -205,8 +178,7 @@ test.describe('recovering the live picture', () => {
     const attempts = snapshotRequests(journey);
     // Longer than the first two waits of a feed that would be retrying, and a frame after them
     // for a request they would have made.
-    await page.clock.runFor(3500);
-    await settle(page);
+    await moveClock(page, 3500);
     expect(snapshotRequests(journey)).toBe(attempts);
     expect(demo.stats().wsConnections).toBe(1);
 

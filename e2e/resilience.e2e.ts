@@ -1,12 +1,4 @@
-import {
-  BROWSER_SAYS,
-  PASSWORD,
-  pushUntilShown,
-  signIn,
-  expect,
-  test,
-  caddyPayload,
-} from './fixture';
+import { BROWSER_SAYS, pushUntilShown, expect, test, caddyPayload, signInLive } from './fixture';
 
 /** The app reconnects a second after a drop; this leaves plenty of room on a busy machine. */
 const RESUME_TIMEOUT = 10_000;
@@ -25,10 +17,8 @@ test.describe('staying live', () => {
   test('renews expired tokens once and keeps the dashboard updating with the new ones', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(5101), '5101 sites');
+    const { page, demo } = journey;
+    await signInLive(journey, 5101);
 
     demo.faults.expireAccessTokens();
     journey.allowConsole(BROWSER_SAYS.unauthorized, 'the expired token is refused with 401');
@@ -58,10 +48,8 @@ test.describe('staying live', () => {
   });
 
   test('resumes updates within seconds after the live connection drops', async ({ journey }) => {
-    const { page, appUrl, demo } = journey;
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await pushUntilShown(journey, 'caddy', caddy(6201), '6201 sites');
+    const { demo } = journey;
+    await signInLive(journey, 6201);
     expect(demo.stats().wsConnections).toBe(1);
 
     demo.faults.dropWebSockets();

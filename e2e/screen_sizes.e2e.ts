@@ -13,6 +13,7 @@ import {
   waitUntil,
   expect,
   test,
+  loadedAddress,
 } from './fixture';
 
 // The same pictures on every run: the lab's default seed, one fixed clock for the server and the
@@ -106,11 +107,7 @@ test.describe('every screen at phone, tablet and desktop size', () => {
     await page.clock.setFixedTime(NOW);
     await page.goto(`${appUrl}/login?server=${encodeURIComponent(demo.url)}`);
     const address = page.getByTestId('server-url');
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v === demo.url,
-    );
+    await loadedAddress(page, (v) => v === demo.url);
     await page.getByTestId('password').fill(PASSWORD);
     await atEverySize(page, 'login', () => address.boundingBox());
 

@@ -8,6 +8,7 @@ import {
   BROWSER_SAYS,
   PASSWORD,
   dashboardCards,
+  moveClock,
   pushUntilShown,
   signIn,
   submitLogin,
@@ -17,6 +18,8 @@ import {
   expect,
   FEED_TEXTS,
   caddyPayload,
+  loadedAddress,
+  signInLive,
 } from './fixture';
 
 // Twenty seconds, as a short-lived deployment would give.
@@ -70,9 +73,23 @@ const leaks = (other: OtherServer) =>
 
 const caddy = caddyPayload;
 
+/** The renewals the demo server was asked for, answered or failed. */
+const refreshAttempts = (j: Journey) =>
+  j.demo.stats().requests.filter((r) => r.method === 'POST' && r.path === '/auth/refresh').length;
+
 /** Whether `page` shows `text` now. */
 const shows = async (page: Page, text: string) =>
   (await page.getByText(text, { exact: true }).count()) > 0;
+
+/**
+ * While the app asks whether the new address is the same server, a second and a half passes on
+ * the page's clock (time enough for anything the app would send), and nothing went to it.
+ */
+async function expectNothingSentWhileAsking(j: Journey, other: OtherServer): Promise<void> {
+  await moveClock(j.page, 1_500);
+  expect((await j.requests()).filter((r) => r.url.startsWith(other.url))).toEqual([]);
+  expect(other.seen).toEqual([]);
+}
 
 async function secondTab(j: Journey): Promise<Page> {
   const page = await j.context.newPage();
@@ -177,6 +194,7 @@ test.describe('credentials only to their own server', () => {
     journey,
   }) => {
     const j = journey;
+    await j.page.clock.install();
     await j.page.goto(j.appUrl);
     await signIn(j.page, j.demo.url, PASSWORD);
     await j.page.getByRole('button', { name: 'Settings' }).click();
@@ -185,16 +203,10 @@ test.describe('credentials only to their own server', () => {
     await j.page.getByLabel('Save').click();
 
     await j.page.getByText('Máy chủ mới có phải là cùng máy chủ không?').waitFor();
-    await j.page.waitForTimeout(1_500); // time enough for anything the app would send
-    expect(other.seen).toEqual([]);
+    await expectNothingSentWhileAsking(j, other);
 
     await j.page.getByText('Máy chủ khác', { exact: true }).click();
-    const address = j.page.getByTestId('server-url');
-    await waitUntil(
-      j.page,
-      () => address.inputValue(),
-      (v) => v === other.url,
-    );
+    await loadedAddress(j.page, (v) => v === other.url);
     expect(leaks(other)).toEqual([]);
   });
 
@@ -205,14 +217,14 @@ test.describe('credentials only to their own server', () => {
       /^Failed to load resource: net::ERR_CONNECTION_(RESET|REFUSED)/,
       'the other server goes away at the end of the test',
     );
+    await j.page.clock.install();
     await j.page.goto(j.appUrl);
     await signIn(j.page, j.demo.url, PASSWORD);
     await j.page.getByRole('button', { name: 'Settings' }).click();
     await j.page.getByLabel('API Base URL').fill(other.url);
     await j.page.getByLabel('Save').click();
     await j.page.getByText('Máy chủ mới có phải là cùng máy chủ không?').waitFor();
-    await j.page.waitForTimeout(1_500);
-    expect(other.seen).toEqual([]);
+    await expectNothingSentWhileAsking(j, other);
 
     await j.page.getByText('Cùng máy chủ', { exact: true }).click();
     await j.page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.').waitFor();
@@ -231,19 +243,28 @@ test.describe('a server hiccup', () => {
   }) => {
     const j = journey;
     j.allowConsole(/./, 'the expired token and the gateway failures are answered on purpose');
-    await j.page.goto(j.appUrl);
-    await signIn(j.page, j.demo.url, PASSWORD);
-    await pushUntilShown(j, 'caddy', caddy(8201), '8201 sites');
+    await j.page.clock.install();
+    await signInLive(j, 8201);
 
     j.demo.faults.failRoute('POST', '/auth/refresh', 502, '<html>502 Bad Gateway</html>');
     j.demo.faults.expireAccessTokens();
     j.demo.faults.dropWebSockets();
     await j.page.getByText(LOST, { exact: true }).waitFor();
-    await j.page.waitForTimeout(20_000);
+    const renewals = refreshAttempts(j);
+    // Twenty seconds on the page's clock, a second at a time, so that every attempt it makes
+    // meanwhile is answered before the next one is due.
+    for (let second = 0; second < 20; second++) await moveClock(j.page, 1_000);
+    expect(refreshAttempts(j)).toBeGreaterThan(renewals);
     expect(await shows(j.page, ENDED)).toBe(false);
 
     j.demo.faults.failRoute('POST', '/auth/refresh', null);
-    await j.page.getByText(LOST, { exact: true }).waitFor({ state: 'hidden', timeout: 40_000 });
+    // On to the next attempt, whatever the wait between attempts has grown to.
+    await expect
+      .poll(async () => {
+        await moveClock(j.page, 1_000);
+        return shows(j.page, LOST);
+      })
+      .toBe(false);
     await pushUntilShown(j, 'caddy', caddy(8202), '8202 sites');
     expect(j.demo.stats().logins).toBe(1);
     expect(await shows(j.page, ENDED)).toBe(false);

@@ -1,5 +1,5 @@
 import { DEFAULT_API_BASE_URL } from '../src/core/default_address';
-import { PASSWORD, pushUntilShown, settle, waitUntil, expect, test } from './fixture';
+import { PASSWORD, pushUntilShown, settle, expect, test, loadedAddress } from './fixture';
 
 const link = (appUrl: string, query: string) => `${appUrl}/login?${query}`;
 
@@ -9,13 +9,7 @@ test.describe('the sign-in link', () => {
   }) => {
     const { page, appUrl, demo } = journey;
     await page.goto(link(appUrl, `server=${encodeURIComponent(demo.url)}`));
-    const address = page.getByTestId('server-url');
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v !== '',
-    );
-    expect(await address.inputValue()).toBe(demo.url);
+    expect(await loadedAddress(page)).toBe(demo.url);
     expect(await page.getByTestId('username').inputValue()).toBe('admin');
 
     await page.getByTestId('password').fill(PASSWORD);
@@ -44,12 +38,8 @@ test.describe('the sign-in link', () => {
       'access_token=abc',
     ].join('&');
     await page.goto(link(appUrl, query));
+    await loadedAddress(page, (v) => v === demo.url);
     const address = page.getByTestId('server-url');
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v === demo.url,
-    );
     // The stored (here the built-in) address loads after the first draw and must not replace it.
     await settle(page);
     expect(await address.inputValue()).toBe(demo.url);
@@ -59,12 +49,7 @@ test.describe('the sign-in link', () => {
 
     // Opened again without the link, the page shows what is stored: still nothing.
     await page.goto(`${appUrl}/login`);
-    await waitUntil(
-      page,
-      () => address.inputValue(),
-      (v) => v !== '',
-    );
-    expect(await address.inputValue()).toBe(DEFAULT_API_BASE_URL);
+    expect(await loadedAddress(page)).toBe(DEFAULT_API_BASE_URL);
     expect(demo.stats().requests).toEqual([]);
   });
 });

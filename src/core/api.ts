@@ -1,17 +1,18 @@
-import type {
-  AxiosError,
-  AxiosInstance,
-  AxiosRequestConfig,
-  AxiosResponse,
-  AxiosResponseHeaders,
-  InternalAxiosRequestConfig,
+import {
+  AxiosHeaders,
+  create as createAxios,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
 } from 'axios';
 
 import { decodeJson, isJsonObject, member, type JsonValue } from '../lib/json';
 import { provider, stateProvider } from '../lib/providers';
 import { apiStrings } from './api_strings';
 import type { SessionSync } from '../platform/session_sync_types';
-import { loadHttpLibrary, type HttpLibrary } from './http_library';
 import { HTTP_TRANSPORT, UNFOLLOWED_REDIRECT_HAS_NO_STATUS } from './http_transport';
 import { DEFAULT_API_BASE_URL } from './default_address';
 import { originOf, sessionSyncProvider, tokenStoreProvider, type TokenStore } from './storage';
@@ -142,32 +143,6 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-type Axios = HttpLibrary;
-
-// axios is reached through http_library.ts by the first call. A failed load is tried again by the
-// next call.
-let axiosLoad: Promise<Axios> | null = null;
-
-function loadAxios(): Promise<Axios> {
-  if (axiosLoad === null) {
-    const load = loadHttpLibrary();
-    axiosLoad = load;
-    load.catch(() => {
-      if (axiosLoad === load) axiosLoad = null;
-    });
-  }
-  return axiosLoad;
-}
-
-// What axios' own `isAxiosError` checks, without waiting for axios to have loaded.
-function isAxiosError(error: unknown): error is AxiosError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { isAxiosError?: unknown }).isAxiosError === true
-  );
-}
-
 /** axios' code for a time-out once `clarifyTimeoutError` is set. */
 const TIMED_OUT = 'ETIMEDOUT';
 
@@ -219,19 +194,10 @@ function startCall(tokens: TokenStore, origin: string | null, path: string | und
 function createApiClient(baseUrl: string, tokens: TokenStore, sync: SessionSync): ApiClient {
   const addressUsable = isAbsoluteHttpAddress(baseUrl);
   const origin = originOf(baseUrl);
-  let http: Promise<AxiosInstance> | null = null;
-  const instance = (): Promise<AxiosInstance> => {
-    if (http === null) {
-      const made = loadAxios().then((axios) =>
-        configuredInstance(axios, { baseUrl, origin, tokens, sync }),
-      );
-      http = made;
-      made.catch(() => {
-        if (http === made) http = null;
-      });
-    }
-    return http;
-  };
+  // Made at the first call: a client whose address is unusable never needs one.
+  let http: AxiosInstance | null = null;
+  const instance = (): AxiosInstance =>
+    (http ??= configuredInstance({ baseUrl, origin, tokens, sync }));
 
   const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
     // Not even the token is read: nothing may leave for an address that is not absolute.
@@ -239,16 +205,8 @@ function createApiClient(baseUrl: string, tokens: TokenStore, sync: SessionSync)
       throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
     }
     const callStart = startCall(tokens, origin, config.url);
-    let client: AxiosInstance;
     try {
-      client = await instance();
-    } catch (error) {
-      throw new HttpClientError('connection', apiStrings.connection(baseUrl), null, {
-        cause: error,
-      });
-    }
-    try {
-      const response = await client.request<JsonValue>({ ...config, callStart });
+      const response = await instance().request<JsonValue>({ ...config, callStart });
       // axios lets an answer without a status (status 0) through as a success.
       if (!isSuccess(response.status)) {
         throw new HttpClientError('badData', apiStrings.badData, null);
@@ -279,12 +237,11 @@ interface ClientContext {
  * no answer from another origin: the shared client and the bare refresh and retry clients alike.
  */
 function guardedInstance(
-  axios: Axios,
   baseUrl: string,
   origin: string | null,
   config: AxiosRequestConfig = {},
 ): AxiosInstance {
-  const http = axios.create({ baseURL: baseUrl, ...config, ...HTTP_TRANSPORT });
+  const http = createAxios({ baseURL: baseUrl, ...config, ...HTTP_TRANSPORT });
   http.interceptors.response.use(
     (response) => {
       refuseForeignAnswer(response, origin, baseUrl);
@@ -301,9 +258,9 @@ function guardedInstance(
 }
 
 /** The one axios instance of a client, with its request step and its error step. */
-function configuredInstance(axios: Axios, context: ClientContext): AxiosInstance {
+function configuredInstance(context: ClientContext): AxiosInstance {
   const { baseUrl, origin, tokens } = context;
-  const http = guardedInstance(axios, baseUrl, origin, {
+  const http = guardedInstance(baseUrl, origin, {
     timeout: RECEIVE_TIMEOUT_MS,
     // A time-out then has a code of its own rather than the one an aborted request has too.
     transitional: { clarifyTimeoutError: true },
@@ -325,7 +282,7 @@ function configuredInstance(axios: Axios, context: ClientContext): AxiosInstance
 
   // Error step: a 401 renews the tokens once and repeats the call.
   http.interceptors.response.use(undefined, (error: unknown) =>
-    recoverFromUnauthorized(axios, error, context),
+    recoverFromUnauthorized(error, context),
   );
   return http;
 }
@@ -430,7 +387,6 @@ function isUnauthorized(error: unknown): boolean {
 }
 
 async function recoverFromUnauthorized(
-  axios: Axios,
   error: unknown,
   context: ClientContext,
 ): Promise<AxiosResponse<JsonValue>> {
@@ -456,7 +412,7 @@ async function recoverFromUnauthorized(
 
   let accessToken: string;
   try {
-    accessToken = await sharedRenewal(axios, context, record?.sentToken ?? null, session);
+    accessToken = await sharedRenewal(context, record?.sentToken ?? null, session);
   } catch (renewalError) {
     if (renewalError instanceof RenewalHiccup) throw renewalError.failure;
     // Refused (the pair is cleared) or the session ended: each caller keeps its first failure.
@@ -464,7 +420,7 @@ async function recoverFromUnauthorized(
   }
 
   try {
-    return await resend(axios, context, failedRequest, accessToken);
+    return await resend(context, failedRequest, accessToken);
   } catch (retryError) {
     // Refused again: the new pair is no good either. Any other failure of the retry (a failure
     // status, a time-out, no connection) says nothing against the pair, which stays stored.
@@ -475,7 +431,6 @@ async function recoverFromUnauthorized(
 }
 
 function sharedRenewal(
-  axios: Axios,
   context: ClientContext,
   sentToken: string | null,
   session: number,
@@ -490,7 +445,7 @@ function sharedRenewal(
   const existing = byKey.get(key);
   if (existing !== undefined) return existing;
 
-  const renewal = context.sync.exclusive(() => renewInTurn(axios, context, sentToken, session));
+  const renewal = context.sync.exclusive(() => renewInTurn(context, sentToken, session));
   byKey.set(key, renewal);
   const forget = () => {
     if (byKey.get(key) === renewal) byKey.delete(key);
@@ -504,7 +459,6 @@ function sharedRenewal(
  * after this call was refused is used as it is, instead of spending its refresh token again.
  */
 async function renewInTurn(
-  axios: Axios,
   context: ClientContext,
   sentToken: string | null,
   session: number,
@@ -518,7 +472,7 @@ async function renewInTurn(
   if (stored !== null && stored !== sentToken) return stored;
   // Signed out in another tab, or the pair moved to another server meanwhile.
   if (refreshToken === null) throw new Error('No refresh token is stored for this server');
-  return refreshTokens(axios, context, refreshToken, session);
+  return refreshTokens(context, refreshToken, session);
 }
 
 /**
@@ -544,7 +498,6 @@ function isRefusal(error: unknown): boolean {
  * them and comes back as a `RenewalHiccup`.
  */
 async function refreshTokens(
-  axios: Axios,
   context: ClientContext,
   refreshToken: string,
   session: number,
@@ -557,7 +510,7 @@ async function refreshTokens(
   let answer: AxiosResponse<JsonValue>;
   try {
     // Bounded like every other call, so a silent server cannot hold every waiting call forever.
-    answer = await guardedInstance(axios, baseUrl, origin).post<JsonValue>(
+    answer = await guardedInstance(baseUrl, origin).post<JsonValue>(
       REFRESH_PATH,
       { refresh_token: refreshToken },
       {
@@ -597,14 +550,13 @@ async function refreshTokens(
  * token new.
  */
 function resend(
-  axios: Axios,
   context: ClientContext,
   request: InternalAxiosRequestConfig,
   accessToken: string,
 ): Promise<AxiosResponse<JsonValue>> {
-  const headers = axios.AxiosHeaders.from(request.headers);
+  const headers = AxiosHeaders.from(request.headers);
   headers.set('Authorization', `Bearer ${accessToken}`);
-  return guardedInstance(axios, context.baseUrl, context.origin).request<JsonValue>({
+  return guardedInstance(context.baseUrl, context.origin).request<JsonValue>({
     method: request.method,
     url: request.url,
     params: request.params,

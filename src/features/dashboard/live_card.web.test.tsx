@@ -1,28 +1,13 @@
 import * as fc from 'fast-check';
-import { act } from 'react';
-import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { afterMessages, cardFeed, everyCollector, feedMessages } from '../../../test/card_feed';
 import { nextDomFrame, renderDom } from '../../../test/dom_render';
-import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
-import { COLLECTORS, RUNS, payload as anyPayload } from '../../../test/json_arbitraries';
-import { secureStorageProvider } from '../../core/storage';
-import { darkTheme } from '../../core/theme';
-import { AppScope } from '../../lib/app_scope';
+import { RUNS } from '../../../test/json_arbitraries';
 import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
-import {
-  ProviderContainer,
-  overrideWith,
-  overrideWithValue,
-  stateProvider,
-} from '../../lib/providers';
-import { paperIconSettings } from '../../ui/icons';
 import { cards } from './card_rules';
 import { LiveCard } from './live_card.web';
-import { initialSnapshot, metricsProvider, type MetricSnapshot } from './metrics_provider';
+import { initialSnapshot } from './metrics_provider';
 import { CardSurface, cardLabel } from './service_card';
-
-const snapshotState = stateProvider<MetricSnapshot>(() => initialSnapshot);
 
 function payload(json: string): JsonObject {
   const v = decodeJson(json);
@@ -31,28 +16,18 @@ function payload(json: string): JsonObject {
 }
 
 async function showCard(json: string) {
-  const container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(secureStorageProvider, new RecordingSecureStore()),
-      overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
-    ],
-  });
+  const feed = cardFeed();
   const publish = async (next: string) => {
-    await act(async () => {
-      const was = container.read(snapshotState);
-      container.read(snapshotState.controller).state = was.copyWith('caddy', payload(next));
-    });
+    await feed.publish(feed.current().copyWith('caddy', payload(next)));
     await nextDomFrame();
   };
   await publish(json);
   const view = await renderDom(
-    <AppScope container={container}>
-      <PaperProvider theme={darkTheme()} settings={paperIconSettings}>
-        <CardSurface>
-          <LiveCard name="caddy" />
-        </CardSurface>
-      </PaperProvider>
-    </AppScope>,
+    feed.scope(
+      <CardSurface>
+        <LiveCard name="caddy" />
+      </CardSurface>,
+    ),
   );
   const button = () => view.container.querySelector('[role="button"]');
   return { view, publish, button };
@@ -77,46 +52,25 @@ describe('LiveCard in the browser', () => {
 
 describe("the browser's cards of any payloads", () => {
   it('show exactly what the rules give, in order, and follow every message without a loop', async () => {
-    const container = new ProviderContainer({
-      overrides: [
-        overrideWithValue(secureStorageProvider, new RecordingSecureStore()),
-        overrideWith(metricsProvider, (ref) => ref.watch(snapshotState)),
-      ],
-    });
+    const feed = cardFeed();
     const view = await renderDom(
-      <AppScope container={container}>
-        <PaperProvider theme={darkTheme()} settings={paperIconSettings}>
-          <View>
-            {COLLECTORS.map((name) => (
-              <CardSurface key={name}>
-                <LiveCard name={name} />
-              </CardSurface>
-            ))}
-          </View>
-        </PaperProvider>
-      </AppScope>,
+      feed.scope(
+        everyCollector((name) => (
+          <CardSurface>
+            <LiveCard name={name} />
+          </CardSurface>
+        )),
+      ),
     );
-    const messages = fc.array(fc.tuple(fc.constantFrom(...COLLECTORS), anyPayload), {
-      minLength: 1,
-      maxLength: 10,
-    });
     await fc.assert(
-      fc.asyncProperty(messages, fc.boolean(), async (list, fresh) => {
+      fc.asyncProperty(feedMessages, fc.boolean(), async (list, fresh) => {
         // A message at a time into the cards drawn, or a new snapshot that draws them anew.
-        let next = fresh ? initialSnapshot : container.read(snapshotState);
-        for (const [name, p] of list) {
-          next = next.copyWith(name, p);
-          if (!fresh) {
-            const step = next;
-            await act(async () => {
-              container.read(snapshotState.controller).state = step;
-            });
-          }
+        let last = fresh ? initialSnapshot : feed.current();
+        for (const message of list) {
+          last = afterMessages(last, [message]);
+          if (!fresh) await feed.publish(last);
         }
-        const last = next;
-        await act(async () => {
-          container.read(snapshotState.controller).state = last;
-        });
+        await feed.publish(last);
         await nextDomFrame();
 
         const expected = cards(last.collectors);
