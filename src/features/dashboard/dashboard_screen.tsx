@@ -200,14 +200,8 @@ const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: stri
   );
 });
 
-// react-native-web gives every scroll view a `translateZ(0)` of its own, which makes the grid a
-// composited layer, and the cards painted over it layers too: each frame then has them all to
-// lay out into layers and hand to the compositor. The browser composites a scroller by itself
-// when it scrolls, so the grid keeps no transform.
-const UNLAYERED: ViewStyle | null = Platform.OS === 'web' ? { transform: 'none' } : null;
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, ...UNLAYERED },
+  screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // flexGrow lets the grid be pulled down even when every card fits.
   grid: {
