@@ -192,12 +192,13 @@ ${decisions}
   no part of the app's bundle. Each paired part runs the two apps in turn, the order swapped every run, at ${SLOWDOWN}×.
 - **Sign-in as a person does it**: the form filled, ${SIGN_IN.onFormMs / 1000} s on it (the later pages' script has loaded by then), then
   the press; from the pointer-down to the frame with the first card, as in Cold start.
-- **Main-thread time per minute**: signed in, the probe stops watching the DOM once the first card is there (so it
-  adds nothing per message), ${ENERGY.settleMs / 1000} s to settle, then the page's own counters (\`Performance.getMetrics\`:
+- **Main-thread time per minute**: signed in with "Sign in" pressed from the keyboard (a click would leave the pointer over the
+  dashboard, hit-tested after every layout, as a phone's finger is not), the probe stops watching the DOM and wrapping frame
+  callbacks once the first card is there (so it adds nothing per message), ${ENERGY.settleMs / 1000} s to settle, then the page's own counters (\`Performance.getMetrics\`:
   \`TaskDuration\`, \`ScriptDuration\`, \`RecalcStyleDuration\`, \`LayoutDuration\`, wall time of the throttled main thread)
   over ${ENERGY.silentSeconds} s with the socket silent and over ${ENERGY.liveSeconds} s in which each of the seven collectors sends one message a second
   (staggered evenly over the second), scaled to a minute. The final screen is checked against the last messages.
-- **What a message recomputes**: one more dashboard of each app at ${SLOWDOWN}×, the mouse moved off the cards, the layer tree
+- **What a message recomputes**: one more dashboard of each app at ${SLOWDOWN}×, signed in the same way, the layer tree
   read (\`LayerTree\` with each layer's compositing reasons), then a timeline trace with Chromium's invalidation tracking
   over ${ENERGY.traceSeconds} s of the same messages: self time per message by trace event, the elements whose style was recalculated
   (\`UpdateLayoutTree\`), each layout's dirty and total objects and its root, what invalidated layout (node and reason),

@@ -172,23 +172,28 @@ export function installBenchProbe(config: ProbeConfig): void {
   // chain of microtasks, which still ends before the frame is painted and before any task runs.
   let inFrameCallback = false;
   let callbackCount = 0;
+  // Set once a passive probe has stopped watching: from then on the app's frame callbacks run
+  // as they are, without the flag's chain of microtasks (~1 ms a frame at 4×).
+  let unwatched = false;
   const nativeRaf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb: FrameRequestCallback): number =>
-    // Named, so that a CPU profile shows which work ran in a frame callback.
-    nativeRaf(function benchAnimationFrame(ts) {
-      inFrameCallback = true;
-      const mine = ++callbackCount;
-      try {
-        cb(ts);
-      } finally {
-        let hops = MICROTASK_HOPS;
-        const hop = (): void => {
-          if (--hops > 0) queueMicrotask(hop);
-          else if (callbackCount === mine) inFrameCallback = false;
-        };
-        queueMicrotask(hop);
-      }
-    });
+    unwatched
+      ? nativeRaf(cb)
+      : // Named, so that a CPU profile shows which work ran in a frame callback.
+        nativeRaf(function benchAnimationFrame(ts) {
+          inFrameCallback = true;
+          const mine = ++callbackCount;
+          try {
+            cb(ts);
+          } finally {
+            let hops = MICROTASK_HOPS;
+            const hop = (): void => {
+              if (--hops > 0) queueMicrotask(hop);
+              else if (callbackCount === mine) inFrameCallback = false;
+            };
+            queueMicrotask(hop);
+          }
+        });
 
   const nativeSetTimeout = window.setTimeout.bind(window);
   const clock = installClock(config.fakeClock === true, nativeNow, nativeSetTimeout);
@@ -283,7 +288,10 @@ export function installBenchProbe(config: ProbeConfig): void {
       atPaint((t) => {
         data.firstCard = t;
       });
-      if (config.passive === true) observer.disconnect();
+      if (config.passive === true) {
+        observer.disconnect();
+        unwatched = true;
+      }
     }
     if (!recording) return;
     atPaint((t) => {

@@ -11,10 +11,11 @@ import {
   probe,
   shownOnCards,
   submitLogin,
+  waitForProbe,
   type BenchPage,
 } from './browser';
 import { ENERGY, SIGN_IN, SLOWDOWN, STEP_TIMEOUT_MS } from './config';
-import { signedIn, type Env } from './env';
+import type { Env } from './env';
 import type { ProbeData } from './page_probe';
 import { waitForValues } from './wait';
 
@@ -103,13 +104,21 @@ function perMinute(from: Counters, to: Counters, seconds: number): MainThreadMin
   };
 }
 
-/** Signs in at 4× with the probe out of the way once the first card is there. */
+/**
+ * Signs in at 4× with the probe out of the way once the first card is there. "Sign in" is pressed
+ * from the keyboard: a mouse click would leave the pointer resting over the dashboard, and the
+ * browser then tests what is under it after every layout (and its link-hover tracker sets timers),
+ * work a phone's finger, lifted, does not cause.
+ */
 export async function openDashboard(env: Env, app: AppName): Promise<BenchPage> {
   const bp = await openPage(env.browser, env.collectors, {
     cpuSlowdown: SLOWDOWN,
     probe: { passive: true },
   });
-  await signedIn(env, bp, urlOf(env, app));
+  await openLogin(bp.page, urlOf(env, app), STEP_TIMEOUT_MS);
+  await fillLogin(bp.page, env.server.url, env.password, STEP_TIMEOUT_MS);
+  await bp.page.getByTestId('sign-in').press('Enter', { timeout: STEP_TIMEOUT_MS });
+  await waitForProbe(bp.page, 'b.marks().firstCard !== null', STEP_TIMEOUT_MS);
   await sleep(ENERGY.settleMs);
   return bp;
 }

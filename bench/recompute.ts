@@ -255,8 +255,6 @@ async function compositedLayers(env: Env, cdp: CDPSession): Promise<string[]> {
 export async function recomputeRun(env: Env, app: AppName, seconds: number): Promise<Recompute> {
   const bp = await openDashboard(env, app);
   try {
-    // The mouse of the press would otherwise rest over a card, as a phone's finger does not.
-    await bp.page.mouse.move(0, 0);
     const layers = await compositedLayers(env, bp.cdp);
     await env.browser.startTracing(bp.page, { categories: CATEGORIES });
     const flood = await env.flooder.paced(seconds);
