@@ -45,13 +45,13 @@ export const DetailsSection = memo(function DetailsSection({ name }: { name: str
 
 /** Rows drawn with the page's first frame: more than a tall screen holds. */
 const FIRST_ROWS = 30;
-/** Rows added in each later frame; a slow phone lays out this many well within a frame's task. */
+/** Rows added in each later frame: few enough to keep a frame's work short on a slow phone. */
 const STEP_ROWS = 40;
 
 /**
  * How many rows to draw: a screenful at once, then a few more each frame until all `total` are
- * there, so that a cluster of hundreds of guests opens without one long task. It only grows: a
- * message that adds a row does not take back the rows already drawn.
+ * there, so that a cluster of hundreds of guests opens without one long task. It never shrinks:
+ * a message keeps every row already drawn.
  */
 function useRowsShown(total: number): number {
   const [shown, setShown] = useState(FIRST_ROWS);
