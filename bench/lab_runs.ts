@@ -63,6 +63,14 @@ function labSnapshot(collectors: readonly BenchCollector[], others: number): Jso
   return out;
 }
 
+async function waitFor(done: () => boolean, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('The page never opened its feed');
+    await sleep(20);
+  }
+}
+
 function tasksIn(tasks: readonly LongTask[], from: number, to: number): LongTask[] {
   return tasks.filter((t) => t.start + t.duration >= from && t.start <= to);
 }
@@ -230,8 +238,14 @@ function openDetail(
       const data = payload.data as JsonObject;
       payload.data = grow(data);
       const size = JSON.stringify(payload.data).length;
+      // The first card can come from the snapshot before the feed is open: a message written
+      // then reaches no one, and the run would open the small payload instead.
+      await waitFor(() => lab.openSockets() > 0, STEP_TIMEOUT_MS);
       await lab.sendAll([JSON.stringify({ type: 'metric', collector: target.name, payload })]);
       await waitForValues(bp, { [target.name]: seq }, STEP_TIMEOUT_MS);
+      if ((await shownOnCards(bp.page))[target.name] !== seq) {
+        throw new Error(`The ${target.title} card never showed the large payload`);
+      }
       await sleep(1000);
       await takeProbe(bp.page);
       await probe(bp.page, `b.watch(${JSON.stringify(DETAIL.selector)})`);

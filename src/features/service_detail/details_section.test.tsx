@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
@@ -89,6 +89,38 @@ describe('the "Chi tiết" section', () => {
       ['Container  —'],
     ]);
     expect(screen.getByRole('header', { name: 'Máy ảo, 1 trên 4' })).toBeOnTheScreen();
+  });
+
+  it('draws a long list a part at a time until every row is there, in order, across messages', async () => {
+    const cluster = (stopped: number) =>
+      JSON.stringify({
+        data: {
+          nodes: Array.from({ length: 40 }, (_, i) => ({ name: `pve${i}`, status: 'online' })),
+          vms: Array.from({ length: 150 }, (_, i) => ({
+            name: `vm${i}`,
+            status: i === stopped ? 'stopped' : 'running',
+          })),
+          lxcs: [],
+        },
+      });
+    const expected = (stopped: number) => [
+      ['Nút', ...Array.from({ length: 40 }, (_, i) => `ok | pve${i} | online\nCPU —\nRAM —/— GB`)],
+      [
+        `Máy ảo  ${stopped < 0 ? 150 : 149}/150`,
+        ...Array.from({ length: 150 }, (_, i) =>
+          i === stopped ? `idle | vm${i} | stopped` : `ok | vm${i} | running`,
+        ),
+      ],
+      ['Container  0/0'],
+    ];
+    const app = await openDetail('proxmox', cluster(-1));
+    const first = section();
+    // What is drawn so far is the start of the whole list: no row out of its place, no later
+    // group's heading before the rows above it.
+    expect(first.flat().length).toBeLessThan(expected(-1).flat().length);
+    expect(first.flat()).toEqual(expected(-1).flat().slice(0, first.flat().length));
+    await publish(app, 'proxmox', cluster(149));
+    await waitFor(() => expect(section()).toEqual(expected(149)));
   });
 
   it('lists every ping host, down ones first, with the round trip in the card form', async () => {

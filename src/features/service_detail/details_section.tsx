@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -19,21 +19,53 @@ export const DetailsSection = memo(function DetailsSection({ name }: { name: str
     () => (payload === undefined ? null : detailsOf(name, payload)),
     [name, payload],
   );
+  const total = groups === null ? 0 : groups.reduce((n, g) => n + g.rows.length, 0);
+  const shown = useRowsShown(total);
   if (groups === null) return null;
+  // The groups in order, up to the rows drawn so far; a group comes with its first row.
+  const drawn: ReactNode[] = [];
+  let left = shown;
+  for (const [i, group] of groups.entries()) {
+    const take = Math.min(left, group.rows.length);
+    if (take === 0 && group.rows.length > 0) break;
+    drawn.push(<Group key={group.heading ?? i} group={group} shown={take} />);
+    left -= take;
+    if (take < group.rows.length) break;
+  }
   return (
     <View testID="details">
       <Divider style={styles.divider} />
       <Text variant="titleMedium" accessibilityRole="header">
         {detailsStrings.heading}
       </Text>
-      {groups.map((group, i) => (
-        <Group key={group.heading ?? i} group={group} />
-      ))}
+      {drawn}
     </View>
   );
 });
 
-function Group({ group }: { group: DetailGroup }) {
+/** Rows drawn with the page's first frame: more than a tall screen holds. */
+const FIRST_ROWS = 30;
+/** Rows added in each later frame: few enough to keep a frame's work short on a slow phone. */
+const STEP_ROWS = 40;
+
+/**
+ * How many rows to draw: a screenful at once, then a few more each frame until all `total` are
+ * there, so that a cluster of hundreds of guests opens without one long task. It never shrinks:
+ * a message keeps every row already drawn.
+ */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(FIRST_ROWS);
+  const more = shown < total;
+  useEffect(() => {
+    if (!more) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + STEP_ROWS));
+    return () => cancelAnimationFrame(frame);
+  }, [more, shown]);
+  return shown;
+}
+
+/** A group's heading and its first `shown` rows. */
+function Group({ group, shown }: { group: DetailGroup; shown: number }) {
   const theme = useAppTheme();
   return (
     <View testID="details-group" style={styles.group}>
@@ -54,7 +86,7 @@ function Group({ group }: { group: DetailGroup }) {
           )}
         </Text>
       )}
-      {group.rows.map((row, i) => (
+      {group.rows.slice(0, shown).map((row, i) => (
         // Rows keep their place by position: names may repeat, and a list moves rarely.
         <Row key={i} label={row.label} value={row.value} tone={row.tone} />
       ))}
