@@ -13,6 +13,7 @@ import { secureStorageProvider, tokenStoreProvider } from './storage';
 import { encodeCompact, member, type JsonValue } from '../lib/json';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
+import { failureOf } from '../../test/http_failure';
 import {
   reply,
   startLocalServer,
@@ -61,17 +62,11 @@ function clientFor(store: RecordingSecureStore, baseUrl = server.url): ApiClient
 const LOCAL_SERVER = '<the local server>';
 
 /** A store holding the pair as issued by `issuer` (the local server unless said). */
-function storeWith(
+const storeWith = (
   accessToken: string | null,
   refreshToken: string | null,
   issuer: string = LOCAL_SERVER,
-): RecordingSecureStore {
-  const store = new RecordingSecureStore();
-  if (accessToken !== null) store.entries.set('access_token', accessToken);
-  if (refreshToken !== null) store.entries.set('refresh_token', refreshToken);
-  store.entries.set('token_origin', issuer);
-  return store;
-}
+) => RecordingSecureStore.withPair(accessToken, refreshToken, issuer);
 
 /** The store's log without the reads of the tokens' origin, which every token read brings. */
 const withoutOrigin = (store: RecordingSecureStore) =>
@@ -80,16 +75,6 @@ const withoutOrigin = (store: RecordingSecureStore) =>
 /** The writes and removals the store saw. */
 const changesOf = (store: RecordingSecureStore) =>
   store.log.filter((entry) => !entry.startsWith('get '));
-
-async function failureOf(call: Promise<unknown>): Promise<HttpClientError> {
-  try {
-    await call;
-  } catch (error) {
-    if (isHttpClientError(error)) return error;
-    throw error;
-  }
-  throw new Error('the call succeeded');
-}
 
 /** Writes a raw answer on the connection, bypassing Node's own status line. */
 const raw =

@@ -1,12 +1,7 @@
 // Credentials reach only the server they belong to: no redirect is followed with them, no answer
 // from another origin is taken, tokens go only to the origin that issued them, and tabs sharing
 // one store renew one at a time.
-import {
-  apiBaseUrlProvider,
-  apiClientProvider,
-  isHttpClientError,
-  type HttpClientError,
-} from './api';
+import { apiBaseUrlProvider, apiClientProvider } from './api';
 import {
   secureStorageProvider,
   sessionSyncProvider,
@@ -18,6 +13,7 @@ import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { createSessionSync } from '../platform/session_sync';
 import type { SessionSync } from '../platform/session_sync_types';
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
+import { failureOf } from '../../test/http_failure';
 import { reply, startLocalServer, type LocalServer } from '../../test/servers/local_server';
 
 let home: LocalServer;
@@ -55,25 +51,6 @@ function tab(
   containers.push(container);
   container.read(apiBaseUrlProvider.controller).state = address;
   return container;
-}
-
-function storeWith(access: string, refresh: string, issuer: string): RecordingSecureStore {
-  const store = new RecordingSecureStore();
-  store.entries
-    .set('access_token', access)
-    .set('refresh_token', refresh)
-    .set('token_origin', issuer);
-  return store;
-}
-
-async function failureOf(call: Promise<unknown>): Promise<HttpClientError> {
-  try {
-    await call;
-  } catch (error) {
-    if (isHttpClientError(error)) return error;
-    throw error;
-  }
-  throw new Error('the call succeeded');
 }
 
 const REDIRECT_TEXT = (target: string) =>
@@ -128,7 +105,7 @@ describe('redirects', () => {
       reply(307, '', { Location: `${elsewhere.url}/auth/refresh` }),
     );
     elsewhere.route('POST', '/auth/refresh', reply(200, { access_token: 'x', refresh_token: 'y' }));
-    const store = storeWith('old-access', 'old-refresh', home.url);
+    const store = RecordingSecureStore.withPair('old-access', 'old-refresh', home.url);
 
     const error = await failureOf(tab(store).read(apiClientProvider).get('/alerts'));
 
@@ -147,7 +124,7 @@ describe('redirects', () => {
         reply(status, '', { Location: `${elsewhere.url}/metrics/snapshot` }),
       );
       elsewhere.route('GET', '/metrics/snapshot', reply(200, { collectors: {} }));
-      const store = storeWith('access', 'refresh', home.url);
+      const store = RecordingSecureStore.withPair('access', 'refresh', home.url);
 
       const error = await failureOf(tab(store).read(apiClientProvider).get('/metrics/snapshot'));
 
@@ -161,7 +138,7 @@ describe('tokens bound to their server', () => {
   it('sends no token, and renews nothing, at an origin that did not issue the pair', async () => {
     elsewhere.route('GET', '/alerts', reply(401, { detail: 'who are you' }));
     elsewhere.route('POST', '/auth/refresh', reply(200, { access_token: 'x', refresh_token: 'y' }));
-    const store = storeWith('home-access', 'home-refresh', home.url);
+    const store = RecordingSecureStore.withPair('home-access', 'home-refresh', home.url);
 
     const error = await failureOf(tab(store, elsewhere.url).read(apiClientProvider).get('/alerts'));
 
@@ -191,7 +168,7 @@ describe('tokens bound to their server', () => {
 
   it('moves with the pair when the user says the new address is the same server', async () => {
     elsewhere.route('GET', '/alerts', reply(200, []));
-    const store = storeWith('access', 'refresh', home.url);
+    const store = RecordingSecureStore.withPair('access', 'refresh', home.url);
     const container = tab(store, elsewhere.url);
     await container.read(tokenStoreProvider).moveTo(elsewhere.url);
 
@@ -229,7 +206,7 @@ describe('tabs sharing one store', () => {
 
   it('renew once: a tab that waited uses the pair the other stored', async () => {
     const server = rotatingServer();
-    const store = storeWith('stale', 'refresh-0', home.url);
+    const store = RecordingSecureStore.withPair('stale', 'refresh-0', home.url);
     // The phone's lock is in-process, which is what two tabs get from the browser's.
     const sync = createSessionSync();
     const [a, b] = [tab(store, home.url, sync), tab(store, home.url, sync)];
@@ -247,7 +224,7 @@ describe('tabs sharing one store', () => {
   it('without one lock, the second tab spends the same refresh token and the sign-in is lost', async () => {
     // What the lock prevents, shown with two locks that know nothing of each other.
     rotatingServer();
-    const store = storeWith('stale', 'refresh-0', home.url);
+    const store = RecordingSecureStore.withPair('stale', 'refresh-0', home.url);
     const [a, b] = [
       tab(store, home.url, createSessionSync()),
       tab(store, home.url, createSessionSync()),

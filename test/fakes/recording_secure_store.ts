@@ -17,6 +17,19 @@ export class RecordingSecureStore implements SecureStoreHandle {
   private openReadGate = () => {};
   private readonly readGate = new Promise<void>((resolve) => (this.openReadGate = resolve));
 
+  /** A store holding the pair (either may be left out) as issued by `issuer`. */
+  static withPair(
+    accessToken: string | null,
+    refreshToken: string | null,
+    issuer: string,
+  ): RecordingSecureStore {
+    const store = new RecordingSecureStore();
+    if (accessToken !== null) store.entries.set('access_token', accessToken);
+    if (refreshToken !== null) store.entries.set('refresh_token', refreshToken);
+    store.entries.set('token_origin', issuer);
+    return store;
+  }
+
   constructor(private readonly options: { manual?: boolean; heldReads?: boolean } = {}) {}
 
   /** Makes `operation key` (e.g. "set refresh_token") fail with `error`. */
