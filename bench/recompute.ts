@@ -11,6 +11,7 @@ import { PROFILE_DIR, SLOWDOWN } from './config';
 import type { Env } from './env';
 import { openDashboard, type AppName } from './pair_runs';
 import { fmt } from './report';
+import { mainThread, traceEventsOf, type TraceEvent as TraceEventOf } from './trace_summary';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -18,21 +19,12 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline.invalidationTracking',
 ];
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    elementCount?: number;
-    beginData?: { dirtyObjects?: number; totalObjects?: number };
-    endData?: { layoutRoots?: { nodeId?: number; nodeName?: string }[] };
-    data?: { nodeId?: number; nodeName?: string; reason?: string; clip?: number[] };
-  };
-}
+type TraceEvent = TraceEventOf<{
+  elementCount?: number;
+  beginData?: { dirtyObjects?: number; totalObjects?: number };
+  endData?: { layoutRoots?: { nodeId?: number; nodeName?: string }[] };
+  data?: { nodeId?: number; nodeName?: string; reason?: string; clip?: number[] };
+}>;
 
 export interface Recompute {
   app: AppName;
@@ -69,20 +61,6 @@ const KINDS: Record<string, string> = {
   UpdateLayer: 'layers and commit',
 };
 
-function mainThread(events: readonly TraceEvent[]): string | null {
-  const names = new Map<string, string>();
-  for (const e of events)
-    if (e.ph === 'M' && e.name === 'thread_name')
-      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const busy = new Map<string, number>();
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (e.ph === 'X' && e.name === 'RunTask' && names.get(key) === 'CrRendererMain')
-      busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
-  }
-  return [...busy].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
-}
-
 function counted(items: readonly string[], per: number): [string, number][] {
   const counts = new Map<string, number>();
   for (const i of items) counts.set(i, (counts.get(i) ?? 0) + 1);
@@ -99,8 +77,7 @@ export function summariseRecompute(
 ): Recompute {
   const node = (n: { nodeId?: number; nodeName?: string } | undefined): string =>
     (n?.nodeId === undefined ? undefined : described.get(n.nodeId)) ?? n?.nodeName ?? '?';
-  const parsed = JSON.parse(traceJson) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const all = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const all = traceEventsOf<TraceEvent>(traceJson);
   const thread = mainThread(all);
   const own = all
     .filter((e) => `${e.pid}:${e.tid}` === thread && (e.ph === 'X' || e.ph === 'I' || e.ph === 'i'))

@@ -10,14 +10,21 @@ export interface CalledFunction {
   columnNumber: number;
 }
 
-interface TraceEvent {
+/** An event of a Chromium timeline trace, with the arguments a reader looks at. */
+export interface TraceEvent<Args = { data?: Partial<CalledFunction> }> {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: Partial<CalledFunction> };
+  args?: Args & { name?: string };
+}
+
+/** The events of a trace as Chromium writes it (an object with `traceEvents`, or a bare list). */
+export function traceEventsOf<E extends TraceEvent<unknown>>(traceJson: string): E[] {
+  const parsed = JSON.parse(traceJson) as { traceEvents?: E[] } | E[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
 /** `bench`: the bench's own work in the page (starting the profiler, its polling). */
@@ -109,7 +116,7 @@ interface Node {
 }
 
 /** The renderer main thread with the most task time: the page's, not an empty tab's. */
-function mainThread(events: readonly TraceEvent[]): string | null {
+export function mainThread(events: readonly TraceEvent<unknown>[]): string | null {
   const names = new Map<string, string>();
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name')
@@ -134,8 +141,7 @@ export function summariseTrace(
   traceJson: string,
   nameOf: (fn: CalledFunction) => string,
 ): TraceSummary {
-  const parsed = JSON.parse(traceJson) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const events = traceEventsOf<TraceEvent>(traceJson);
   const byTask = Object.fromEntries(TASK_KINDS.map((k) => [k, emptyTimes()])) as Record<
     TaskKind,
     TaskTimes

@@ -50,57 +50,39 @@ export function createPlatformSecureStore(): SecureStoreHandle {
     return opening;
   };
 
-  const textOf = async (
-    cryptoKey: CryptoKey,
-    key: string,
-    record: unknown,
-  ): Promise<string | null> => {
-    if (record === undefined) return null;
-    const entry = asSealedEntry(record);
-    if (entry === null) throw new Error(`Secure storage entry "${key}" is damaged`);
-    return unseal(cryptoKey, key, entry);
+  // Read as one transaction: the entries as they stood at one moment.
+  const getItems = async (keys: readonly string[]): Promise<(string | null)[]> => {
+    const { db, key: cryptoKey } = opened ?? (await open());
+    const entries = db.transaction(ENTRY_STORE, 'readonly').objectStore(ENTRY_STORE);
+    const records = await Promise.all(keys.map((key) => requestResult(entries.get(key))));
+    return Promise.all(keys.map((key, i) => openRecord(cryptoKey, key, records[i])));
+  };
+
+  // Written as one read-write transaction: it commits every entry or, aborted, none.
+  const setItems = async (items: readonly (readonly [string, string])[]): Promise<void> => {
+    const { db, key: cryptoKey } = opened ?? (await open());
+    const sealed = await Promise.all(
+      items.map(async ([key, value]) => ({ key, entry: await seal(cryptoKey, key, value) })),
+    );
+    const tx = db.transaction(ENTRY_STORE, 'readwrite');
+    const done = transactionDone(tx);
+    try {
+      const entries = tx.objectStore(ENTRY_STORE);
+      for (const { key, entry } of sealed) entries.put(entry, key);
+    } catch (error) {
+      // A put refused at once leaves the transaction open with those before it: undo them.
+      tx.abort();
+      done.catch(() => undefined);
+      throw error;
+    }
+    await done;
   };
 
   return {
-    async getItemAsync(key) {
-      const { db, key: cryptoKey } = opened ?? (await open());
-      const tx = db.transaction(ENTRY_STORE, 'readonly');
-      const record: unknown = await requestResult(tx.objectStore(ENTRY_STORE).get(key));
-      return textOf(cryptoKey, key, record);
-    },
-    async getItemsAsync(keys) {
-      const { db, key: cryptoKey } = opened ?? (await open());
-      // One transaction: the entries as they stood at one moment.
-      const entries = db.transaction(ENTRY_STORE, 'readonly').objectStore(ENTRY_STORE);
-      const records = await Promise.all(keys.map((key) => requestResult(entries.get(key))));
-      return Promise.all(keys.map((key, i) => textOf(cryptoKey, key, records[i])));
-    },
-    async setItemAsync(key, value) {
-      const { db, key: cryptoKey } = opened ?? (await open());
-      const sealed = await seal(cryptoKey, key, value);
-      const tx = db.transaction(ENTRY_STORE, 'readwrite');
-      tx.objectStore(ENTRY_STORE).put(sealed, key);
-      await transactionDone(tx);
-    },
-    async setItemsTogetherAsync(items) {
-      const { db, key: cryptoKey } = opened ?? (await open());
-      const sealed = await Promise.all(
-        items.map(async ([key, value]) => ({ key, entry: await seal(cryptoKey, key, value) })),
-      );
-      // One read-write transaction: it commits every entry or, aborted, none.
-      const tx = db.transaction(ENTRY_STORE, 'readwrite');
-      const done = transactionDone(tx);
-      try {
-        const entries = tx.objectStore(ENTRY_STORE);
-        for (const { key, entry } of sealed) entries.put(entry, key);
-      } catch (error) {
-        // A put refused at once leaves the transaction open with those before it: undo them.
-        tx.abort();
-        done.catch(() => undefined);
-        throw error;
-      }
-      await done;
-    },
+    getItemAsync: async (key) => (await getItems([key]))[0] ?? null,
+    getItemsAsync: getItems,
+    setItemAsync: (key, value) => setItems([[key, value]]),
+    setItemsTogetherAsync: setItems,
     async deleteItemAsync(key) {
       const { db } = opened ?? (await open());
       const tx = db.transaction(ENTRY_STORE, 'readwrite');
@@ -108,6 +90,18 @@ export function createPlatformSecureStore(): SecureStoreHandle {
       await transactionDone(tx);
     },
   };
+}
+
+/** The text of a record as read: null for none, a failure for one damaged or tampered with. */
+async function openRecord(
+  cryptoKey: CryptoKey,
+  key: string,
+  record: unknown,
+): Promise<string | null> {
+  if (record === undefined) return null;
+  const entry = asSealedEntry(record);
+  if (entry === null) throw new Error(`Secure storage entry "${key}" is damaged`);
+  return unseal(cryptoKey, key, entry);
 }
 
 async function openStore(): Promise<OpenStore> {
