@@ -16,6 +16,7 @@ import {
   type WsConnection,
 } from '../../../test/servers/local_server';
 import { Anonymous, Authed, authStateProvider } from '../auth';
+import { movedLifecycle } from '../../../test/fakes/moved_lifecycle';
 import { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
 import { feedStatusProvider, type FeedStatus } from './feed_status';
 import {
@@ -55,23 +56,6 @@ function inertSocket(): LiveSocket & { closes: number } {
     closes: 0,
     close() {
       this.closes += 1;
-    },
-  };
-}
-
-/** An app lifecycle the test moves between the foreground and the background. */
-function testLifecycle(): AppLifecycle & { set(inForeground: boolean): void } {
-  let current = true;
-  const listeners = new Set<(inForeground: boolean) => void>();
-  return {
-    inForeground: () => current,
-    subscribe(onChange) {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
-    },
-    set(inForeground) {
-      current = inForeground;
-      for (const fn of [...listeners]) fn(inForeground);
     },
   };
 }
@@ -931,7 +915,7 @@ describe('a new server address', () => {
 describe('the app lifecycle', () => {
   it('in the background closes the connection and tries nothing; back in front it connects at once', async () => {
     fakeTimers();
-    const lifecycle = testLifecycle();
+    const lifecycle = movedLifecycle();
     const { container: c } = startFeed({ lifecycle });
     const first = await server.waitForConnection(1);
 
@@ -950,7 +934,7 @@ describe('the app lifecycle', () => {
 
   it('in the background cancels a pending attempt', async () => {
     fakeTimers();
-    const lifecycle = testLifecycle();
+    const lifecycle = movedLifecycle();
     server.refuseUpgrades(503);
     const { container: c } = startFeed({ lifecycle });
     await until(atRest(c));
@@ -963,7 +947,7 @@ describe('the app lifecycle', () => {
 
   it('starts nothing while the app begins in the background', async () => {
     fakeTimers();
-    const lifecycle = testLifecycle();
+    const lifecycle = movedLifecycle();
     lifecycle.set(false);
     const { container: c } = startFeed({ lifecycle });
     await runSeconds(60, atRest(c));

@@ -18,7 +18,7 @@ import {
   overrideWithValue,
   stateProvider,
 } from '../../lib/providers';
-import type { AppLifecycle } from '../../platform/app_lifecycle_types';
+import { movedLifecycle } from '../../../test/fakes/moved_lifecycle';
 import { checkAlerts, lastAlertsProvider } from '../alerts';
 import { Anonymous, Authed, authStateProvider, type AuthState } from '../auth';
 import {
@@ -46,26 +46,10 @@ function payload(healthy: boolean): JsonObject {
   ]);
 }
 
-function lifecycle(): AppLifecycle & { set(inForeground: boolean): void } {
-  let shown = true;
-  const listeners = new Set<(on: boolean) => void>();
-  return {
-    inForeground: () => shown,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    set(on) {
-      shown = on;
-      for (const fn of [...listeners]) fn(on);
-    },
-  };
-}
-
 let server: LocalServer;
 let container: ProviderContainer;
 let platform: RecordingNotifications;
-let app: ReturnType<typeof lifecycle>;
+let app: ReturnType<typeof movedLifecycle>;
 
 async function start(options: { enabled: boolean; keepsFeedWhileHidden?: boolean }) {
   setPreferencesBackendForTests(
@@ -77,7 +61,7 @@ async function start(options: { enabled: boolean; keepsFeedWhileHidden?: boolean
     current: 'granted',
     keepsFeedWhileHidden: options.keepsFeedWhileHidden,
   });
-  app = lifecycle();
+  app = movedLifecycle();
   const store = new RecordingSecureStore();
   store.entries.set('access_token', 'a').set('refresh_token', 'r');
   container = new ProviderContainer({
