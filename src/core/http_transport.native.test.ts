@@ -1,10 +1,11 @@
 // The phone's transport: Expo's fetch, its JavaScript as shipped, over the stand-in for its native
 // module `ExpoFetchModule` (`NativeRequest`, `NativeResponse`; test/fakes/expo_fetch_native.ts,
 // installed by the phone preset's setup). A redirect to another origin is refused before anything
-// is sent there: neither the password nor the refresh token reaches it.
+// is sent there: neither the password nor the refresh token reaches it. A silent server is given
+// up on through fetch's abort, which cancels the native request.
 import { fetch as expoFetch } from 'expo/fetch';
 
-import { apiBaseUrlProvider, apiClientProvider } from './api';
+import { RECEIVE_TIMEOUT_MS, apiBaseUrlProvider, apiClientProvider } from './api';
 import { secureStorageProvider } from './storage';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
@@ -88,4 +89,20 @@ describe.each([307, 308])('a %i to another origin', (status) => {
     expect(answer.status).toBe(200);
     expect(elsewhere.requests.map((r) => r.body)).toEqual(['{"password":"pw"}']);
   });
+});
+
+it('gives up on a silent server after the receive time-out, cancelling the native request', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    home.hold('GET', '/alerts');
+    const call = failureOf(clientOver(new RecordingSecureStore()).get('/alerts'));
+    await home.waitForRequests('GET', '/alerts');
+    jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
+    expect(await call).toMatchObject({
+      kind: 'timeout',
+      message: 'Máy chủ không trả lời trong vòng 15 giây.',
+    });
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -145,8 +145,9 @@ export function installExpoFetchNative(): void {
   const module = expo?.modules['ExpoFetchModule'] as ExpoFetchNativeModule | undefined;
   if (module === undefined) throw new Error('jest-expo has not set up ExpoFetchModule');
 
-  // Read when a request is made (`new ExpoFetchModule.NativeRequest(response)`), so a class of
-  // its own can take the response it is made with, as the native one does.
+  // expo/fetch takes the module when it first loads, after this setup, and makes one request per
+  // call with its response (`new ExpoFetchModule.NativeRequest(response)`): a class of our own
+  // keeps that response, as the native one does.
   const Base = module.NativeRequest as unknown as new () => object;
   class NativeRequest extends Base implements NativeRequestLike {
     cancelExchange: (() => void) | null = null;
@@ -168,6 +169,7 @@ export function installExpoFetchNative(): void {
       return read(stateOf(this));
     },
   });
+  // `FetchResponse` extends this class, so it gets its native members in place.
   Object.defineProperties(module.NativeResponse.prototype, {
     status: getter((state) => state.status),
     statusText: getter((state) => state.statusText),
