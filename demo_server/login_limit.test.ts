@@ -254,9 +254,13 @@ describe('guessing never locks out the owner', () => {
 
   const signIn = (password: string, t: Try = {}): Promise<Answer> => signInTo(server, password, t);
 
-  /** One wrong password checked from each of 20 fresh addresses, each waiting its turn. */
+  /**
+   * One wrong password checked from each of 20 addresses, each waiting its turn: the owner's typo
+   * from OWNER, then 19 fresh ones.
+   */
   async function twentyGuesses(): Promise<void> {
-    for (let i = 0; i < 20; i++) {
+    expect((await signIn('typo', { from: OWNER })).status).toBe(401);
+    for (let i = 1; i < 20; i++) {
       let answer = await signIn(`guess-${i}`, { from: fresh(1, i) });
       while (answer.status === 429) {
         clock += waitOf(answer) * 1000;
@@ -277,15 +281,16 @@ describe('guessing never locks out the owner', () => {
   it('20 addresses with one wrong password each and a slow drip from fresh ones', async () => {
     await twentyGuesses();
     // A fresh address every 10 s for 150 s: each is told the same end, which does not move on.
-    const waits: number[] = [];
+    const drip: Answer[] = [];
     for (let i = 0; i < 15; i++) {
-      waits.push(waitOf(await signIn(`drip-${i}`, { from: fresh(2, i) })));
+      drip.push(await signIn(`drip-${i}`, { from: fresh(2, i) }));
       clock += 10_000;
     }
-    expect(waits).toEqual(Array.from({ length: 15 }, (_, i) => 300 - 10 * i));
-    // The owner, at 150 s: at once from the own address, and with the cookie from anywhere.
+    // The owner, at 150 s: at once from the own address (its typo counts there alone), and with
+    // the cookie from anywhere.
     expect((await signIn(PASSWORD, { from: OWNER })).status).toBe(200);
     expect((await signIn(PASSWORD, { from: fresh(3, 0), cookie })).status).toBe(200);
+    expect(drip.map(waitOf)).toEqual(Array.from({ length: 15 }, (_, i) => 300 - 10 * i));
     // From a new address without the cookie the owner waits as any unknown address: the time named.
     const wait = waitOf(await signIn(PASSWORD, { from: fresh(3, 1) }));
     expect(wait).toBe(150);
@@ -320,19 +325,21 @@ describe('guessing never locks out the owner', () => {
     // The owner's browser signed in behind the shared address once, and kept its cookie.
     const browser = deviceCookie(await signIn(PASSWORD, { from: SHARED }));
     clock += DAY_MS;
-    const owner = new Set<number>();
-    for (let i = 0; i < 50; i++) {
-      await signIn(`guess-${i}`, { from: SHARED });
-      owner.add((await signIn(PASSWORD, { from: SHARED, cookie: browser })).status);
-      clock += 6_000;
+    const owner: number[] = [];
+    const withoutCookie: number[] = [];
+    for (let minute = 0; minute < 5; minute++) {
+      for (let i = 0; i < 10; i++) await signIn(`guess-${minute}-${i}`, { from: SHARED });
+      clock += 30_000;
+      if (minute === 0) withoutCookie.push((await signIn(PASSWORD, { from: SHARED })).status);
+      owner.push((await signIn(PASSWORD, { from: SHARED, cookie: browser })).status);
+      clock += 30_000;
     }
-    expect(owner).toEqual(new Set([200]));
+    expect(owner).toEqual([200, 200, 200, 200, 200]);
+    // What an address cannot tell apart: a client behind it without the cookie shares its limit.
+    expect(withoutCookie).toEqual([429]);
     // Elsewhere nobody is held back by it, not even a fresh address.
     expect((await signIn(PASSWORD, { from: OWNER })).status).toBe(200);
     expect((await signIn(PASSWORD, { from: fresh(2, 0) })).status).toBe(200);
-    // What an address cannot tell apart: a client behind it without the cookie shares its wait.
-    await signIn('guess', { from: SHARED });
-    expect(waitOf(await signIn(PASSWORD, { from: SHARED }))).toBeLessThanOrEqual(300);
   });
 
   it('500 fresh addresses in a minute get few guesses checked', async () => {
