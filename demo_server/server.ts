@@ -2,7 +2,7 @@
 // acknowledgement and a WebSocket feed over the simulated lab, plus fault controls that tests and
 // benchmarks drive in-process or, when enabled, over POST /__control/<action>. This module puts
 // the pieces together: tokens.ts, routes.ts, live_feed.ts and controls.ts, with origins.ts for
-// CORS and login_limit.ts against password guessing.
+// CORS, and login_limit.ts with device_cookie.ts against password guessing.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
