@@ -33,7 +33,7 @@ export const USER_MAX_DELAY_MS = 5 * 60_000;
 export const USER_FORGET_MS = 15 * 60_000;
 /** How long a right password from an address makes that address one of the user's own. */
 export const KNOWN_ADDRESS_MS = 30 * 24 * 3_600_000;
-/** Addresses and devices kept per user at most; past it the stalest goes. Only the owner adds them. */
+/** Addresses and devices kept per user at most, the stalest going first; only the owner adds. */
 const PER_USER_MAX = 1_000;
 
 export interface LoginLimitOptions {
@@ -152,8 +152,8 @@ export class LoginLimiter {
 
   /**
    * The right password: the address becomes one of the user's own, and the count of the device,
-   * or else of the address, starts again. The count of unknown addresses stays, or the owner signing in would
-   * hand a guesser a fresh set of tries.
+   * or else of the address, starts again. The count of unknown addresses stays, or the owner
+   * signing in would hand a guesser a fresh set of tries.
    */
   succeeded(username: string, asker: Asker): void {
     const now = this.opts.now();
@@ -224,7 +224,7 @@ export class LoginLimiter {
     return user;
   }
 
-  /** The record that judges `address` for `user`: its own when it is one of the user's, else the shared one. */
+  /** What judges `address` for `user`: its own record if the user signed in there, else the shared. */
   private slowdownOf(user: UserRecord, address: string, now: number): Slowdown {
     const known = user.addresses.get(address);
     if (known && now - known.signedInAt < KNOWN_ADDRESS_MS) return known.slowdown;
