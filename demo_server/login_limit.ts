@@ -224,7 +224,7 @@ export class LoginLimiter {
     return user;
   }
 
-  /** What judges `address` for `user`: its own record if the user signed in there, else the shared. */
+  /** The record that judges `address`: its own where the user signed in, else the shared one. */
   private slowdownOf(user: UserRecord, address: string, now: number): Slowdown {
     const known = user.addresses.get(address);
     if (known && now - known.signedInAt < KNOWN_ADDRESS_MS) return known.slowdown;
