@@ -38,5 +38,8 @@ test.describe('a whole session on the development build', () => {
 
     // It is the development build: React says so when it starts.
     expect(consoleMessages.some((m) => m.includes('React DevTools'))).toBe(true);
+    // Allowed for the library's dialog and helper text, but none of these pages may cause it:
+    // the settings page's snack bar is drawn without the native driver in the browser.
+    expect(consoleMessages.filter((m) => m.includes('useNativeDriver'))).toEqual([]);
   });
 });
