@@ -7,13 +7,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
 import { useAppTheme } from '../../core/theme';
 import { Button } from '../../ui/button';
+import { HelperText } from '../../ui/helper_text';
 import { MaterialIcon } from '../../ui/icons';
 import { OutlinedField } from '../../ui/outlined_field';
 import { Screen } from '../../ui/screen';

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, HelperText, List, Snackbar, Text } from 'react-native-paper';
+import { Divider, List, Text } from 'react-native-paper';
 
 import { isAbsoluteHttpAddress } from '../../core/api';
 import { apiStrings } from '../../core/api_strings';
@@ -13,6 +13,8 @@ import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
 import { OutlinedField } from '../../ui/outlined_field';
 import { Screen, screenStyles } from '../../ui/screen';
+import { HelperText } from '../../ui/helper_text';
+import { Snackbar } from '../../ui/snackbar';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOutThen } from '../auth';
 import { NotificationSettings } from '../notifications';
