@@ -42,7 +42,12 @@ let round = 0;
 export function alertCheck(count: number): AlertCheckResult {
   round++;
   const platform = platformNotifications();
-  const start = step(SIGNED_OUT, { kind: 'session', address: 'http://lab' }, DEFAULT_EVENT_SETTINGS, 0);
+  const start = step(
+    SIGNED_OUT,
+    { kind: 'session', address: 'http://lab' },
+    DEFAULT_EVENT_SETTINGS,
+    0,
+  );
   const seen = step(start.state, { kind: 'alerts', alerts: [] }, DEFAULT_EVENT_SETTINGS, 1);
   // Ids new to every round, so that the browser replaces no notification of an earlier one.
   const text = answer(count, round * 1_000_000);
@@ -50,7 +55,12 @@ export function alertCheck(count: number): AlertCheckResult {
   const started = performance.now();
   const list = decodeJson(text);
   if (!isJsonArray(list)) throw new Error('not a list');
-  const next = step(seen.state, { kind: 'alerts', alerts: alertInfos(list) }, DEFAULT_EVENT_SETTINGS, 2);
+  const next = step(
+    seen.state,
+    { kind: 'alerts', alerts: alertInfos(list) },
+    DEFAULT_EVENT_SETTINGS,
+    2,
+  );
   for (const event of next.events) {
     void platform.post(event);
     posted++;

@@ -139,7 +139,7 @@ describe('the notification centre', () => {
     // What the once-a-minute check does, here without waiting for the minute.
     await checkAlerts(container);
     expect(platform.posted.map((n) => [n.title, n.body, n.route])).toEqual([
-      ['UPS on battery', 'mains lost', '/alerts'],
+      ['Cảnh báo: UPS on battery', 'mains lost', '/alerts'],
     ]);
     expect(platform.counts.at(-1)).toBe(1);
   });
