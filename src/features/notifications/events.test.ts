@@ -9,6 +9,7 @@ import {
   nextDue,
   openAlertCount,
   step,
+  steps,
   type AlertInfo,
   type CardHealth,
   type EventSettings,
@@ -647,6 +648,33 @@ describe('notifications cannot flood', () => {
     ],
   ])('%s', (_name, inputs, expected) => {
     expect(run(inputs).events.map((e) => [e.title, e.route, e.tag])).toEqual(expected);
+  });
+
+  it('bounds a background check’s inputs together', () => {
+    const { state } = run([
+      [0, signIn()],
+      [1, health([])],
+      [2, health(['proxmox', 'ping'])],
+      // Back within the quiet window: told when it ends, at the next check.
+      [3, health([])],
+    ]);
+    const check = [reach(true), health(['adguard', 'jellyfin', 'caddy']), TICK];
+    const at = 2 + FLAP_WINDOW_MS;
+    // Step by step, each step keeps its own bound: five in all.
+    let apart = state;
+    let told = 0;
+    for (const input of check) {
+      const next = step(apart, input, DEFAULT_EVENT_SETTINGS, at);
+      apart = next.state;
+      told += next.events.length;
+    }
+    expect(told).toBe(5);
+    expect(steps(state, check, DEFAULT_EVENT_SETTINGS, at).events.map((e) => e.title)).toEqual([
+      'PROXMOX đã ổn định lại',
+      'PING đã ổn định lại',
+      'ADGUARD gặp sự cố',
+      '3 dịch vụ gặp sự cố',
+    ]);
   });
 
   it('names the collectors in trouble in the summary', () => {

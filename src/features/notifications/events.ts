@@ -357,12 +357,39 @@ export function step(
   now: number,
 ): Step {
   const events: NotificationEvent[] = [];
+  const next = stepInto(state, input, settings, now, events);
+  return { state: next, events: bounded(events, next) };
+}
+
+/**
+ * Several inputs heard at one time (the phone's background check), as one step: the bound on each
+ * kind's notifications holds for all of them together.
+ */
+export function steps(
+  state: TrackerState,
+  inputs: readonly TrackerInput[],
+  settings: EventSettings,
+  now: number,
+): Step {
+  const events: NotificationEvent[] = [];
+  let next = state;
+  for (const input of inputs) next = stepInto(next, input, settings, now, events);
+  return { state: next, events: bounded(events, next) };
+}
+
+function stepInto(
+  state: TrackerState,
+  input: TrackerInput,
+  settings: EventSettings,
+  now: number,
+  events: NotificationEvent[],
+): TrackerState {
   if (input.kind === 'session') {
-    if (input.address === state.address) return { state, events };
-    return { state: { ...SIGNED_OUT, address: input.address }, events };
+    if (input.address === state.address) return state;
+    return { ...SIGNED_OUT, address: input.address };
   }
   // Signed out: nothing is heard, nothing remembered.
-  if (state.address === null) return { state, events };
+  if (state.address === null) return state;
   let next = state;
   switch (input.kind) {
     case 'cards':
@@ -377,8 +404,7 @@ export function step(
     case 'tick':
       break;
   }
-  next = onTime(next, settings, now, events);
-  return { state: next, events: bounded(events, next) };
+  return onTime(next, settings, now, events);
 }
 
 /** `text` in at most `max` characters (code points), cut with "…" when longer. */
