@@ -110,7 +110,11 @@ test.describe('with the keyboard alone', () => {
     expect(page.url()).toBe(`${appUrl}/dashboard`);
 
     const stops = await tabStops(page);
-    expect(stops.slice(0, 2)).toEqual(['Alerts', 'Settings']);
+    // The bell's name carries the open alerts' count once the first check is in.
+    expect(stops.slice(0, 2).map((name) => name.replace(/, \d+ cảnh báo đang mở$/, ''))).toEqual([
+      'Alerts',
+      'Settings',
+    ]);
     expect(stops.slice(2).map((name) => name.split(', ')[0])).toEqual([
       'Proxmox',
       'Ping',

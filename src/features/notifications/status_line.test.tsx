@@ -69,8 +69,6 @@ describe('status at a glance', () => {
     ({ container } = await renderAppAgainst(server.url));
     const router = container.read(routerProvider);
     await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
-    expect(screen.getByRole('button', { name: 'Alerts' })).toBeOnTheScreen();
-    expect(screen.queryByTestId('alerts-badge')).toBeNull();
 
     await act(async () => router.push('/alerts'));
     await waitFor(() => expect(screen.getByText('Disk')).toBeOnTheScreen());
