@@ -71,12 +71,10 @@ function hourMinuteSecond(d: Date): string {
 }
 
 /**
- * Under the app bar: says when the live picture is not live (the server cannot be reached, its
- * connection has fallen silent, the session has ended, the address cannot work), with the action
- * that helps. Nothing while the feed is live, and nothing in the first moments of a start or a
- * drop, so a normal start or a planned reconnect never flickers.
+ * What the banner shows, following the clock: its one decision, which the banner draws and
+ * `useFeedBannerUp` reads, so that nothing on a page can tell another story than the banner.
  */
-export function FeedBanner() {
+function useShownBanner(): { shown: Shown; now: number } {
   const status = useFeedStatus();
   // The banner is drawn as of the moment the feed took its status, or of the last redraw that the
   // countdown or the end of the quiet start asked for, whichever is later.
@@ -93,7 +91,34 @@ export function FeedBanner() {
     );
     return () => clearTimeout(timer);
   }, [wakeAt]);
+  return { shown, now };
+}
 
+/**
+ * Whether the banner says the live picture is not current. Every banner there is speaks of the
+ * connection (lost, unsteady, silent, without a session, without a usable address), so any banner
+ * shown counts, one added later included.
+ */
+function speaksOfConnection(shown: Shown): boolean {
+  return shown.kind !== 'none';
+}
+
+/**
+ * Whether the feed banner is up, as the banner itself decides it (after its quiet start, for as
+ * long as it stays): for what must not claim a current picture beside it.
+ */
+export function useFeedBannerUp(): boolean {
+  return speaksOfConnection(useShownBanner().shown);
+}
+
+/**
+ * Under the app bar: says when the live picture is not live (the server cannot be reached, its
+ * connection has fallen silent, the session has ended, the address cannot work), with the action
+ * that helps. Nothing while the feed is live, and nothing in the first moments of a start or a
+ * drop, so a normal start or a planned reconnect never flickers.
+ */
+export function FeedBanner() {
+  const { shown, now } = useShownBanner();
   const title = shown.kind === 'none' ? null : TITLES[shown.kind];
   // Android and the web speak the live region below when its text appears; iOS has no live
   // regions, so it is told once per appearance.

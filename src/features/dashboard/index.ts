@@ -7,7 +7,7 @@ export {
   platformLifecycleProvider,
   type AppLifecycle,
 } from './app_lifecycle';
-export { FeedBanner } from './feed_banner';
+export { FeedBanner, useFeedBannerUp } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
   hasUpdateTime,
