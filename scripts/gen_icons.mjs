@@ -24,6 +24,7 @@ export const ICONS = {
   power_outlined: 'outlined/power',
   storage_outlined: 'outlined/storage',
   notifications_outlined: 'outlined/notifications',
+  notifications_off: 'filled/notifications_off',
   settings_outlined: 'outlined/settings',
   check: 'filled/check',
   warning_amber: 'filled/warning_amber',

@@ -1,3 +1,9 @@
+// What a card says to screen readers beyond the texts it shows.
+export const cardStrings = {
+  /** The bell-off mark beside the dot of a collector whose notifications are muted. */
+  muted: 'Đã tắt thông báo',
+} as const;
+
 // The texts of the live feed's status banner.
 export const feedStrings = {
   lostConnection: 'Mất kết nối tới máy chủ',

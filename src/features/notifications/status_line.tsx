@@ -18,8 +18,7 @@ export function StatusLine() {
   const g = useGlance();
   const unknown = useFeedBannerUp();
   if (g.total === 0 && g.muted === 0) return null;
-  const color =
-    unknown || g.problems === 0 ? theme.colors.onSurfaceVariant : theme.colors.error;
+  const color = unknown || g.problems === 0 ? theme.colors.onSurfaceVariant : theme.colors.error;
   return (
     <Text
       testID="status-line"
