@@ -110,6 +110,7 @@ export function NotificationSettings() {
             >
               <Text
                 variant="labelLarge"
+                numberOfLines={1}
                 style={{
                   color: chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurface,
                 }}
@@ -155,6 +156,8 @@ function SwitchRow(props: {
         // Not handed over at all while disabled, so that no event can reach it.
         onValueChange={props.disabled ? undefined : props.onChange}
         accessibilityLabel={props.title}
+        // In the browser the switch keeps its colour of "on" when disabled: dimmed here as well.
+        style={props.dimmed === true ? styles.dimmed : undefined}
       />
     </View>
   );
@@ -173,8 +176,18 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   systemSettings: { alignSelf: 'flex-start', marginHorizontal: 8 },
   delayTitle: { paddingHorizontal: 16, paddingTop: 8 },
-  delays: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 16 },
-  delay: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  // The four share one row in equal parts, so that on a 320 px phone none of them is pushed onto
+  // a line of its own; on a wide page they keep to a phone's width.
+  delays: { flexDirection: 'row', gap: 8, padding: 16, maxWidth: 412 },
+  delay: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+  },
   // The design system's opacity of content out of use.
   dimmed: { opacity: 0.38 },
 });
