@@ -46,7 +46,9 @@ export function Dialog({
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      // Shown and gone at once: the browser's modal names itself a dialog only once an animation
+      // has ended, and in between would be an unnamed modal region.
+      animationType="none"
       onRequestClose={onCancel}
       onDismiss={onClosed}
       aria-labelledby={titleId}

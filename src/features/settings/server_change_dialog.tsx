@@ -28,7 +28,7 @@ export function ServerChangeDialog({
   /** Once the dialog has gone, whatever the answer. */
   onClosed?: () => void;
 }) {
-  // The address stays in the dialog while it fades out after an answer.
+  // The address stays in the dialog until it has gone after an answer.
   const [shown, setShown] = useState(address);
   if (address !== null && address !== shown) setShown(address);
   return (

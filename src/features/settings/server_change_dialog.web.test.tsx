@@ -24,12 +24,6 @@ function draw(address: string | null, answers: { dismiss: jest.Mock; same?: jest
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 
-/** The end of the fade-in, which jsdom does not play: the dialog is live from then on. */
-async function fadedIn() {
-  const animated = document.querySelector('[aria-modal="true"]')?.parentElement?.parentElement;
-  await act(async () => animated?.dispatchEvent(new Event('animationend', { bubbles: true })));
-}
-
 describe('the same-server question in the browser', () => {
   it('is a named dialog that takes the focus, keeps it and closes on Escape alone', async () => {
     const dismiss = jest.fn();
@@ -37,7 +31,6 @@ describe('the same-server question in the browser', () => {
     const field = view.container.querySelector<HTMLInputElement>('[data-testid="field"]');
     field?.focus();
     await view.rerender(draw('https://away.example', { dismiss }));
-    await fadedIn();
 
     const shown = dialog();
     expect(shown).not.toBeNull();
