@@ -12,6 +12,7 @@ import {
   formatDuration,
   formatInUnit,
   formatReceived,
+  unitOfReceived,
 } from './number_format';
 import { figureLabels } from './strings';
 import { trendReadings } from './trend_series';
@@ -33,6 +34,11 @@ describe('the written forms of numbers', () => {
     [1e21, COUNT, '1e+21'],
     [1e-7, MILLISECONDS, '1e-7ms'],
     [41, CELSIUS, '41 °C'],
+    // A series whose values came as floating-point numbers keeps the ".0" of a whole one.
+    [5, unitOfReceived(PERCENT, 5.0), '5.0%'],
+    [5000, unitOfReceived(LATENCY, 5000.0), '5000.0 ms'],
+    [5, unitOfReceived(PERCENT, 5n), '5%'],
+    [12.34, unitOfReceived(GIGABYTES, 12.34), '12.3 GB'],
   ])('a trend value %s in %j reads %s', (v, unit, text) => {
     expect(formatInUnit(v, unit)).toBe(text);
   });
@@ -72,8 +78,10 @@ describe('the written forms of numbers', () => {
     ['adguard', 'Avg', 'avg_processing_time', '{"data": {"avg_processing_time": 2.847}}'],
     ['adguard', 'Queries', 'num_dns_queries', '{"data": {"num_dns_queries": 1263219}}'],
     ['dsm', 'CPU', 'cpu_usage_pct', '{"data": {"cpu_usage_pct": 7}}'],
+    ['dsm', 'CPU', 'cpu_usage_pct', '{"data": {"cpu_usage_pct": 7.0}}'],
     ['dsm', 'RAM', 'ram_pct', '{"data": {"ram_pct": 41.3}}'],
     ['proxmox', 'CPU', 'cpu', '{"data": {"nodes": [{"cpu": 19}]}}'],
+    ['proxmox', 'CPU', 'cpu', '{"data": {"nodes": [{"cpu": 19.0}]}}'],
     [
       'ping',
       'router',

@@ -43,6 +43,11 @@ export function formatCount(v: bigint | number): string {
 export interface NumberUnit {
   readonly suffix: string;
   readonly decimals: number | null;
+  /**
+   * With `decimals` null: the values came as floating-point numbers, so that a whole one keeps
+   * its ".0" as the card writes it (the server's 5.0 reads 5.0%, its 5 reads 5%).
+   */
+  readonly float?: boolean;
 }
 
 /** A share as the card writes it: as received, then "%" (19%, 12.5%). */
@@ -61,12 +66,30 @@ export const COUNT: NumberUnit = { suffix: '', decimals: null };
 export const CELSIUS: NumberUnit = { suffix: ' °C', decimals: null };
 
 /**
- * A number in `unit`'s form: 50.2%, 0.34ms, 12.3 GB, 1263219. A number that is not a value as
- * received but one kept in a trend (a plain JavaScript number, whose integer or floating-point
- * kind is gone) is written as the shortest decimal that reads back as it: 19, 12.5.
+ * A number in `unit`'s form: 50.2%, 0.34ms, 12.3 GB, 1263219. A trend keeps plain JavaScript
+ * numbers, so its unit says whether they came as floating-point numbers (`float`): then 5 is
+ * written 5.0, as received; otherwise as the shortest decimal that reads back as it (19, 12.5).
  */
 export function formatInUnit(v: bigint | number, unit: NumberUnit): string {
-  return `${unit.decimals === null ? shortest(v) : fixedForm(v, unit.decimals)}${unit.suffix}`;
+  const number =
+    unit.decimals !== null ? fixedForm(v, unit.decimals) : unit.float ? plainText(v) : shortest(v);
+  return `${number}${unit.suffix}`;
+}
+
+const floatUnits = new Map<NumberUnit, NumberUnit>();
+
+/**
+ * `unit` for a value received as `v`: a value as received that came as a floating-point number
+ * gets the unit's `float` twin, so that a trend writes it as the card does.
+ */
+export function unitOfReceived(unit: NumberUnit, v: JsonValue): NumberUnit {
+  if (unit.decimals !== null || typeof v !== 'number') return unit;
+  let twin = floatUnits.get(unit);
+  if (twin === undefined) {
+    twin = { ...unit, float: true };
+    floatUnits.set(unit, twin);
+  }
+  return twin;
 }
 
 function shortest(v: bigint | number): string {

@@ -9,6 +9,7 @@ import {
   LATENCY,
   MILLISECONDS,
   PERCENT,
+  unitOfReceived,
   type NumberUnit,
 } from './number_format';
 import { figureLabels as l } from './strings';
@@ -72,8 +73,9 @@ function num(
   scale = 1,
 ): Figure {
   return (payload, out) => {
-    const n = numeric(at(dataOf(payload), path));
-    push(out, key, unit, n === null ? null : n / scale, label);
+    const v = at(dataOf(payload), path);
+    const n = numeric(v);
+    push(out, key, unitOfReceived(unit, v), n === null ? null : n / scale, label);
   };
 }
 
@@ -105,8 +107,11 @@ function perMember(path: string, value: string, unit: TrendUnit, flag: string): 
     if (!isJsonObject(entries)) return;
     for (const [name, entry] of entries) {
       if (member(entry, flag) !== true) continue;
-      const n = numeric(member(entry, value));
-      if (n !== null) out.push({ key: `${path}/${name}`, label: name, unit, value: n });
+      const v = member(entry, value);
+      const n = numeric(v);
+      if (n !== null) {
+        out.push({ key: `${path}/${name}`, label: name, unit: unitOfReceived(unit, v), value: n });
+      }
     }
   };
 }
@@ -116,7 +121,8 @@ function perMember(path: string, value: string, unit: TrendUnit, flag: string): 
  * row writes it.
  */
 const latency: Figure = (payload, out) => {
-  push(out, 'latency_ms', LATENCY, numeric(member(payload, 'latency_ms')), l.latency);
+  const v = member(payload, 'latency_ms');
+  push(out, 'latency_ms', unitOfReceived(LATENCY, v), numeric(v), l.latency);
 };
 
 // One line per collector.

@@ -46,6 +46,14 @@ describe('a figure reads the same on the card, in "Chi tiết" and in its trend'
       'CPU: 12.3456%',
     ],
     [
+      'node CPU, whole but sent as a floating-point number',
+      'proxmox',
+      '{"data": {"nodes": [{"name": "pve1", "cpu": 19.0}]}}',
+      'CPU: 19.0%',
+      'pve1: CPU 19.0%',
+      'CPU: 19.0%',
+    ],
+    [
       'node RAM',
       'proxmox',
       '{"data": {"nodes": [{"name": "pve1", "ram_used": 12340000000, "ram_total": 64000000000}]}}',
@@ -138,6 +146,7 @@ describe('a figure reads the same on the card, in "Chi tiết" and in its trend'
     ],
     // The screen's own "Latency" row writes it as "5000 ms" too.
     ['latency', 'dsm', '{"latency_ms": 5000, "data": {}}', null, 'Mẫu máy: —', 'Độ trễ: 5000 ms'],
+    ['latency, a float', 'dsm', '{"latency_ms": 48.2}', null, 'Mẫu máy: —', 'Độ trễ: 48.2 ms'],
   ])('%s', (_figure, collector, json, card, detail, trend) => {
     const p = payload(json);
     if (card !== null) expect(cardTexts(collector, p)).toContain(card);

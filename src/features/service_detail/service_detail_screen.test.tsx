@@ -214,8 +214,11 @@ describe('service detail', () => {
     await publish(app, { caddy: '{"latency_ms": 2.0}' });
     clock.t += 1000;
     await publish(app, { caddy: '{"latency_ms": 6.0}' });
-    expect(charts()).toEqual(['Độ trễ: hiện tại 6 ms, thấp nhất 2 ms, cao nhất 6 ms, 15 phút qua']);
-    expect(screen.getByText('6 ms')).toBeOnTheScreen();
+    expect(charts()).toEqual([
+      'Độ trễ: hiện tại 6.0 ms, thấp nhất 2.0 ms, cao nhất 6.0 ms, 15 phút qua',
+    ]);
+    // The same figure in the same form: the "Latency" row and the trend's current value.
+    expect(screen.getAllByText('6.0 ms')).toHaveLength(2);
   });
 
   // The mute sits under the rows, and only for a collector that has a card (the others raise no
