@@ -143,6 +143,8 @@ test.describe('with the keyboard alone', () => {
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
     expect(await tabStops(page)).toEqual([
       'Back',
+      // The list cannot be pulled with a mouse: the bar refreshes it.
+      'Làm mới',
       'Tất cả',
       'Acknowledge: Disk usage above 90%',
       'Acknowledge: SMART warning on disk 7',

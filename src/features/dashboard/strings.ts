@@ -17,3 +17,29 @@ export const feedStrings = {
   badAddress: 'Địa chỉ máy chủ không dùng được',
   openSettings: 'Mở cài đặt',
 } as const;
+
+/**
+ * One label per figure, read by both the detail page's "Chi tiết" rows and its trends, so that
+ * a figure is called the same in both. The cards keep their own captions.
+ */
+export const figureLabels = {
+  cpu: 'CPU',
+  ram: 'RAM',
+  uptime: 'Thời gian chạy',
+  vmsRunning: 'Máy ảo đang chạy',
+  lxcsRunning: 'Container đang chạy',
+  protection: 'Bảo vệ',
+  version: 'Phiên bản',
+  dnsQueries: 'Truy vấn DNS',
+  blocked: 'Bị chặn',
+  averageTime: 'Xử lý trung bình',
+  activeStreams: 'Đang phát',
+  sessions: 'Phiên',
+  sites: 'Số trang web',
+  openPorts: 'Cổng mở',
+  model: 'Mẫu máy',
+  temperature: 'Nhiệt độ',
+  latency: 'Độ trễ',
+  /** The spans of time the figures are written in: "23 ngày 4 giờ". */
+  duration: { days: 'ngày', hours: 'giờ', minutes: 'phút' },
+} as const;
