@@ -7,9 +7,11 @@ export const feedStrings = {
   /** While an attempt is under way, in place of the wait. */
   reconnecting: 'Đang kết nối lại…',
   retry: 'Thử lại',
-  /** An open connection that has brought nothing for a long while. */
+  /** Connections keep closing soon after they open; said until one has held. */
+  unstable: 'Kết nối tới máy chủ không ổn định',
+  /** Connections in a row have brought nothing for a long while; said until a frame arrives. */
   silent: 'Máy chủ không gửi dữ liệu mới',
-  /** While the feed asks the server whether a silent connection is dead. */
+  /** While a connection of an unstable feed is open but not yet trusted. */
   checking: 'Đang kiểm tra kết nối…',
   sessionEnded: 'Phiên đăng nhập đã hết hạn',
   signInAgain: 'Đăng nhập lại',
