@@ -3,16 +3,15 @@
 // modules and integration tests against real local servers in plain Node.
 const expoPreset = require('jest-expo/jest-preset');
 
-// The platform's notifications are replaced at that boundary alone; expo-notifications itself is
-// never mocked.
+// The platform's notifications are replaced at that boundary alone, for every module that reaches
+// them through `platform/`. Their own test (`platform/notifications.native.test.ts`) imports them
+// as `./notifications`, which this leaves alone, and mocks the Expo libraries beneath them.
 const platformNotifications = {
   '^(\\.\\.?/)+platform/notifications$': '<rootDir>/test/fakes/platform_notifications.ts',
 };
 
-// Shared by both renderers' projects: axios' browser build would run on the preset's stubbed
-// fetch and never reach our local test servers; its Node build does real HTTP.
+// Shared by both renderers' projects.
 const componentMappings = {
-  '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   '^@react-native-async-storage/async-storage$':
     '@react-native-async-storage/async-storage/jest/async-storage-mock',
   ...platformNotifications,
@@ -23,6 +22,8 @@ const componentTransformIgnore = [
 
 const nodeFakes = {
   ...platformNotifications,
+  // Node has the browser's fetch: requests travel as they do in the browser.
+  '^\\./http_transport$': '<rootDir>/src/core/http_transport.web.ts',
   '^expo-secure-store$': '<rootDir>/test/fakes/expo_secure_store.ts',
   '^@react-native-async-storage/async-storage$':
     '@react-native-async-storage/async-storage/jest/async-storage-mock',
@@ -36,7 +37,12 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      // `*.native.test.ts`: phone-only modules without a component, on the phone preset.
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/test/**/*.test.tsx',
+        '<rootDir>/src/**/*.native.test.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       transformIgnorePatterns: componentTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/test/setup_components.ts'],
@@ -54,6 +60,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',

@@ -1,8 +1,9 @@
 // Browser journeys (`npm run test:e2e`): the web export and the demo server, in the machine's own
-// Chromium (e2e/chromium.ts); nothing is downloaded.
+// Chromium. The global setup finds it, or installs Debian's when it may (scripts/chromium.cjs),
+// once for the run, and hands it to the workers in CHROMIUM_PATH; nothing is downloaded.
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from './e2e/chromium';
+import { CHROMIUM_ARGS, foundChromium } from './e2e/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,7 +19,9 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: {
-      executablePath: findChromium(),
+      // None yet on a bare machine: the runner's own copy of this file is read before the
+      // global setup has installed one; the workers read it after.
+      executablePath: foundChromium(),
       // Nothing leaves the machine: every host name but 127.0.0.1 fails to resolve, so the
       // built-in default address can never reach a real server.
       args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],

@@ -141,7 +141,7 @@ const FLAGS: Readonly<Record<string, Flag>> = {
     arg: 'N',
     env: 'QUARVO_DEMO_LOGIN_ATTEMPTS',
     default: '10',
-    text: 'wrong passwords per client address within a minute; the next ones get 429 until the minute is over. Beside it, each user name gets growing delays (1 s, doubling up to 5 min) after 10 wrong passwords from any addresses, so guesses spread over many addresses slow down too; only addresses that sent wrong passwords for that user wait, so the owner signing in from an address of their own is never locked out',
+    text: 'wrong passwords per client address within a minute; the next ones get 429 until the minute is over (see "Password guessing" below)',
     set: (d, v) => (d.loginAttempts = integerSetting('login-attempts', v, 1)),
   },
   'ws-buffer-limit': {
@@ -251,6 +251,25 @@ function wrap(text: string): string[] {
   return lines;
 }
 
+// What the sign-in limit does and does not do, so that whoever puts the server on a network knows.
+const GUESSING = [
+  'Password guessing: besides the limit per address, wrong passwords for the user slow down the',
+  'sign-in for every address the user has not signed in from: after 10 failures from such addresses',
+  'together, each further one doubles the wait (1 s, 2 s, 4 s ... at most 5 minutes), and the 429',
+  'says how long (Retry-After and its text). An address where the user signed in with the right',
+  'password in the last 30 days is judged by its own failures only, and so is a client holding the',
+  'device cookie that each right password sets (quarvo_device: signed, HttpOnly, SameSite=Strict,',
+  'sent back only to /auth/login): guessing elsewhere never holds either back, and the cookie also',
+  'gets past a guesser behind the same proxy or home router. Other user names get no record, so no',
+  'flood of names pushes the user out. The app on a phone keeps the cookie; the web app sends its',
+  'requests without cookies (another origin, no credentials), so there the address is what counts.',
+  'It does not protect against: a weak password (guesses still go on, only slowly); a guesser behind',
+  'an address the owner signed in from (10 a minute, then its own waits), nor the owner without the',
+  'cookie behind such an address or on a new one, who waits like any unknown address while someone',
+  'guesses; learning that the user name exists; a restart, which forgets every count and cookie.',
+  'Reach it over plain http only on a network you trust.',
+];
+
 export function usage(): string {
   const rows = Object.entries(FLAGS).map(([name, info]) => {
     const flag = `  --${name}${info.arg === undefined ? '' : ` ${info.arg}`}`;
@@ -267,6 +286,8 @@ export function usage(): string {
     'Usage: npm run demo-server -- [flags]     (or: npx tsx demo_server/main.ts [flags])',
     '',
     ...rows,
+    '',
+    ...GUESSING,
     '',
     'Flags win over environment variables. Ctrl-C (SIGINT) or SIGTERM stops the server.',
   ].join('\n');

@@ -14,7 +14,8 @@ import {
   sendText,
 } from './http_io';
 import type { Lab } from './lab';
-import { clientAddress, type LoginLimiter } from './login_limit';
+import type { DeviceCookies } from './device_cookie';
+import { clientAddress, type Asker, type LoginLimiter } from './login_limit';
 import { sameSecret, type TokenTable } from './tokens';
 
 const BAD_LOGIN = 'Sai tên đăng nhập hoặc mật khẩu';
@@ -30,6 +31,7 @@ export interface RouteDeps {
   tokens: TokenTable;
   lab: Lab;
   limiter: LoginLimiter;
+  devices: DeviceCookies;
   username: string;
   password: string;
   switches: Switches;
@@ -60,8 +62,7 @@ function ackId(segment: string): string {
 }
 
 export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHandler {
-  const { tokens, lab, limiter, username, password, switches } = deps;
-  const userLimiter = limiter.users;
+  const { tokens, lab, limiter, devices, username, password, switches } = deps;
 
   function requireBearer(req: IncomingMessage): void {
     const header = req.headers.authorization;
@@ -90,8 +91,8 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
       const body = await readJsonObject(req);
       const user = requireText(body, 'username', true);
       const pass = requireText(body, 'password', true);
-      const address = clientAddress(req);
-      const wait = Math.max(limiter.retryAfter(address), userLimiter.retryAfter(user, address));
+      const asker: Asker = { address: clientAddress(req), device: devices.deviceOf(req, user) };
+      const wait = limiter.retryAfter(user, asker);
       if (wait > 0) {
         counters.signInsLimited += 1;
         throw new HttpError(429, tooManyLogins(wait), { 'Retry-After': String(wait) });
@@ -100,14 +101,12 @@ export function createRoutes(deps: RouteDeps, counters: RouteCounters): RouteHan
       const userOk = sameSecret(user, username);
       const passOk = sameSecret(pass, password);
       if (!(userOk && passOk)) {
-        limiter.failed(address);
-        userLimiter.failed(user, address);
+        limiter.failed(user, asker);
         throw new HttpError(401, BAD_LOGIN);
       }
-      limiter.succeeded(address);
-      userLimiter.succeeded(user);
+      limiter.succeeded(user, asker);
       counters.logins += 1;
-      sendJson(res, 200, tokens.signIn(user));
+      sendJson(res, 200, tokens.signIn(user), { 'Set-Cookie': devices.issue(user) });
     } else if (path === '/auth/refresh') {
       only('POST');
       const body = await readJsonObject(req);

@@ -2,7 +2,7 @@
 // acknowledgement and a WebSocket feed over the simulated lab, plus fault controls that tests and
 // benchmarks drive in-process or, when enabled, over POST /__control/<action>. This module puts
 // the pieces together: tokens.ts, routes.ts, live_feed.ts and controls.ts, with origins.ts for
-// CORS and login_limit.ts against password guessing.
+// CORS, and login_limit.ts with device_cookie.ts against password guessing.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,6 +13,7 @@ import { noSwitches, RouteFaults, type DemoServerFaults } from './faults';
 import { HttpError, sendJson, splitTarget } from './http_io';
 import { Lab, type LabName } from './lab';
 import { LiveFeed } from './live_feed';
+import { DeviceCookies } from './device_cookie';
 import { LoginLimiter } from './login_limit';
 import { OriginPolicy } from './origins';
 import { createRoutes, type RouteCounters } from './routes';
@@ -77,6 +78,8 @@ export interface DemoServerStats extends RouteCounters {
 export interface DemoServerTableSizes extends TokenTableSizes {
   /** Client addresses with wrong passwords in the current minute. */
   loginAddresses: number;
+  /** Users with a sign-in record (failures, their own addresses): at most the users that exist. */
+  loginUsers: number;
   openWebSockets: number;
   recordedRequests: number;
 }
@@ -143,9 +146,11 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     sweepIntervalMs,
     now,
   });
+  const username = opts.username ?? 'admin';
   const limiter = new LoginLimiter({
     attempts: positive('loginAttempts', opts.loginAttempts, DEFAULT_LOGIN_ATTEMPTS),
     now,
+    users: [username],
   });
   const routeFaults = new RouteFaults();
   const switches = noSwitches();
@@ -168,7 +173,15 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     pingIntervalMs: positive('pingIntervalMs', opts.pingIntervalMs, DEFAULT_PING_INTERVAL_MS, 0),
   });
   const route = createRoutes(
-    { tokens, lab, limiter, username: opts.username ?? 'admin', password: opts.password, switches },
+    {
+      tokens,
+      lab,
+      limiter,
+      devices: new DeviceCookies(now),
+      username,
+      password: opts.password,
+      switches,
+    },
     counters,
   );
   const requests: RecordedRequest[] = [];
@@ -188,6 +201,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const tableSizes = (): DemoServerTableSizes => ({
     ...tokens.sizes(),
     loginAddresses: limiter.size,
+    loginUsers: limiter.userCount,
     openWebSockets: feed.openCount,
     recordedRequests: requests.length,
   });

@@ -111,7 +111,8 @@ test.describe('alerts and settings', () => {
       .stats()
       .requests.filter((r) => r.method !== 'OPTIONS' && r.path.startsWith('/alerts'))
       .map((r) => `${r.method} ${r.path}`);
-    expect(calls).toEqual(['GET /alerts', 'POST /alerts/42/ack', 'GET /alerts']);
+    // The dashboard's bell asked first, then the page, and again after the acknowledgement.
+    expect(calls).toEqual(['GET /alerts', 'GET /alerts', 'POST /alerts/42/ack', 'GET /alerts']);
 
     // Assistive technology must see the remaining button as one that can be pressed.
     const smart = page.getByTestId('alert-row').filter({ hasText: 'SMART warning on disk 7' });

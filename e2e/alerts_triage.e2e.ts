@@ -145,6 +145,8 @@ test.describe('triaging alerts', () => {
     j.allowConsole(BROWSER_SAYS.refused, 'nothing listens while the server is stopped');
     await page.goto(j.appUrl);
     await signIn(page, demo.url, PASSWORD);
+    // The bell's own check is in before the server stops.
+    await page.getByRole('button', { name: /^Alerts, \d+ cảnh báo đang mở$/ }).waitFor();
     await demo.faults.stopListening();
     await page.getByRole('button', { name: 'Alerts' }).click();
     await page

@@ -1,27 +1,28 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium as find } from '../scripts/chromium.cjs';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** Debian's Chromium on PATH, or CHROMIUM_PATH; the tests never download a browser. */
+/**
+ * The browser the journeys and the bench launch: CHROMIUM_PATH, a Chromium or Chrome on PATH, or
+ * Playwright's own when installed (scripts/chromium.cjs). The journeys' global setup finds or
+ * installs one first and hands it on in CHROMIUM_PATH.
+ */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
+  const found = find();
+  if (found === null) {
+    throw new Error(
+      'Chromium not found: run `node scripts/chromium.cjs`, which installs or names what to install, ' +
+        'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+    );
   }
-  throw new Error(
-    'Chromium not found. Install it (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH ' +
-      'to a Chromium or Chrome binary.',
-  );
+  return found.path;
+}
+
+/** The browser found so far, or none yet: the global setup has not run in this process. */
+export function foundChromium(): string | undefined {
+  try {
+    return find()?.path;
+  } catch {
+    return undefined;
+  }
 }
 
 export const CHROMIUM_ARGS = [

@@ -1,4 +1,4 @@
-import { PASSWORD, card, signIn, expect, test } from './fixture';
+import { BROWSER_SAYS, PASSWORD, card, signIn, submitLogin, expect, test } from './fixture';
 
 // The development build: React and the libraries check how they are used and say so in the
 // console, which the release export keeps quiet about. The fixture fails the journey on any
@@ -9,8 +9,12 @@ test.describe('a whole session on the development build', () => {
   test('signs in, visits every page, acknowledges, saves the address and signs out, printing nothing', async ({
     journey,
   }) => {
-    const { page, appUrl, demo, consoleMessages } = journey;
+    const { page, appUrl, demo, consoleMessages, allowConsole } = journey;
     await page.goto(appUrl);
+    // A wrong password first, for the login page's error text.
+    allowConsole(BROWSER_SAYS.unauthorized, 'the wrong password is answered 401');
+    await submitLogin(page, demo.url, 'not-the-password');
+    await page.getByRole('alert').waitFor();
     await signIn(page, demo.url, PASSWORD);
 
     await card(page, 'Proxmox').click();
@@ -31,6 +35,11 @@ test.describe('a whole session on the development build', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Settings' }).click();
+    // An address no request could go to is explained under the field.
+    const address = page.getByLabel('API Base URL');
+    await address.fill('demo.lan');
+    await page.getByText('Địa chỉ máy chủ "demo.lan" không dùng được', { exact: false }).waitFor();
+    await address.fill(demo.url);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Đăng xuất' }).click();
@@ -38,5 +47,8 @@ test.describe('a whole session on the development build', () => {
 
     // It is the development build: React says so when it starts.
     expect(consoleMessages.some((m) => m.includes('React DevTools'))).toBe(true);
+    // Allowed for the library's dialog, but none of these pages may cause it: the browser's snack
+    // bar and helper text are drawn without the native animation driver.
+    expect(consoleMessages.filter((m) => m.includes('useNativeDriver'))).toEqual([]);
   });
 });

@@ -110,7 +110,11 @@ test.describe('with the keyboard alone', () => {
     expect(page.url()).toBe(`${appUrl}/dashboard`);
 
     const stops = await tabStops(page);
-    expect(stops.slice(0, 2)).toEqual(['Alerts', 'Settings']);
+    // The bell's name carries the open alerts' count once the first check is in.
+    expect(stops.slice(0, 2).map((name) => name.replace(/, \d+ cảnh báo đang mở$/, ''))).toEqual([
+      'Alerts',
+      'Settings',
+    ]);
     expect(stops.slice(2).map((name) => name.split(', ')[0])).toEqual([
       'Proxmox',
       'Ping',
@@ -139,6 +143,8 @@ test.describe('with the keyboard alone', () => {
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
     expect(await tabStops(page)).toEqual([
       'Back',
+      // The list cannot be pulled with a mouse: the bar refreshes it.
+      'Làm mới',
       'Tất cả',
       'Acknowledge: Disk usage above 90%',
       'Acknowledge: SMART warning on disk 7',

@@ -24,9 +24,10 @@ export const ALLOWED_CONSOLE: readonly AllowedConsole[] = [
   {
     pattern: /^Animated: `useNativeDriver` is not supported because the native animated module/,
     reason:
-      "react-native-paper's text field, button, spinner and snack bar ask for the native " +
-      'animation driver on every platform and offer no prop to change it; react-native-web has ' +
-      'no native driver, runs the animation in JavaScript instead and says so once per page load.',
+      "react-native-paper's dialog asks for the native animation driver on every platform and " +
+      'offers no prop to change it; react-native-web has no native driver, runs the animation in ' +
+      'JavaScript instead and says so once per page load. The pages without it print nothing ' +
+      '(e2e/clean_console.e2e.ts).',
   },
 ];
 

@@ -31,6 +31,7 @@ export const ICONS = {
   done_all: 'filled/done_all',
   save: 'filled/save',
   logout: 'filled/logout',
+  refresh: 'filled/refresh',
   // drawn by Paper itself (back arrow, snack bar close)
   arrow_back: 'filled/arrow_back',
   close: 'filled/close',

@@ -783,13 +783,10 @@ describe('the kind of an HTTP-client error', () => {
       { kind: 'badData', response: { status: 200, data: '{"a":' } },
     ],
     [
+      // fetch takes a status line without a status for a broken exchange, not for an answer.
       'an answer without a status',
       raw('HTTP/1.1 000 None\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\nhi'),
-      {
-        kind: 'badData',
-        response: null,
-        message: 'Câu trả lời của máy chủ không phải là dữ liệu hợp lệ.',
-      },
+      { kind: 'connection', response: null },
     ],
     [
       'a connection dropped before any answer',

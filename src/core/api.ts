@@ -1,25 +1,15 @@
-import {
-  AxiosHeaders,
-  create as createAxios,
-  isAxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import { decodeJson, isJsonObject, member, type JsonValue } from '../lib/json';
 import { provider, stateProvider } from '../lib/providers';
 import { apiStrings } from './api_strings';
 import type { SessionSync } from '../platform/session_sync_types';
-import { HTTP_TRANSPORT, UNFOLLOWED_REDIRECT_HAS_NO_STATUS } from './http_transport';
+import { TransportFailure, type TransportAnswer } from './fetch_transport';
+import { HTTP_TRANSPORT } from './http_transport';
 import { DEFAULT_API_BASE_URL } from './default_address';
 import { originOf, sessionSyncProvider, tokenStoreProvider, type TokenStore } from './storage';
 
 /**
- * Upper bound for one exchange. XHR (browsers and phones) offers only a whole-request
- * time-out, so this also covers connecting; no separate connect bound exists there.
+ * Upper bound for one exchange, connecting and reading the answer's body included: fetch offers
+ * no separate connect bound.
  */
 export const RECEIVE_TIMEOUT_MS = 15_000;
 
@@ -114,20 +104,14 @@ function isJsonContentType(contentType: unknown): boolean {
 // Bodies arrive as text (the platform decodes UTF-8, replacing malformed bytes) and are decoded
 // here rather than by JSON.parse, which would lose 5 vs 5.0 and member order. A failure answer
 // with a broken JSON body keeps its text, so that its status stays the failure reported.
-function decodeBody(
-  this: InternalAxiosRequestConfig,
-  data: unknown,
-  headers: AxiosResponseHeaders,
-  status?: number,
-): JsonValue {
-  const text = typeof data === 'string' ? data : '';
-  const contentType = headers.get('content-type');
-  if (!isJsonContentType(contentType)) return text;
+function decodeBody(answer: TransportAnswer): JsonValue {
+  const { text, status } = answer;
+  if (!isJsonContentType(answer.header('content-type'))) return text;
   if (text === '') return null;
   try {
     return decodeJson(text);
   } catch (error) {
-    if (status !== undefined && isSuccess(status)) {
+    if (isSuccess(status)) {
       throw new HttpClientError(
         'badData',
         apiStrings.badData,
@@ -143,84 +127,33 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-/** axios' code for a time-out once `clarifyTimeoutError` is set. */
-const TIMED_OUT = 'ETIMEDOUT';
-
-/** How every client here reads answers, the bare refresh and retry clients included. */
-const RESPONSE_HANDLING = {
-  responseType: 'text',
-  transformResponse: [decodeBody],
-  validateStatus: isSuccess,
-} satisfies AxiosRequestConfig;
-
-/** What the request step noted of a call, for the error step. */
-interface CallRecord {
-  /** The session the call was sent in. */
-  readonly session: number;
-  /** The access token it carried, or null. */
-  readonly sentToken: string | null;
+/** One call as the caller asked for it. */
+interface Call {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly body?: Readonly<Record<string, unknown>>;
 }
 
-const callRecords = new WeakMap<InternalAxiosRequestConfig, CallRecord>();
+/** The sign-in and renewal calls go without a bearer token. */
+function sendsToken(path: string): boolean {
+  return path !== LOGIN_PATH && path !== REFRESH_PATH;
+}
 
-/** What the request step of a call takes from the moment the call was asked for. */
+/** What a call takes from the moment it was asked for. */
 interface CallStart {
+  /** The session the call is sent in. */
   readonly session: number;
   readonly accessToken: Promise<string | null>;
 }
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Set by this client's `send` only. */
-    callStart?: CallStart;
-  }
-}
-
-/** The sign-in and renewal calls go without a bearer token. */
-function sendsToken(path: string | undefined): boolean {
-  return path !== LOGIN_PATH && path !== REFRESH_PATH;
-}
-
-function startCall(tokens: TokenStore, origin: string | null, path: string | undefined): CallStart {
+function startCall(tokens: TokenStore, origin: string | null, path: string): CallStart {
   // The sign-in goes out without waiting for the store, which it does not need. A pair issued by
   // another server is not sent here: the store answers null for it.
   const accessToken = sendsToken(path) ? tokens.readAccessFor(origin) : Promise.resolve(null);
-  // A failed read reaches the caller through the request step; this only keeps it from counting
-  // as unhandled in the moment before that step awaits it.
+  // A failed read reaches the caller when the call awaits it; this only keeps it from counting
+  // as unhandled in the moment before.
   accessToken.catch(() => undefined);
   return { session: tokens.sessionGeneration, accessToken };
-}
-
-function createApiClient(baseUrl: string, tokens: TokenStore, sync: SessionSync): ApiClient {
-  const addressUsable = isAbsoluteHttpAddress(baseUrl);
-  const origin = originOf(baseUrl);
-  // Made at the first call: a client whose address is unusable never needs one.
-  let http: AxiosInstance | null = null;
-  const instance = (): AxiosInstance =>
-    (http ??= configuredInstance({ baseUrl, origin, tokens, sync }));
-
-  const send = async (config: AxiosRequestConfig): Promise<ApiResponse> => {
-    // Not even the token is read: nothing may leave for an address that is not absolute.
-    if (!addressUsable) {
-      throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
-    }
-    const callStart = startCall(tokens, origin, config.url);
-    try {
-      const response = await instance().request<JsonValue>({ ...config, callStart });
-      // axios lets an answer without a status (status 0) through as a success.
-      if (!isSuccess(response.status)) {
-        throw new HttpClientError('badData', apiStrings.badData, null);
-      }
-      return { status: response.status, data: response.data };
-    } catch (error) {
-      throw asHttpClientError(error, baseUrl);
-    }
-  };
-
-  return {
-    get: (path) => send({ method: 'get', url: path }),
-    post: (path, body) => send({ method: 'post', url: path, data: body }),
-  };
 }
 
 /** What the steps of one client work with. */
@@ -232,89 +165,101 @@ interface ClientContext {
   readonly sync: SessionSync;
 }
 
-/**
- * A client of the base address that follows no redirect where the platform lets it, and takes
- * no answer from another origin: the shared client and the bare refresh and retry clients alike.
- */
-function guardedInstance(
-  baseUrl: string,
-  origin: string | null,
-  config: AxiosRequestConfig = {},
-): AxiosInstance {
-  const http = createAxios({ baseURL: baseUrl, ...config, ...HTTP_TRANSPORT });
-  http.interceptors.response.use(
-    (response) => {
-      refuseForeignAnswer(response, origin, baseUrl);
-      return response;
-    },
-    (error: unknown) => {
-      if (isAxiosError(error) && error.response !== undefined) {
-        refuseForeignAnswer(error.response, origin, baseUrl);
-      }
-      throw error;
-    },
-  );
-  return http;
+function createApiClient(baseUrl: string, tokens: TokenStore, sync: SessionSync): ApiClient {
+  const addressUsable = isAbsoluteHttpAddress(baseUrl);
+  const context: ClientContext = { baseUrl, origin: originOf(baseUrl), tokens, sync };
+
+  const send = async (call: Call): Promise<ApiResponse> => {
+    // Not even the token is read: nothing may leave for an address that is not absolute.
+    if (!addressUsable) {
+      throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
+    }
+    // Request step: the bearer token as stored right now; the two auth calls go without it.
+    const start = startCall(tokens, context.origin, call.path);
+    const accessToken = await start.accessToken;
+    const sentToken = accessToken !== null && sendsToken(call.path) ? accessToken : null;
+    try {
+      return await exchange(context, call, sentToken);
+    } catch (error) {
+      // Error step: a 401 renews the tokens once and repeats the call.
+      return recoverFromUnauthorized(error, context, call, start.session, sentToken);
+    }
+  };
+
+  return {
+    get: (path) => send({ method: 'GET', path }),
+    post: (path, body) => send({ method: 'POST', path, body }),
+  };
 }
 
-/** The one axios instance of a client, with its request step and its error step. */
-function configuredInstance(context: ClientContext): AxiosInstance {
-  const { baseUrl, origin, tokens } = context;
-  const http = guardedInstance(baseUrl, origin, {
-    timeout: RECEIVE_TIMEOUT_MS,
-    // A time-out then has a code of its own rather than the one an aborted request has too.
-    transitional: { clarifyTimeoutError: true },
-    headers: { 'Content-Type': 'application/json' },
-    ...RESPONSE_HANDLING,
-  });
+/** The address of `path` under the base address, as a path joined to a folder. */
+function addressOf(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
 
-  // Request step: the bearer token as stored right now; the two auth calls go without it. The
-  // read was started when the call was asked for (see `send`), so the store is at work while
-  // axios prepares the call.
-  http.interceptors.request.use(async (config) => {
-    const start = config.callStart ?? startCall(tokens, origin, config.url);
-    const accessToken = await start.accessToken;
-    const sentToken = accessToken !== null && sendsToken(config.url) ? accessToken : null;
-    callRecords.set(config, { session: start.session, sentToken });
-    if (sentToken !== null) config.headers.set('Authorization', `Bearer ${sentToken}`);
-    return config;
+/**
+ * Sends one call to the base address, with `accessToken` as its bearer token when not null, and
+ * hands over its 2xx answer. Everything else fails with an `HttpClientError`: no redirect is
+ * followed and no answer from another origin is taken.
+ */
+async function exchange(
+  context: ClientContext,
+  call: Call,
+  accessToken: string | null,
+): Promise<ApiResponse> {
+  const { baseUrl, origin } = context;
+  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+  if (call.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (accessToken !== null) headers['Authorization'] = `Bearer ${accessToken}`;
+  let answer: TransportAnswer;
+  try {
+    answer = await HTTP_TRANSPORT({
+      url: addressOf(baseUrl, call.path),
+      method: call.method,
+      headers,
+      ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+      timeoutMs: RECEIVE_TIMEOUT_MS,
+    });
+  } catch (error) {
+    if (!(error instanceof TransportFailure)) throw error;
+    // The platform's own description ("Network request failed", ECONNREFUSED) stays in `cause`.
+    throw error.kind === 'timeout'
+      ? new HttpClientError('timeout', apiStrings.timeout(RECEIVE_TIMEOUT_MS / 1000), null, {
+          cause: error.cause,
+        })
+      : new HttpClientError('connection', apiStrings.connection(baseUrl), null, {
+          cause: error.cause,
+        });
+  }
+  refuseForeignAnswer(answer, origin, baseUrl, call.path);
+  const data = decodeBody(answer);
+  if (isSuccess(answer.status)) return { status: answer.status, data };
+  // An answer without a status says nothing usable.
+  if (answer.status === 0) throw new HttpClientError('badData', apiStrings.badData, null);
+  throw new HttpClientError('status', apiStrings.status(answer.status), {
+    status: answer.status,
+    data,
   });
-
-  // Error step: a 401 renews the tokens once and repeats the call.
-  http.interceptors.response.use(undefined, (error: unknown) =>
-    recoverFromUnauthorized(error, context),
-  );
-  return http;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** The address an answer finally came from, where the platform tells (XHR's `responseURL`). */
-function finalAddress(response: AxiosResponse): string | null {
-  const request = response.request as { responseURL?: unknown } | undefined;
-  const url = request?.responseURL;
-  return typeof url === 'string' && url !== '' ? url : null;
-}
-
 /**
  * Throws a `redirect` failure for an answer the client must not take: a redirect (never
- * followed), or an answer whose final address is on another origin than the server's (a
- * platform that followed one on its own).
+ * followed), or an answer whose final address is on another origin than the server's.
  */
 function refuseForeignAnswer(
-  response: AxiosResponse,
+  answer: TransportAnswer,
   origin: string | null,
   baseUrl: string,
+  path: string,
 ): void {
-  const path = typeof response.config.url === 'string' ? response.config.url : '';
-  if (REDIRECT_STATUSES.has(response.status)) {
-    const location = response.headers['location'];
-    throw redirectFailure(
-      typeof location === 'string' ? suggestedAddress(location, baseUrl, path) : null,
-    );
+  if (REDIRECT_STATUSES.has(answer.status)) {
+    const location = answer.header('location');
+    throw redirectFailure(location !== null ? suggestedAddress(location, baseUrl, path) : null);
   }
-  if (response.status === 0 && UNFOLLOWED_REDIRECT_HAS_NO_STATUS) throw redirectFailure(null);
-  const final = finalAddress(response);
+  if (answer.opaqueRedirect) throw redirectFailure(null);
+  const final = answer.finalUrl;
   if (final !== null && originOf(final) !== origin) {
     throw redirectFailure(suggestedAddress(final, baseUrl, path));
   }
@@ -347,25 +292,6 @@ function ensureSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
-function asHttpClientError(error: unknown, baseUrl: string): unknown {
-  if (!isAxiosError(error)) return error;
-  const response = error.response;
-  if (response !== undefined) {
-    return new HttpClientError(
-      'status',
-      apiStrings.status(response.status),
-      { status: response.status, data: response.data as JsonValue },
-      { cause: error },
-    );
-  }
-  // The platform's own description ("Network Error", ECONNREFUSED) stays in `cause`.
-  return error.code === TIMED_OUT
-    ? new HttpClientError('timeout', apiStrings.timeout(RECEIVE_TIMEOUT_MS / 1000), null, {
-        cause: error,
-      })
-    : new HttpClientError('connection', apiStrings.connection(baseUrl), null, { cause: error });
-}
-
 // Renewals under way, per token store, session and base address. Calls refused together wait
 // for the one renewal instead of each spending the same refresh token: a server that rotates
 // refresh tokens would refuse the second, and its failure would clear the pair the first stored.
@@ -382,23 +308,21 @@ class RenewalHiccup extends Error {
   }
 }
 
-function isUnauthorized(error: unknown): boolean {
-  return isAxiosError(error) && error.response?.status === 401;
+/** Whether `error` is an answer with `status`. */
+function isAnswered(error: unknown, status: number): error is HttpClientError {
+  return isHttpClientError(error) && error.kind === 'status' && error.response?.status === status;
 }
 
 async function recoverFromUnauthorized(
   error: unknown,
   context: ClientContext,
-): Promise<AxiosResponse<JsonValue>> {
-  if (!isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) {
-    throw error;
-  }
+  call: Call,
+  session: number,
+  sentToken: string | null,
+): Promise<ApiResponse> {
+  if (!isAnswered(error, 401) || call.path === REFRESH_PATH) throw error;
   const { origin, tokens } = context;
-  const failedRequest = error.config;
-  if (failedRequest.url === REFRESH_PATH) throw error;
-  const record = callRecords.get(failedRequest);
   // A call of an earlier sign-in was refused: that is no reason to renew the current one's pair.
-  const session = record?.session ?? tokens.sessionGeneration;
   if (session !== tokens.sessionGeneration) throw error;
 
   // Only a pair this server issued is renewed here.
@@ -412,19 +336,20 @@ async function recoverFromUnauthorized(
 
   let accessToken: string;
   try {
-    accessToken = await sharedRenewal(context, record?.sentToken ?? null, session);
+    accessToken = await sharedRenewal(context, sentToken, session);
   } catch (renewalError) {
     if (renewalError instanceof RenewalHiccup) throw renewalError.failure;
     // Refused (the pair is cleared) or the session ended: each caller keeps its first failure.
     throw error;
   }
 
+  // The call once more, with only the bearer token new; it is not renewed a second time.
   try {
-    return await resend(context, failedRequest, accessToken);
+    return await exchange(context, call, accessToken);
   } catch (retryError) {
     // Refused again: the new pair is no good either. Any other failure of the retry (a failure
     // status, a time-out, no connection) says nothing against the pair, which stays stored.
-    if (!isUnauthorized(retryError)) throw retryError;
+    if (!isAnswered(retryError, 401)) throw retryError;
     await tokens.clear(session).catch(() => undefined);
     throw error;
   }
@@ -477,58 +402,47 @@ async function renewInTurn(
 
 /**
  * Whether a failed renewal was the server refusing the refresh token: 401, or 400/403 with the
- * server's own JSON answer. A proxy's or gateway's failure, a time-out or a reset is not.
+ * server's own JSON answer (a body decodes to an object only when it came as JSON). A proxy's or
+ * gateway's failure, a time-out or a reset is not.
  */
 function isRefusal(error: unknown): boolean {
-  if (!isAxiosError(error) || error.response === undefined) return false;
-  const { status, headers, data } = error.response;
-  if (status === 401) return true;
-  return (
-    (status === 400 || status === 403) &&
-    isJsonContentType(headers['content-type']) &&
-    typeof data === 'object' &&
-    data !== null &&
-    !Array.isArray(data)
-  );
+  if (isAnswered(error, 401)) return true;
+  return (isAnswered(error, 400) || isAnswered(error, 403)) && isJsonObject(error.response?.data);
 }
 
 /**
- * Renews the pair on a bare client and stores it, unless its session has ended meanwhile. A
- * refusal clears both (still only within the session) and rethrows; any other failure keeps
- * them and comes back as a `RenewalHiccup`.
+ * Renews the pair and stores it, unless its session has ended meanwhile. A refusal clears both
+ * (still only within the session) and rethrows; any other failure keeps them and comes back as
+ * a `RenewalHiccup`.
  */
 async function refreshTokens(
   context: ClientContext,
   refreshToken: string,
   session: number,
 ): Promise<string> {
-  const { baseUrl, origin, tokens } = context;
+  const { origin, tokens } = context;
   const refused = async (reason: unknown): Promise<never> => {
     await tokens.clear(session).catch(() => undefined);
     throw reason;
   };
-  let answer: AxiosResponse<JsonValue>;
+  let answer: ApiResponse;
   try {
     // Bounded like every other call, so a silent server cannot hold every waiting call forever.
-    answer = await guardedInstance(baseUrl, origin).post<JsonValue>(
-      REFRESH_PATH,
-      { refresh_token: refreshToken },
-      {
-        ...RESPONSE_HANDLING,
-        timeout: RECEIVE_TIMEOUT_MS,
-        transitional: { clarifyTimeoutError: true },
-      },
+    answer = await exchange(
+      context,
+      { method: 'POST', path: REFRESH_PATH, body: { refresh_token: refreshToken } },
+      null,
     );
   } catch (error) {
     if (isRefusal(error)) return refused(error);
-    throw new RenewalHiccup(asHttpClientError(error, baseUrl));
+    throw new RenewalHiccup(error);
   }
   const accessToken = member(answer.data, 'access_token');
   const newRefreshToken = member(answer.data, 'refresh_token');
   if (typeof accessToken !== 'string' || typeof newRefreshToken !== 'string') {
     // The server's own answer without the pair refuses it; an answer that is no JSON at all (a
     // proxy's page) says nothing about the pair.
-    if (isJsonContentType(answer.headers['content-type']) && isJsonObject(answer.data)) {
+    if (isJsonObject(answer.data)) {
       return refused(new Error('The refresh answer lacks access_token or refresh_token as text'));
     }
     throw new RenewalHiccup(new HttpClientError('badData', apiStrings.badData, null));
@@ -542,28 +456,4 @@ async function refreshTokens(
   }
   if (!stored) throw new Error('Signed out or in again while the tokens were renewed');
   return accessToken;
-}
-
-/**
- * Sends the refused request again on a bare client, so it cannot be refreshed a second time:
- * same method, path, query, body, headers and time-out (reported as such), with only the bearer
- * token new.
- */
-function resend(
-  context: ClientContext,
-  request: InternalAxiosRequestConfig,
-  accessToken: string,
-): Promise<AxiosResponse<JsonValue>> {
-  const headers = AxiosHeaders.from(request.headers);
-  headers.set('Authorization', `Bearer ${accessToken}`);
-  return guardedInstance(context.baseUrl, context.origin).request<JsonValue>({
-    method: request.method,
-    url: request.url,
-    params: request.params,
-    data: request.data,
-    headers,
-    timeout: request.timeout,
-    transitional: request.transitional,
-    ...RESPONSE_HANDLING,
-  });
 }

@@ -1,10 +1,8 @@
-// How requests travel on phones and in Node. Node's adapter (the tests) takes `maxRedirects: 0`
-// and hands every redirect back as the answer it is. A phone's XHR follows redirects on its own
-// and cannot be told not to: there the client refuses any answer whose final address
-// (`responseURL`) is on another origin, after the platform has followed it.
-import type { AxiosRequestConfig } from 'axios';
+// On phones requests go by Expo's fetch: its native request (OkHttp on Android, URLSession on
+// iOS) takes `redirect: 'manual'` and hands a redirect back unfollowed, as the answer it is.
+// React Native's own fetch and XHR follow every redirect and cannot be told not to.
+import { fetch } from 'expo/fetch';
 
-export const HTTP_TRANSPORT = { maxRedirects: 0 } satisfies AxiosRequestConfig;
+import { fetchTransport } from './fetch_transport';
 
-/** Whether an answer without a status is a redirect the transport did not follow. */
-export const UNFOLLOWED_REDIRECT_HAS_NO_STATUS: boolean = false;
+export const HTTP_TRANSPORT = fetchTransport(fetch);

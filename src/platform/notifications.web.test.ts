@@ -105,13 +105,17 @@ describe('notifications in the browser', () => {
     stop();
   });
 
-  it('puts the count in the page title while something needs attention', async () => {
+  it.each<[number, string]>([
+    [2, '(2) Quarvo Monitor'],
+    [99, '(99) Quarvo Monitor'],
+    [100, '(99+) Quarvo Monitor'],
+    // 5,000 new alerts and two collectors in trouble: the count keeps its form.
+    [5002, '(99+) Quarvo Monitor'],
+    [0, 'Quarvo Monitor'],
+  ])('puts the count %d in the page title as %s', async (count, expected) => {
     const platform = platformNotifications();
-    const title = () => (globals.document as { title: string }).title;
-    await platform.showCount(2);
-    expect(title()).toBe('(2) Quarvo Monitor');
-    await platform.showCount(0);
-    expect(title()).toBe('Quarvo Monitor');
+    await platform.showCount(count);
+    expect((globals.document as { title: string }).title).toBe(expected);
   });
 
   it('does without a Notification API', async () => {

@@ -10,6 +10,14 @@ import type {
 export type { LocalNotification, NotificationPermission, PlatformNotifications };
 
 const TITLE = 'Quarvo Monitor';
+/** Beyond this the title says "(99+)", as the badge on the alerts button does. */
+const TITLE_COUNT_MAX = 99;
+
+/** The page title with the count of things needing attention, none when nothing does. */
+export function pageTitle(count: number): string {
+  if (count <= 0) return TITLE;
+  return `(${count > TITLE_COUNT_MAX ? `${TITLE_COUNT_MAX}+` : count}) ${TITLE}`;
+}
 
 function api(): typeof Notification | null {
   return typeof Notification === 'function' ? Notification : null;
@@ -48,7 +56,7 @@ export function platformNotifications(): PlatformNotifications {
     },
     showCount(count) {
       if (typeof document !== 'undefined') {
-        document.title = count > 0 ? `(${count}) ${TITLE}` : TITLE;
+        document.title = pageTitle(count);
       }
       return Promise.resolve();
     },

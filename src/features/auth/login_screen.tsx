@@ -7,13 +7,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
 import { useAppTheme } from '../../core/theme';
 import { Button } from '../../ui/button';
+import { HelperText } from '../../ui/helper_text';
 import { MaterialIcon } from '../../ui/icons';
 import { OutlinedField } from '../../ui/outlined_field';
 import { Screen } from '../../ui/screen';
@@ -35,6 +36,23 @@ function signInErrorText(error: unknown): string {
   }
   if (error instanceof Error) return error.message || String(error);
   return String(error);
+}
+
+/**
+ * `text` as the page shows it: whole up to the limit, otherwise its first characters (whole code
+ * points, so that no character is split) and "…", so that a server that answers with a huge
+ * detail cannot push the button off the screen.
+ */
+export function shownErrorText(text: string, limit: number = authStrings.errorLimit): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  let count = 0;
+  for (const char of text) {
+    if (count === limit) return authStrings.cut(text.slice(0, end));
+    end += char.length;
+    count++;
+  }
+  return text;
 }
 
 // What the three fields share: no capitals, no corrections.
@@ -98,7 +116,7 @@ export function LoginScreen({ server }: { server?: string }) {
       await signIn(username.trim(), password);
       if (isMounted()) router.go('/dashboard');
     } catch (e) {
-      if (isMounted()) setError(signInErrorText(e));
+      if (isMounted()) setError(shownErrorText(signInErrorText(e)));
     } finally {
       busyNow.current = false;
       if (isMounted()) setBusy(false);

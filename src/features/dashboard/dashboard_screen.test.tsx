@@ -8,8 +8,8 @@ import { routerProvider, type Router } from '../../core/router';
 import { setPreferencesBackendForTests } from '../../core/storage';
 import { ProviderContainer } from '../../lib/providers';
 
-// Under the phone preset axios resolves to its browser build on Expo's stubbed fetch, which never
-// reaches a socket; its Node build talks to the local test server for real.
+// Requests go by Expo's fetch over the phone preset's stand-in for its native module, which talks
+// to the local test server for real (test/fakes/expo_fetch_native.ts).
 let server: LocalServer;
 let container: ProviderContainer;
 

@@ -20,21 +20,28 @@ export {
 } from './metrics_provider';
 // The numbers' written forms, the cards' own, for every page that shows a value.
 export {
+  CELSIUS,
   COUNT,
   FINE_MILLISECONDS,
   GIGABYTES,
   GIGABYTES_SUFFIX,
+  LATENCY,
   MILLISECONDS,
   PERCENT,
   formatCount,
+  formatDuration,
   formatFixed,
   formatGigabytes,
   formatInUnit,
   formatMilliseconds,
   formatPercent,
   formatPlain,
+  formatReceived,
+  type DurationWords,
   type NumberUnit,
 } from './number_format';
+// One label per figure for the detail page's rows and trends.
+export { figureLabels } from './strings';
 export {
   useFeedStatus,
   useMetricsSelection,

@@ -3,10 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../core/theme';
 import { AppBarAction } from '../../ui/app_bar';
 import { notificationStrings as t } from './strings';
-import { useOpenAlertCount } from './use_notifications';
+import { useDashboardShown, useNotificationCenter, useOpenAlertCount } from './use_notifications';
 
-/** The dashboard's alerts button with the count of open alerts on it, which its name says too. */
+/**
+ * The dashboard's alerts button with the count of open alerts on it, which its name says too.
+ * While it is drawn the centre checks the alerts once a minute, so the count is never old.
+ */
 export function AlertsAction({ onPress }: { onPress: () => void }) {
+  useNotificationCenter();
+  useDashboardShown();
   const theme = useAppTheme();
   const open = useOpenAlertCount();
   return (

@@ -114,7 +114,7 @@ describe('the background check', () => {
 
     expect(posted()).toEqual([
       { title: 'Caddy gặp sự cố', body: 'tls: certificate expired', route: '/service/caddy' },
-      { title: 'Alert 2', body: 'body 2', route: '/alerts' },
+      { title: 'Cảnh báo: Alert 2', body: 'body 2', route: '/alerts' },
     ]);
     expect(platform.counts).toEqual([1, 3]);
     expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
@@ -124,6 +124,50 @@ describe('the background check', () => {
     for (const { title, body } of platform.posted) {
       expect(`${title} ${body}`).not.toMatch(/access-|refresh-|127\.0\.0\.1/);
     }
+  });
+
+  it('regression: 5,000 new alerts at one run post three and one summary, and the next run none', async () => {
+    serve({ caddy: healthy }, []);
+    await check();
+    const many = Array.from({ length: 5000 }, (_, i) => alert(i + 1));
+    serve({ caddy: healthy }, many);
+    now += 15 * MIN;
+    expect(await check()).toBe(true);
+    expect(platform.posted.map(({ title, route, tag }) => [title, route, tag])).toEqual([
+      ['Cảnh báo: Alert 1', '/alerts', 'alert:1'],
+      ['Cảnh báo: Alert 2', '/alerts', 'alert:2'],
+      ['Cảnh báo: Alert 3', '/alerts', 'alert:3'],
+      ['5000 cảnh báo mới', '/alerts', 'alerts'],
+    ]);
+    expect(platform.counts.at(-1)).toBe(5000);
+
+    // The same list, and then the same alerts under new ids: nothing more within the hour.
+    now += 15 * MIN;
+    await check();
+    serve(
+      { caddy: healthy },
+      many.map((a) => ({ ...a, id: a.id + 10_000 })),
+    );
+    now += 15 * MIN;
+    await check();
+    expect(platform.posted).toHaveLength(4);
+  });
+
+  it('regression: a Ping in trouble is told by its error, not by its summary', async () => {
+    const ping = (ok: boolean) => ({
+      healthy: ok,
+      latency_ms: 1,
+      error: ok ? null : 'host down',
+      data: { hosts: { nas: { alive: true, rtt_ms: 1 }, pve: { alive: true, rtt_ms: 2 } } },
+    });
+    serve({ ping: ping(true) }, []);
+    await check();
+    serve({ ping: ping(false) }, []);
+    now += 15 * MIN;
+    await check();
+    expect(posted()).toEqual([
+      { title: 'Ping gặp sự cố', body: 'host down', route: '/service/ping' },
+    ]);
   });
 
   it('counts a failed check only on the unreachable clock', async () => {
@@ -195,14 +239,19 @@ describe('the background check', () => {
       hangUp,
       ['Caddy gặp sự cố'],
     ],
-    ['the snapshot failing', reply(503, { detail: 'down' }), reply(200, [alert(2)]), ['Alert 2']],
+    [
+      'the snapshot failing',
+      reply(503, { detail: 'down' }),
+      reply(200, [alert(2)]),
+      ['Cảnh báo: Alert 2'],
+    ],
     [
       'the snapshot unreadable',
       reply(200, { collectors: [] }),
       reply(200, [alert(2)]),
-      ['Alert 2'],
+      ['Cảnh báo: Alert 2'],
     ],
-    ['the snapshot unanswered', hangUp, reply(200, [alert(2)]), ['Alert 2']],
+    ['the snapshot unanswered', hangUp, reply(200, [alert(2)]), ['Cảnh báo: Alert 2']],
   ])(
     'tells what answered, with %s, and no silent server',
     async (_what, snapshot, alerts, titles) => {

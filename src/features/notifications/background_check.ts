@@ -20,14 +20,7 @@ import {
   type JsonValue,
 } from '../../lib/json';
 import { ProviderContainer } from '../../lib/providers';
-import {
-  SIGNED_OUT,
-  alertInfos,
-  step,
-  type NotificationEvent,
-  type TrackerInput,
-  type TrackerState,
-} from './events';
+import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
 import {
   attentionCount,
   cardHealth,
@@ -113,27 +106,22 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   const mutes = await loadMutes(address, clock());
   const settings = eventSettings(prefs, mutes);
 
-  let tracker: TrackerState = await loadTracker();
-  const events: NotificationEvent[] = [];
-  const feed = (input: TrackerInput) => {
-    const next = step(tracker, input, settings, clock());
-    tracker = next.state;
-    events.push(...next.events);
-  };
-  feed({ kind: 'session', address });
+  const inputs: TrackerInput[] = [{ kind: 'session', address }];
   const { collectors, alerts } = await listen(scope);
   const answered = collectors.heard !== null || alerts.heard !== null;
   if (answered) {
-    feed({ kind: 'reachability', reachable: true });
-    if (collectors.heard !== null) feed({ kind: 'cards', cards: cardHealth(collectors.heard) });
-    if (alerts.heard !== null) feed({ kind: 'alerts', alerts: alertInfos(alerts.heard) });
+    inputs.push({ kind: 'reachability', reachable: true });
+    if (collectors.heard !== null)
+      inputs.push({ kind: 'cards', cards: cardHealth(collectors.heard) });
+    if (alerts.heard !== null) inputs.push({ kind: 'alerts', alerts: alertInfos(alerts.heard) });
     // A change inside the quiet window of an earlier run is due by now.
-    feed({ kind: 'tick' });
+    inputs.push({ kind: 'tick' });
   } else if (!collectors.reached && !alerts.reached) {
-    feed({ kind: 'reachability', reachable: false });
+    inputs.push({ kind: 'reachability', reachable: false });
   }
   // Otherwise the server answered, but with nothing usable: no sign that it is gone, none that
-  // it is back.
+  // it is back. The whole check is one step, so that its notifications are bounded together.
+  const { state: tracker, events } = steps(await loadTracker(), inputs, settings, clock());
   await saveTracker(tracker);
   for (const event of events) {
     await platform.post({

@@ -9,6 +9,7 @@ import {
   nextDue,
   openAlertCount,
   step,
+  steps,
   type AlertInfo,
   type CardHealth,
   type EventSettings,
@@ -281,7 +282,7 @@ describe('alerts', () => {
         [1, alerts(alert('1'))],
         [2, alerts(alert('2'), alert('1'))],
       ],
-      ['Disk 2'],
+      ['Cảnh báo: Disk 2'],
     ],
     [
       'an alert seen before is not news, even after leaving the list',
@@ -310,7 +311,7 @@ describe('alerts', () => {
         [2, alerts(alert('4'))],
         [3, alerts(alert('4'))],
       ],
-      ['Disk 4'],
+      ['Cảnh báo: Disk 4'],
     ],
   ])('%s', (_name, inputs, expected) => {
     expect(titles(inputs)).toEqual(expected);
@@ -321,15 +322,17 @@ describe('alerts', () => {
       '[{"id":1,"title":"A","body":"a","acked_at":null,"resolved_at":null},' +
         '{"id":"x","title":"B","acked_at":"2026-01-01T00:00:00Z"},' +
         '{"id":3,"resolved_at":"2026-01-01T00:00:00Z"},' +
-        '{"title":"no id"}, 5, null]',
+        '{"title":"no id"}, {"id":{"n":1},"title":"odd id"}, 5, null]',
     );
     if (!isJsonArray(list)) throw new Error('fixture');
     expect(alertInfos(list)).toEqual([
       { id: '1', title: 'A', body: 'a', open: true },
       { id: 'x', title: 'B', body: '', open: false },
-      { id: '3', title: 'Cảnh báo mới', body: '', open: false },
+      { id: '3', title: '', body: '', open: false },
+      { id: null, title: 'no id', body: '', open: true },
+      { id: null, title: 'odd id', body: '', open: true },
     ]);
-    expect(openAlertCount(list)).toBe(2);
+    expect(openAlertCount(list)).toBe(3);
   });
 });
 
@@ -546,5 +549,260 @@ describe('status at a glance', () => {
     ['an ended mute counts again', [down()], { proxmox: 5 }, '1/1 dịch vụ gặp sự cố'],
   ])('%s', (_name, list, mutes, text) => {
     expect(glanceText(glance(list, mutes, 10))).toBe(text);
+  });
+});
+
+describe('notifications cannot flood', () => {
+  const HOUR = 60 * MIN;
+  const many = (count: number, idBase = 0, title = (i: number) => `Disk ${i}`): AlertInfo[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: String(idBase + i),
+      title: title(i),
+      body: `volume ${i}`,
+      open: true,
+    }));
+  const seven = ['proxmox', 'ping', 'adguard', 'jellyfin', 'caddy', 'tcp_probe', 'dsm'];
+  const titleOf = (name: string) => name.toUpperCase();
+  const health = (downs: readonly string[]) =>
+    cards(
+      ...seven.map((name) =>
+        downs.includes(name) ? down(name, titleOf(name), 'no answer') : up(name, titleOf(name)),
+      ),
+    );
+
+  it.each<[string, Timed[], [title: string, route: string, tag: string][]]>([
+    [
+      'three new alerts: each its own',
+      [
+        [0, signIn()],
+        [1, alerts()],
+        [2, alerts(...many(3))],
+      ],
+      [
+        ['Cảnh báo: Disk 0', '/alerts', 'alert:0'],
+        ['Cảnh báo: Disk 1', '/alerts', 'alert:1'],
+        ['Cảnh báo: Disk 2', '/alerts', 'alert:2'],
+      ],
+    ],
+    [
+      'four new alerts: three and a summary of all four',
+      [
+        [0, signIn()],
+        [1, alerts()],
+        [2, alerts(...many(4))],
+      ],
+      [
+        ['Cảnh báo: Disk 0', '/alerts', 'alert:0'],
+        ['Cảnh báo: Disk 1', '/alerts', 'alert:1'],
+        ['Cảnh báo: Disk 2', '/alerts', 'alert:2'],
+        ['4 cảnh báo mới', '/alerts', 'alerts'],
+      ],
+    ],
+    [
+      'regression: 207 new alerts give three and one summary, not 207',
+      [
+        [0, signIn()],
+        [1, alerts()],
+        [2, alerts(...many(207))],
+      ],
+      [
+        ['Cảnh báo: Disk 0', '/alerts', 'alert:0'],
+        ['Cảnh báo: Disk 1', '/alerts', 'alert:1'],
+        ['Cảnh báo: Disk 2', '/alerts', 'alert:2'],
+        ['207 cảnh báo mới', '/alerts', 'alerts'],
+      ],
+    ],
+    [
+      'five collectors down at once: three and a summary that opens the dashboard',
+      [
+        [0, signIn()],
+        [1, health([])],
+        [2, health(['proxmox', 'ping', 'adguard', 'jellyfin', 'caddy'])],
+      ],
+      [
+        ['PROXMOX gặp sự cố', '/service/proxmox', 'service:proxmox'],
+        ['PING gặp sự cố', '/service/ping', 'service:ping'],
+        ['ADGUARD gặp sự cố', '/service/adguard', 'service:adguard'],
+        ['5 dịch vụ gặp sự cố', '/dashboard', 'services'],
+      ],
+    ],
+    [
+      'four collectors back at once, told when their quiet windows end together',
+      [
+        [0, signIn()],
+        [1, health([])],
+        [2, health(['proxmox', 'ping', 'adguard', 'jellyfin'])],
+        [3, health([])],
+        [2 + FLAP_WINDOW_MS, TICK],
+      ],
+      [
+        ['PROXMOX gặp sự cố', '/service/proxmox', 'service:proxmox'],
+        ['PING gặp sự cố', '/service/ping', 'service:ping'],
+        ['ADGUARD gặp sự cố', '/service/adguard', 'service:adguard'],
+        ['4 dịch vụ gặp sự cố', '/dashboard', 'services'],
+        ['PROXMOX đã ổn định lại', '/service/proxmox', 'service:proxmox'],
+        ['PING đã ổn định lại', '/service/ping', 'service:ping'],
+        ['ADGUARD đã ổn định lại', '/service/adguard', 'service:adguard'],
+        ['4 dịch vụ đã ổn định lại', '/dashboard', 'services'],
+      ],
+    ],
+  ])('%s', (_name, inputs, expected) => {
+    expect(run(inputs).events.map((e) => [e.title, e.route, e.tag])).toEqual(expected);
+  });
+
+  it('bounds a background check’s inputs together', () => {
+    const { state } = run([
+      [0, signIn()],
+      [1, health([])],
+      [2, health(['proxmox', 'ping'])],
+      // Back within the quiet window: told when it ends, at the next check.
+      [3, health([])],
+    ]);
+    const check = [reach(true), health(['adguard', 'jellyfin', 'caddy']), TICK];
+    const at = 2 + FLAP_WINDOW_MS;
+    // Step by step, each step keeps its own bound: five in all.
+    let apart = state;
+    let told = 0;
+    for (const input of check) {
+      const next = step(apart, input, DEFAULT_EVENT_SETTINGS, at);
+      apart = next.state;
+      told += next.events.length;
+    }
+    expect(told).toBe(5);
+    expect(steps(state, check, DEFAULT_EVENT_SETTINGS, at).events.map((e) => e.title)).toEqual([
+      'PROXMOX đã ổn định lại',
+      'PING đã ổn định lại',
+      'ADGUARD gặp sự cố',
+      '3 dịch vụ gặp sự cố',
+    ]);
+  });
+
+  it('names the collectors in trouble in the summary', () => {
+    const { events } = run([
+      [0, signIn()],
+      [1, health([])],
+      [2, health(seven)],
+    ]);
+    expect(events.at(-1)?.body).toBe('PROXMOX, PING, ADGUARD, JELLYFIN, CADDY, TCP_PROBE, DSM');
+  });
+
+  it('regression: 5,000 new alerts at one check give at most 3 + 1, and the next check none', () => {
+    const { state, events } = run([
+      [0, signIn()],
+      [1, alerts()],
+      [MIN, alerts(...many(5000))],
+    ]);
+    expect(events.length).toBeLessThanOrEqual(4);
+    expect(events.at(-1)).toMatchObject({ title: '5000 cảnh báo mới', route: '/alerts' });
+    expect(step(state, alerts(...many(5000)), DEFAULT_EVENT_SETTINGS, 2 * MIN).events).toEqual([]);
+  });
+
+  // Two hours of answers: every 3 s (20 a minute) for one alert, every minute for 500.
+  it.each<[string, number, (answer: number) => AlertInfo[], number]>([
+    [
+      'regression: one alert whose id changes at every answer is told once an hour',
+      3000,
+      (answer) => [{ id: `n${answer}`, title: 'UPS on battery', body: 'mains lost', open: true }],
+      2,
+    ],
+    [
+      'an alert without an id, in every answer, is told once',
+      3000,
+      () => [{ id: null, title: 'UPS on battery', body: 'mains lost', open: true }],
+      1,
+    ],
+    [
+      'an alert without an id that comes and goes is told once',
+      3000,
+      (answer) =>
+        answer % 2 === 0 ? [{ id: null, title: 'UPS on battery', body: '', open: true }] : [],
+      1,
+    ],
+    [
+      '500 alerts whose ids change at every answer: three and a summary once an hour',
+      MIN,
+      (answer) => many(500, answer * 500),
+      8,
+    ],
+  ])('%s', (_name, every, answer, told) => {
+    const timed: Timed[] = [
+      [0, signIn()],
+      [0, alerts()],
+    ];
+    for (let at = 1; at < 2 * HOUR; at += every) timed.push([at, alerts(...answer(timed.length))]);
+    const { events } = run(timed);
+    expect(events).toHaveLength(told);
+    for (const e of events) expect(e.title).toMatch(/^Cảnh báo: |^\d+ cảnh báo mới$/);
+  });
+
+  it('still tells two alerts of one title whose ids both stay', () => {
+    const disk = (id: string): AlertInfo => ({ id, title: 'Disk full', body: id, open: true });
+    expect(
+      titles([
+        [0, signIn()],
+        [1, alerts(disk('a'))],
+        [2, alerts(disk('b'), disk('a'))],
+        [HOUR / 2, alerts(disk('c'), disk('b'), disk('a'))],
+      ]),
+    ).toEqual(['Cảnh báo: Disk full', 'Cảnh báo: Disk full']);
+  });
+
+  const TEN_KB = 'x'.repeat(10_240);
+  it.each<[string, TrackerInput, string, string]>([
+    [
+      'regression: a 10 kB alert title and body are cut with "…"',
+      alerts({ id: '1', title: TEN_KB, body: TEN_KB, open: true }),
+      `Cảnh báo: ${'x'.repeat(49)}…`,
+      `${'x'.repeat(179)}…`,
+    ],
+    [
+      'regression: an alert titled as the page is told as an alert',
+      alerts({ id: '1', title: '(99) Quarvo Monitor', body: 'x', open: true }),
+      'Cảnh báo: (99) Quarvo Monitor',
+      'x',
+    ],
+    [
+      'an alert without a title',
+      alerts({ id: '1', title: '', body: '', open: true }),
+      'Cảnh báo mới',
+      '',
+    ],
+    [
+      'characters beyond the basic plane are not split',
+      alerts({ id: '1', title: '🔥'.repeat(70), body: 'ok', open: true }),
+      `Cảnh báo: ${'🔥'.repeat(49)}…`,
+      'ok',
+    ],
+    [
+      'a 10 kB collector error is cut too',
+      cards(down('caddy', 'Caddy', TEN_KB)),
+      'Caddy gặp sự cố',
+      `${'x'.repeat(179)}…`,
+    ],
+  ])('%s', (_name, input, title, body) => {
+    const first = input.kind === 'cards' ? cards(up('caddy', 'Caddy')) : alerts();
+    const [event] = run([
+      [0, signIn()],
+      [1, first],
+      [2, input],
+    ]).events;
+    expect(event?.title).toBe(title);
+    expect(event?.body).toBe(body);
+    expect(Array.from(event?.title ?? '').length).toBeLessThanOrEqual(60);
+    expect(Array.from(event?.body ?? '').length).toBeLessThanOrEqual(180);
+  });
+
+  it('keeps a 10 kB id out of the tag and the state, and still knows the alert next time', () => {
+    const long = { id: TEN_KB, title: 'A', body: '', open: true };
+    const { state, events } = run([
+      [0, signIn()],
+      [1, alerts()],
+      [2, alerts(long)],
+    ]);
+    expect(events).toHaveLength(1);
+    expect(events[0]?.tag.length).toBeLessThan(40);
+    expect(JSON.stringify(state).length).toBeLessThan(400);
+    const again = JSON.parse(JSON.stringify(state)) as TrackerState;
+    expect(step(again, alerts(long), DEFAULT_EVENT_SETTINGS, 3).events).toEqual([]);
   });
 });

@@ -11,6 +11,20 @@ export type UnreachableDelay = (typeof UNREACHABLE_DELAYS)[number];
 export const DEFAULT_UNREACHABLE_DELAY: UnreachableDelay = 10;
 /** Alert ids remembered beyond the current list, so that an alert seen once is not news again. */
 const SEEN_ALERTS_KEPT = 500;
+/** Notifications of one kind (collectors; alerts) one step posts; beyond them, one summary. */
+export const MAX_NOTIFICATIONS_PER_KIND = 3;
+/** The longest notification title and body, in characters, "…" included. */
+export const TITLE_MAX = 60;
+export const BODY_MAX = 180;
+/**
+ * An alert without an id, or one whose id changed while the alert stayed (an id of the last list
+ * gone, a new one with the same title), is told at most this often under its title.
+ */
+export const ALERT_TITLE_QUIET_MS = 3_600_000;
+/** Titles told within the hour that are remembered; the oldest are let go beyond that. */
+const ALERT_TITLES_KEPT = 10_000;
+/** Ids longer than this are remembered by a digest, so that the state stays small. */
+const ALERT_KEY_MAX = 64;
 
 /** What the event rules need of one card: the dashboard's card rules give it. */
 export interface CardHealth {
@@ -23,14 +37,25 @@ export interface CardHealth {
 
 /** What the event rules need of one alert. */
 export interface AlertInfo {
-  readonly id: string;
+  /** Null when the server gave none. */
+  readonly id: string | null;
+  /** Empty when the server gave none. */
   readonly title: string;
   readonly body: string;
   /** Neither acknowledged nor resolved. */
   readonly open: boolean;
 }
 
-export type EventKind = 'serviceDown' | 'serviceUp' | 'alert' | 'unreachable' | 'reachable';
+export type EventKind =
+  | 'serviceDown'
+  | 'serviceUp'
+  | 'alert'
+  | 'unreachable'
+  | 'reachable'
+  /** Stands for the collectors' events beyond the first few of one step. */
+  | 'serviceSummary'
+  /** Stands for the new alerts beyond the first few of one step. */
+  | 'alertSummary';
 
 export interface NotificationEvent {
   readonly kind: EventKind;
@@ -72,6 +97,12 @@ export interface ServiceState {
 
 export type TrackerServices = Readonly<Record<string, ServiceState>>;
 
+/** When an alert title was last told, and the alert (by its key) it was told of. */
+export interface TitleTold {
+  readonly at: number;
+  readonly key: string;
+}
+
 /** Everything remembered of one server; replaced whole by each step. */
 export interface TrackerState {
   /** The server heard of; null while signed out, when nothing is heard. */
@@ -83,6 +114,11 @@ export interface TrackerState {
   readonly unreachableSince: number | null;
   /** 'told' once the unreachable event went out; 'silent' when it was due but not wanted. */
   readonly unreachableNoticed: 'no' | 'silent' | 'told';
+  /**
+   * Alert notification title → when it was told within the last hour. Missing in a state stored
+   * by an earlier version, which reads as none told.
+   */
+  readonly alertTitles?: Readonly<Record<string, TitleTold>>;
 }
 
 export const SIGNED_OUT: TrackerState = {
@@ -91,6 +127,7 @@ export const SIGNED_OUT: TrackerState = {
   seenAlerts: null,
   unreachableSince: null,
   unreachableNoticed: 'no',
+  alertTitles: {},
 };
 
 export type TrackerInput =
@@ -183,30 +220,87 @@ function onCards(
   return services === null ? state : { ...state, services };
 }
 
+// Two 32-bit FNV-1a hashes of different seeds: a digest that keeps a long id's key short.
+function digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x811c9dc5) ^ (b >>> 15);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+/** What an alert is remembered by: its id (a digest of a long one), or its title without one. */
+export function alertKey(alert: AlertInfo): string {
+  if (alert.id === null) return `title:${digest(alert.title)}`;
+  return alert.id.length <= ALERT_KEY_MAX ? alert.id : `#${digest(alert.id)}:${alert.id.length}`;
+}
+
+/** The notification title of an alert: always the app's own words first. */
+function alertTitle(title: string): string {
+  return clip(title === '' ? t.untitledAlert : t.alertTitle(title), TITLE_MAX);
+}
+
+// Titles told less than an hour ago, at most ALERT_TITLES_KEPT of them (the latest).
+function recentTitles(
+  titles: Readonly<Record<string, TitleTold>>,
+  now: number,
+): Record<string, TitleTold> {
+  const kept: [string, TitleTold][] = [];
+  for (const name in titles) {
+    const told = titles[name];
+    if (told !== undefined && now - told.at < ALERT_TITLE_QUIET_MS) kept.push([name, told]);
+  }
+  if (kept.length > ALERT_TITLES_KEPT) {
+    kept.sort((x, y) => y[1].at - x[1].at);
+    kept.length = ALERT_TITLES_KEPT;
+  }
+  return Object.fromEntries(kept);
+}
+
 function onAlerts(
   state: TrackerState,
   alerts: readonly AlertInfo[],
   settings: EventSettings,
+  now: number,
   events: NotificationEvent[],
 ): TrackerState {
-  const seen = new Set(state.seenAlerts);
+  const keys = alerts.map(alertKey);
+  const inList = new Set(keys);
+  let alertTitles = state.alertTitles ?? {};
   if (state.seenAlerts !== null && settings.alerts) {
-    for (const alert of alerts) {
-      if (!alert.open || seen.has(alert.id)) continue;
+    const seen = new Set(state.seenAlerts);
+    const told = recentTitles(alertTitles, now);
+    alerts.forEach((alert, i) => {
+      const key = keys[i] ?? '';
+      if (!alert.open || seen.has(key)) return;
+      seen.add(key);
+      const title = alertTitle(alert.title);
+      const last = told[title];
+      // The same title told within the hour: without an id, or of an alert now gone from the
+      // list, this is that alert again under another id (or none), not news.
+      if (last !== undefined && (alert.id === null || (last.key !== key && !inList.has(last.key))))
+        return;
+      told[title] = { at: now, key };
       events.push({
         kind: 'alert',
-        title: alert.title,
-        body: alert.body,
+        title,
+        body: clip(alert.body, BODY_MAX),
         route: '/alerts',
-        tag: `alert:${alert.id}`,
+        tag: `alert:${key}`,
       });
-    }
+    });
+    alertTitles = told;
   }
   // The current list first, then as many earlier ids as are kept.
-  const current = alerts.map((a) => a.id);
-  const inList = new Set(current);
   const earlier = (state.seenAlerts ?? []).filter((id) => !inList.has(id));
-  return { ...state, seenAlerts: [...current, ...earlier.slice(0, SEEN_ALERTS_KEPT)] };
+  return {
+    ...state,
+    seenAlerts: [...inList, ...earlier.slice(0, SEEN_ALERTS_KEPT)],
+    alertTitles,
+  };
 }
 
 function onReachability(
@@ -263,19 +357,46 @@ export function step(
   now: number,
 ): Step {
   const events: NotificationEvent[] = [];
+  const next = stepInto(state, input, settings, now, events);
+  return { state: next, events: bounded(events, next) };
+}
+
+/**
+ * Several inputs heard at one time (the phone's background check), as one step: the bound on each
+ * kind's notifications holds for all of them together.
+ */
+export function steps(
+  state: TrackerState,
+  inputs: readonly TrackerInput[],
+  settings: EventSettings,
+  now: number,
+): Step {
+  const events: NotificationEvent[] = [];
+  let next = state;
+  for (const input of inputs) next = stepInto(next, input, settings, now, events);
+  return { state: next, events: bounded(events, next) };
+}
+
+function stepInto(
+  state: TrackerState,
+  input: TrackerInput,
+  settings: EventSettings,
+  now: number,
+  events: NotificationEvent[],
+): TrackerState {
   if (input.kind === 'session') {
-    if (input.address === state.address) return { state, events };
-    return { state: { ...SIGNED_OUT, address: input.address }, events };
+    if (input.address === state.address) return state;
+    return { ...SIGNED_OUT, address: input.address };
   }
   // Signed out: nothing is heard, nothing remembered.
-  if (state.address === null) return { state, events };
+  if (state.address === null) return state;
   let next = state;
   switch (input.kind) {
     case 'cards':
       next = onCards(next, input.cards, settings, now, events);
       break;
     case 'alerts':
-      next = onAlerts(next, input.alerts, settings, events);
+      next = onAlerts(next, input.alerts, settings, now, events);
       break;
     case 'reachability':
       next = onReachability(next, input.reachable, settings, events, now);
@@ -283,8 +404,80 @@ export function step(
     case 'tick':
       break;
   }
-  next = onTime(next, settings, now, events);
-  return { state: next, events };
+  return onTime(next, settings, now, events);
+}
+
+/** `text` in at most `max` characters (code points), cut with "…" when longer. */
+export function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let count = 0;
+  let end = 0;
+  let keep = 0;
+  for (const ch of text) {
+    if (count === max - 1) keep = end;
+    if (count === max) return `${text.slice(0, keep).trimEnd()}…`;
+    count++;
+    end += ch.length;
+  }
+  return text;
+}
+
+const isServiceEvent = (e: NotificationEvent) => e.kind === 'serviceDown' || e.kind === 'serviceUp';
+
+function serviceSummary(
+  services: readonly NotificationEvent[],
+  state: TrackerState,
+): NotificationEvent {
+  const down = services.filter((e) => e.kind === 'serviceDown');
+  const subject = down.length > 0 ? down : services;
+  const names = subject.map((e) => {
+    const name = e.tag.slice('service:'.length);
+    return state.services?.[name]?.title ?? name;
+  });
+  return {
+    kind: 'serviceSummary',
+    title: down.length > 0 ? t.servicesDown(down.length) : t.servicesUp(subject.length),
+    body: clip(names.join(', '), BODY_MAX),
+    route: '/dashboard',
+    tag: 'services',
+  };
+}
+
+function alertSummary(count: number): NotificationEvent {
+  return {
+    kind: 'alertSummary',
+    title: t.alertsNew(count),
+    body: t.alertsNewBody,
+    route: '/alerts',
+    tag: 'alerts',
+  };
+}
+
+// At most a few notifications of each kind, the rest said by one summary in the place of the
+// first left out; every title and body within its length.
+function bounded(events: NotificationEvent[], state: TrackerState): NotificationEvent[] {
+  if (events.length === 0) return events;
+  const services = events.filter(isServiceEvent);
+  let alerts = 0;
+  for (const e of events) if (e.kind === 'alert') alerts++;
+  const out: NotificationEvent[] = [];
+  let servicesOut = 0;
+  let alertsOut = 0;
+  for (const e of events) {
+    if (isServiceEvent(e)) {
+      servicesOut++;
+      if (servicesOut <= MAX_NOTIFICATIONS_PER_KIND) out.push(e);
+      else if (servicesOut === MAX_NOTIFICATIONS_PER_KIND + 1)
+        out.push(serviceSummary(services, state));
+    } else if (e.kind === 'alert') {
+      alertsOut++;
+      if (alertsOut <= MAX_NOTIFICATIONS_PER_KIND) out.push(e);
+      else if (alertsOut === MAX_NOTIFICATIONS_PER_KIND + 1) out.push(alertSummary(alerts));
+    } else {
+      out.push(e);
+    }
+  }
+  return out.map((e) => ({ ...e, title: clip(e.title, TITLE_MAX), body: clip(e.body, BODY_MAX) }));
 }
 
 /** When a `tick` may next give something; null when nothing waits on the time. */
@@ -302,16 +495,18 @@ export function nextDue(state: TrackerState, settings: EventSettings): number | 
   return due;
 }
 
-/** An alert as the event rules see it; null for one without an id to tell it by. */
+/**
+ * An alert as the event rules see it; null for what is not an alert at all. An id that is not a
+ * plain value counts as missing.
+ */
 export function alertInfo(alert: JsonValue): AlertInfo | null {
   if (!isJsonObject(alert)) return null;
   const id = member(alert, 'id');
-  if (id === null || isJsonObject(id) || isJsonArray(id)) return null;
   const title = member(alert, 'title');
   const body = member(alert, 'body');
   return {
-    id: plainText(id),
-    title: title === null ? t.untitledAlert : plainText(title),
+    id: id === null || isJsonObject(id) || isJsonArray(id) ? null : plainText(id),
+    title: title === null ? '' : plainText(title),
     body: body === null ? '' : plainText(body),
     open: member(alert, 'acked_at') === null && member(alert, 'resolved_at') === null,
   };

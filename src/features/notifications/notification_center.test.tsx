@@ -31,7 +31,11 @@ import {
   type FeedStatus,
 } from '../dashboard/state';
 import { notificationCenterProvider } from './notification_center';
-import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
+import {
+  dashboardShownProvider,
+  notificationClockProvider,
+  platformNotificationsProvider,
+} from './notification_state';
 
 const auth = stateProvider<AuthState>(() => new Authed('admin'));
 const snapshot = stateProvider<MetricSnapshot>(() => new MetricSnapshot(new Map(), new Date()));
@@ -139,7 +143,7 @@ describe('the notification centre', () => {
     // What the once-a-minute check does, here without waiting for the minute.
     await checkAlerts(container);
     expect(platform.posted.map((n) => [n.title, n.body, n.route])).toEqual([
-      ['UPS on battery', 'mains lost', '/alerts'],
+      ['Cảnh báo: UPS on battery', 'mains lost', '/alerts'],
     ]);
     expect(platform.counts.at(-1)).toBe(1);
   });
@@ -229,5 +233,85 @@ describe('the notification centre', () => {
     ];
     setCollectors({ caddy: false, proxmox: true });
     expect(platform.posted).toEqual([]);
+  });
+
+  describe('the bell’s count, with notifications off', () => {
+    const open = (id: number) => ({ id, title: `Alert ${id}`, acked_at: null, resolved_at: null });
+    const openCount = () => container.read(lastAlertsProvider)?.length ?? null;
+    // The answer lands through real sockets; only the timers are fake.
+    async function until(ready: () => boolean): Promise<void> {
+      for (let i = 0; i < 500 && !ready(); i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(ready()).toBe(true);
+    }
+    const alertRequests = () => server.requestsTo('GET', '/alerts').length;
+    function pass(ms: number): void {
+      clock.now += ms;
+      jest.advanceTimersByTime(ms);
+    }
+
+    beforeEach(async () => {
+      server.route('GET', '/alerts', reply(200, [open(1), open(2)]));
+      await start({ enabled: false });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      // The dashboard is drawn and waits for its first cards.
+      container.read(snapshot.controller).state = new MetricSnapshot(new Map(), new Date());
+      container.read(dashboardShownProvider.controller).state = 1;
+    });
+
+    it('is asked for with the first cards, then once a minute while the dashboard is shown', async () => {
+      pass(10_000);
+      expect(alertRequests()).toBe(0);
+
+      setCollectors({ caddy: true, proxmox: true });
+      pass(0);
+      await until(() => openCount() === 2);
+      expect(platform.counts.at(-1)).toBe(2);
+      expect(platform.posted).toEqual([]);
+
+      server.route('GET', '/alerts', reply(200, [open(3), open(1), open(2)]));
+      pass(59_000);
+      expect(alertRequests()).toBe(1);
+      pass(1000);
+      await until(() => openCount() === 3);
+      expect(alertRequests()).toBe(2);
+
+      // Away, nothing is asked; back after a while, at once.
+      app.set(false);
+      pass(5 * 60_000);
+      expect(alertRequests()).toBe(2);
+      app.set(true);
+      pass(0);
+      await server.waitForRequests('GET', '/alerts', 3);
+
+      // The dashboard gone: no more checks.
+      container.read(dashboardShownProvider.controller).state = 0;
+      pass(5 * 60_000);
+      expect(alertRequests()).toBe(3);
+    });
+
+    it('takes a list the alerts page fetched as the minute’s check', async () => {
+      setCollectors({ caddy: true, proxmox: true });
+      pass(0);
+      await until(() => openCount() === 2);
+      pass(30_000);
+      container.read(lastAlertsProvider.controller).state = [];
+      pass(59_000);
+      expect(alertRequests()).toBe(1);
+      pass(1000);
+      await server.waitForRequests('GET', '/alerts', 2);
+    });
+
+    it('asks nothing once the session has ended, and the title counts nothing', async () => {
+      setCollectors({ caddy: false, proxmox: true });
+      pass(0);
+      await until(() => openCount() === 2);
+      expect(platform.counts.at(-1)).toBe(3);
+      container.read(feedStatus.controller).state = { kind: 'sessionEnded', at: clock.now };
+      expect(platform.counts.at(-1)).toBe(0);
+      pass(5 * 60_000);
+      expect(alertRequests()).toBe(1);
+    });
   });
 });

@@ -26,6 +26,7 @@ import {
 import {
   attentionCount,
   cardHealth,
+  dashboardShownProvider,
   mutesProvider,
   notificationClockProvider,
   notificationPermissionProvider,
@@ -43,7 +44,11 @@ import {
   type NotificationPrefs,
 } from './preferences';
 
-/** The alerts check runs at most this often while notifications are on. */
+/**
+ * The alerts check runs this often while notifications are on, or while the dashboard shows its
+ * cards (its bell counts the open alerts); a list fetched meanwhile, by the alerts page, counts
+ * as a check.
+ */
 export const ALERTS_CHECK_MS = 60_000;
 
 class NotificationCenter {
@@ -51,10 +56,16 @@ class NotificationCenter {
   private tickTimer: ReturnType<typeof setTimeout> | null = null;
   private tickAt: number | null = null;
   private muteTimer: ReturnType<typeof setTimeout> | null = null;
-  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private checkTimer: ReturnType<typeof setTimeout> | null = null;
+  private checkAt: number | null = null;
+  private checkRunning = false;
   private shownCount: number | null = null;
   private checking: boolean | null = null;
+  /** When the last check started, and when the last list came (a check's or the alerts page's). */
   private lastCheckAt: number | null = null;
+  private lastListAt: number | null = null;
+  /** Whether the feed holds cards to show: the dashboard's bell wants its count from then on. */
+  private hasCards = false;
   private disposed = false;
 
   constructor(private readonly ref: Ref) {
@@ -62,12 +73,21 @@ class NotificationCenter {
     ref.listen(apiBaseUrlProvider, () => this.onSession());
     ref.listen(metricsProvider, (_prev, next) => {
       this.feed({ kind: 'cards', cards: cardHealth(next.collectors) });
+      const hasCards = next.collectors.size > 0;
+      if (hasCards !== this.hasCards) {
+        this.hasCards = hasCards;
+        this.planCheck();
+      }
     });
     ref.listen(feedStatusProvider, (_prev, next) => this.onFeedStatus(next));
     ref.listen(lastAlertsProvider, (_prev, next) => {
-      if (next !== null) this.feed({ kind: 'alerts', alerts: alertInfos(next) });
-      else this.showCount();
+      if (next !== null) {
+        this.lastListAt = this.now;
+        this.feed({ kind: 'alerts', alerts: alertInfos(next) });
+        this.planCheck();
+      } else this.showCount();
     });
+    ref.listen(dashboardShownProvider, () => this.planCheck());
     ref.listen(notificationPrefsProvider, () => this.onPrefs());
     ref.listen(notificationPermissionProvider, () => this.onPrefs());
     ref.listen(mutesProvider, () => {
@@ -78,13 +98,16 @@ class NotificationCenter {
     ref.onDispose(platform.onOpen((route) => this.open(route)));
     // The background check goes on from what the app knew when it went away, so that what was
     // seen in front is not news to it.
-    if (!platform.keepsFeedWhileHidden) {
-      ref.onDispose(
-        ref.read(platformLifecycleProvider).subscribe((inForeground) => {
-          if (!inForeground) saveTracker(this.tracker).catch(() => undefined);
-        }),
-      );
-    }
+    ref.onDispose(
+      ref.read(platformLifecycleProvider).subscribe((inForeground) => {
+        if (!inForeground && !platform.keepsFeedWhileHidden) {
+          saveTracker(this.tracker).catch(() => undefined);
+        }
+        // The bell's checks wait while the app is away, and catch up when it is back.
+        this.planCheck();
+      }),
+    );
+    this.hasCards = ref.read(metricsProvider).collectors.size > 0;
     ref.onDispose(() => this.dispose());
     this.onSession();
     void this.loadStored();
@@ -158,6 +181,9 @@ class NotificationCenter {
       }
       this.ref.read(mutesProvider.controller).state = {};
       if (address !== null) void this.loadMutesOf(address);
+      // A new session's bell asks at once.
+      this.lastCheckAt = null;
+      this.lastListAt = null;
     }
     // The first snapshot heard after this is the session's starting point: what the feed holds
     // now may be an earlier session's.
@@ -166,6 +192,9 @@ class NotificationCenter {
   }
 
   private onFeedStatus(status: FeedStatus): void {
+    // An ended session shows no count and asks nothing more.
+    this.showCount();
+    this.planCheck();
     switch (status.kind) {
       case 'live':
         this.feed({ kind: 'reachability', reachable: true });
@@ -199,24 +228,61 @@ class NotificationCenter {
       this.checking = on;
       platform.keepChecking(on).catch(() => undefined);
     }
-    if (on && this.checkTimer === null) {
-      // Turned off and on again within the minute: the next check waits for the minute's end.
-      const wait = this.lastCheckAt === null ? 0 : this.lastCheckAt + ALERTS_CHECK_MS - this.now;
-      if (wait <= 0) void this.checkAlerts();
-      this.checkTimer = setInterval(() => void this.checkAlerts(), ALERTS_CHECK_MS);
-    } else if (!on && this.checkTimer !== null) {
-      clearInterval(this.checkTimer);
-      this.checkTimer = null;
-    }
+    this.planCheck();
     this.showCount();
+  }
+
+  // One check for both the notifications and the bell: while notifications are on, or while
+  // the dashboard is shown with its cards and the app is in front. Never for a signed-out or
+  // ended session.
+  private wantsCheck(): boolean {
+    if (!this.signedIn || this.ref.read(feedStatusProvider).kind === 'sessionEnded') return false;
+    if (this.checking === true) return true;
+    return (
+      this.hasCards &&
+      this.ref.read(dashboardShownProvider) > 0 &&
+      this.ref.read(platformLifecycleProvider).inForeground()
+    );
+  }
+
+  // The next check a minute after the last one or the last list, whichever is later (at once
+  // when there was none this session): turned off and on again within the minute, it waits for
+  // the minute's end.
+  private planCheck(): void {
+    if (this.disposed) return;
+    if (!this.wantsCheck()) {
+      if (this.checkTimer !== null) clearTimeout(this.checkTimer);
+      this.checkTimer = null;
+      this.checkAt = null;
+      return;
+    }
+    // The check under way plans the next when it is over.
+    if (this.checkRunning) return;
+    const last = Math.max(this.lastCheckAt ?? -Infinity, this.lastListAt ?? -Infinity);
+    const due = last === -Infinity ? this.now : last + ALERTS_CHECK_MS;
+    if (this.checkTimer !== null && due === this.checkAt) return;
+    if (this.checkTimer !== null) clearTimeout(this.checkTimer);
+    this.checkAt = due;
+    this.checkTimer = setTimeout(
+      () => {
+        this.checkTimer = null;
+        this.checkAt = null;
+        void this.checkAlerts();
+      },
+      Math.max(0, due - this.now),
+    );
   }
 
   private async checkAlerts(): Promise<void> {
     this.lastCheckAt = this.now;
+    this.checkRunning = true;
     try {
       await checkAlerts(this.ref);
     } catch {
       // A failed check waits for the next one; the feed tells whether the server answers.
+    } finally {
+      this.checkRunning = false;
+      this.planCheck();
     }
   }
 
@@ -283,14 +349,17 @@ class NotificationCenter {
 
   private showCount(): void {
     if (this.disposed) return;
-    const count = this.signedIn
-      ? attentionCount(
-          cardHealth(this.ref.read(metricsProvider).collectors),
-          this.ref.read(mutesProvider),
-          this.ref.read(lastAlertsProvider),
-          this.now,
-        )
-      : 0;
+    // Signed out, or the session ended: nothing of the server is counted any more.
+    const ended = this.ref.read(feedStatusProvider).kind === 'sessionEnded';
+    const count =
+      this.signedIn && !ended
+        ? attentionCount(
+            cardHealth(this.ref.read(metricsProvider).collectors),
+            this.ref.read(mutesProvider),
+            this.ref.read(lastAlertsProvider),
+            this.now,
+          )
+        : 0;
     if (count === this.shownCount) return;
     this.shownCount = count;
     this.ref
@@ -307,7 +376,7 @@ class NotificationCenter {
     this.disposed = true;
     if (this.tickTimer !== null) clearTimeout(this.tickTimer);
     if (this.muteTimer !== null) clearTimeout(this.muteTimer);
-    if (this.checkTimer !== null) clearInterval(this.checkTimer);
+    if (this.checkTimer !== null) clearTimeout(this.checkTimer);
   }
 }
 

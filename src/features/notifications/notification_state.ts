@@ -1,7 +1,7 @@
 // The notification state every part shares (the centre, the screens, the background check), and
 // the operations on the user's choices.
 import { apiBaseUrlProvider } from '../../core/api';
-import type { JsonArray, JsonObject } from '../../lib/json';
+import { member, plainText, type JsonArray, type JsonObject } from '../../lib/json';
 import { provider, stateProvider, type Provider } from '../../lib/providers';
 import { platformNotifications } from '../../platform/notifications';
 import type {
@@ -41,16 +41,38 @@ export const notificationPermissionProvider = stateProvider<NotificationPermissi
   { name: 'notificationPermissionProvider' },
 );
 
+/**
+ * How many dashboards are drawn (their app bar's bell): while one is, with cards, the alerts are
+ * checked once a minute for its count.
+ */
+export const dashboardShownProvider = stateProvider<number>(() => 0, {
+  name: 'dashboardShownProvider',
+});
+
 /** The running mutes of the server in effect. */
 export const mutesProvider = stateProvider<Mutes>(() => ({}), { name: 'mutesProvider' });
 
-/** The card health of every card the dashboard shows, in its order. */
+/** The payload's own error text, when it has one that says something. */
+function errorText(payload: JsonObject | undefined): string | null {
+  const error = payload === undefined ? null : member(payload, 'error');
+  if (error === null) return null;
+  const text = typeof error === 'string' ? error : plainText(error);
+  return text.trim() === '' ? null : text;
+}
+
+/**
+ * The card health of every card the dashboard shows, in its order. A collector in trouble is
+ * said by its error text, where the server gave one (a card such as Ping's shows none), else by
+ * its summary; a healthy one by its card's error line or summary.
+ */
 export function cardHealth(collectors: ReadonlyMap<string, JsonObject>): CardHealth[] {
   return cards(collectors).map((card) => ({
     name: card.name,
     title: card.title,
     healthy: card.healthy,
-    line: card.error ?? card.summary,
+    line: card.healthy
+      ? (card.error ?? card.summary)
+      : (errorText(collectors.get(card.name)) ?? card.summary),
   }));
 }
 

@@ -66,11 +66,46 @@ describe('what the background check remembers', () => {
       seenAlerts: ['1', '3'],
       unreachableSince: null,
       unreachableNoticed: 'no',
+      alertTitles: {},
     });
     const card = { name: 'caddy', title: 'Caddy', healthy: false, line: 'down' };
     expect(
       step(state, { kind: 'cards', cards: [card] }, DEFAULT_EVENT_SETTINGS, 0).events,
     ).toHaveLength(1);
+  });
+
+  // A state stored by the version before alert titles were remembered, as it wrote it.
+  it('goes on from a state stored before alert titles were kept', () => {
+    const state = readTracker(
+      JSON.stringify({
+        address: 'http://lab',
+        services: null,
+        seenAlerts: ['7'],
+        unreachableSince: null,
+        unreachableNoticed: 'no',
+      }),
+    );
+    const open = (id: string) => ({ id, title: `Disk ${id}`, body: '', open: true });
+    const alerts = { kind: 'alerts', alerts: [open('8'), open('7')] } as const;
+    const { events, state: next } = step(state, alerts, DEFAULT_EVENT_SETTINGS, 0);
+    expect(events.map((e) => e.title)).toEqual(['Cảnh báo: Disk 8']);
+    // What is kept now reads back as it was.
+    expect(readTracker(JSON.stringify(next))).toEqual(next);
+  });
+
+  it('drops remembered alert titles it cannot read', () => {
+    const state = readTracker(
+      JSON.stringify({
+        address: 'http://lab',
+        alertTitles: {
+          'Cảnh báo: A': { at: 5, key: '1' },
+          'Cảnh báo: B': { at: 'soon', key: '2' },
+          'Cảnh báo: C': { at: 5 },
+          'Cảnh báo: D': 'told',
+        },
+      }),
+    );
+    expect(state.alertTitles).toEqual({ 'Cảnh báo: A': { at: 5, key: '1' } });
   });
 });
 

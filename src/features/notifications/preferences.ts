@@ -7,6 +7,7 @@ import {
   SIGNED_OUT,
   UNREACHABLE_DELAYS,
   type EventSettings,
+  type TitleTold,
   type TrackerServices,
   type TrackerState,
   type UnreachableDelay,
@@ -139,10 +140,24 @@ function readService(v: unknown): TrackerServices[string] | null {
   return { healthy, title, line, told, quietUntil };
 }
 
+// What a state stored before alert titles were remembered lacks reads as none told.
+function readAlertTitles(v: unknown): Record<string, TitleTold> {
+  const out: Record<string, TitleTold> = {};
+  if (!isRecord(v)) return out;
+  for (const [title, told] of Object.entries(v)) {
+    if (!isRecord(told)) continue;
+    const { at, key } = told;
+    if (typeof at === 'number' && Number.isFinite(at) && typeof key === 'string') {
+      out[title] = { at, key };
+    }
+  }
+  return out;
+}
+
 export function readTracker(text: string | null): TrackerState {
   const v = parsed(text);
   if (!isRecord(v)) return SIGNED_OUT;
-  const { address, services, seenAlerts, unreachableSince, unreachableNoticed } = v;
+  const { address, services, seenAlerts, unreachableSince, unreachableNoticed, alertTitles } = v;
   if (typeof address !== 'string') return SIGNED_OUT;
   let known: TrackerServices | null = null;
   if (isRecord(services)) {
@@ -163,6 +178,7 @@ export function readTracker(text: string | null): TrackerState {
     unreachableSince: typeof unreachableSince === 'number' ? unreachableSince : null,
     unreachableNoticed:
       unreachableNoticed === 'told' || unreachableNoticed === 'silent' ? unreachableNoticed : 'no',
+    alertTitles: readAlertTitles(alertTitles),
   };
 }
 

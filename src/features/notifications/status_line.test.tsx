@@ -83,8 +83,6 @@ describe('status at a glance', () => {
     ({ container } = await renderAppAgainst(server.url));
     const router = container.read(routerProvider);
     await waitFor(() => expect(router.stack).toEqual(['/dashboard']));
-    expect(screen.getByRole('button', { name: 'Alerts' })).toBeOnTheScreen();
-    expect(screen.queryByTestId('alerts-badge')).toBeNull();
 
     await act(async () => router.push('/alerts'));
     await waitFor(() => expect(screen.getByText('Disk')).toBeOnTheScreen());
@@ -171,7 +169,15 @@ describe('the status line beside the feed banner', () => {
     ['reconnecting, once the quiet 3 s are over', 3_000, UNKNOWN, down(T0, T0 + 4000)],
     ['reconnecting, an attempt under way, after the quiet 3 s', 3_000, UNKNOWN, down(T0, null)],
     ['reconnecting, down for long already', 0, UNKNOWN, down(T0 - 60_000, T0 + 9000)],
-    ['silent', 0, UNKNOWN, { kind: 'silent', at: T0, since: T0 - 60_000 }],
+    // A first silent minute is being checked in silence; from the second the banner says so.
+    ['silent, a first minute', 0, HEALTHY, { kind: 'silent', at: T0, since: T0 - 60_000 }],
+    [
+      'silent, a second minute',
+      0,
+      UNKNOWN,
+      { kind: 'silent', at: T0, since: T0 - 120_000, doubt: 'mute' },
+    ],
+    ['live, but unsteady', 0, UNKNOWN, { kind: 'live', doubt: 'unstable' }],
     ['sessionEnded', 0, UNKNOWN, { kind: 'sessionEnded', at: T0 }],
     ['badAddress', 0, UNKNOWN, { kind: 'badAddress', at: T0, address: 'lab' }],
   ])('%s, %i ms on: the line says %j, and only under a banner', async (_, ms, text, s) => {
@@ -187,12 +193,16 @@ describe('the status line beside the feed banner', () => {
     expect(line()).toHaveTextContent(UNKNOWN);
     expect(line()).toHaveStyle({ color: darkTheme().colors.onSurfaceVariant });
 
+    // The banner stays out its second, and the line with it.
     await feed.set({ kind: 'live' });
+    expect(bannerUp()).toBe(true);
+    expect(line()).toHaveTextContent(UNKNOWN);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
     expect(bannerUp()).toBe(false);
     expect(line()).toHaveTextContent(HEALTHY);
 
     // A new drop: quiet for 3 s again, the banner and the line together.
-    await feed.set(down(Date.now(), Date.now() + 1000));
+    await feed.set(down(Date.now(), Date.now() + 4000));
     await act(() => jest.advanceTimersByTimeAsync(2_900));
     expect(bannerUp()).toBe(false);
     expect(line()).toHaveTextContent(HEALTHY);

@@ -9,8 +9,14 @@ export const notificationStrings = {
   unreachableBody: (minutes: number) => `Đã hơn ${minutes} phút không có phản hồi.`,
   reachable: 'Đã liên lạc lại với máy chủ',
   reachableBody: 'Dữ liệu giám sát đã cập nhật trở lại.',
-  /** The title of an alert that has none of its own. */
+  /** An alert's notification title: the app's own word first, so a server text cannot pose as the app. */
+  alertTitle: (title: string) => `Cảnh báo: ${title}`,
+  /** The notification title of an alert that has none of its own. */
   untitledAlert: 'Cảnh báo mới',
+  alertsNew: (count: number) => `${count} cảnh báo mới`,
+  alertsNewBody: 'Mở danh sách cảnh báo để xem tất cả.',
+  servicesDown: (count: number) => `${count} dịch vụ gặp sự cố`,
+  servicesUp: (count: number) => `${count} dịch vụ đã ổn định lại`,
 
   allHealthy: (total: number) => `Tất cả ${total} dịch vụ ổn định`,
   someUnhealthy: (problems: number, total: number) => `${problems}/${total} dịch vụ gặp sự cố`,
@@ -18,7 +24,8 @@ export const notificationStrings = {
   unknownNow: 'Chưa rõ tình trạng hiện tại',
   mutedSuffix: (muted: number) => ` · ${muted} tắt thông báo`,
   alertsLabel: (open: number) => (open === 0 ? 'Alerts' : `Alerts, ${open} cảnh báo đang mở`),
-  pageTitle: (count: number) => (count === 0 ? 'Quarvo Monitor' : `(${count}) Quarvo Monitor`),
+  pageTitle: (count: number) =>
+    count === 0 ? 'Quarvo Monitor' : `(${count > 99 ? '99+' : count}) Quarvo Monitor`,
 
   mute: 'Tắt thông báo',
   muteFor: (hours: number) => MUTE_HOURS_LABEL[hours] ?? `${hours} giờ`,

@@ -9,6 +9,7 @@ import { metricsProvider, type MetricSnapshot } from '../dashboard/state';
 import { glance, glanceText, openAlertCount, type Glance } from './events';
 import {
   cardHealth,
+  dashboardShownProvider,
   mutesProvider,
   notificationClockProvider,
   notificationPermissionProvider,
@@ -49,6 +50,21 @@ export { glanceText };
 
 function openCount(list: JsonArray | null): number {
   return list === null ? 0 : openAlertCount(list);
+}
+
+/**
+ * Says, for as long as the calling component is drawn, that a dashboard is shown: the centre
+ * then keeps the bell's count of open alerts fresh.
+ */
+export function useDashboardShown(): void {
+  const container = useContainer();
+  useEffect(() => {
+    const shown = container.read(dashboardShownProvider.controller);
+    shown.state += 1;
+    return () => {
+      shown.state -= 1;
+    };
+  }, [container]);
 }
 
 /** The open alerts of the last alerts list fetched or checked. */

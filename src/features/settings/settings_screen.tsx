@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
-import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, HelperText, List, Snackbar, Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { Divider, List, Text } from 'react-native-paper';
 
 import { isAbsoluteHttpAddress } from '../../core/api';
 import { apiStrings } from '../../core/api_strings';
@@ -13,6 +13,8 @@ import { useServerAddress } from '../../core/server_address';
 import { MaterialIcon } from '../../ui/icons';
 import { OutlinedField } from '../../ui/outlined_field';
 import { Screen, screenStyles } from '../../ui/screen';
+import { HelperText } from '../../ui/helper_text';
+import { Snackbar } from '../../ui/snackbar';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOutThen } from '../auth';
 import { NotificationSettings } from '../notifications';
@@ -50,6 +52,7 @@ export function SettingsScreen() {
   const [savedVisible, setSavedVisible] = useState(false);
 
   const serverChange = useServerChange();
+  const field = useRef<TextInput>(null);
   // An address on another origin than the tokens' waits here for the user's answer.
   const [asking, setAsking] = useState<string | null>(null);
 
@@ -114,6 +117,7 @@ export function SettingsScreen() {
           Server
         </Text>
         <OutlinedField
+          ref={field}
           label="API Base URL"
           value={url}
           onChangeText={setUrl}
@@ -157,7 +161,11 @@ export function SettingsScreen() {
         address={asking === null ? null : asking.trim()}
         onSame={() => void sameServer()}
         onOther={() => void otherServer()}
+        // Nothing saved: the field keeps the typed text.
         onDismiss={() => setAsking(null)}
+        // In the browser the keyboard user goes on in the field the question came from; a phone
+        // would open its keyboard for nothing.
+        onClosed={Platform.OS === 'web' ? () => field.current?.focus() : undefined}
       />
     </Screen>
   );
