@@ -29,6 +29,8 @@ export const RECONNECTS = 500;
 export const REAL_RECONNECTS = 3;
 /** Reconnect waits are divided by this during the 500 reconnects (see the notes in the report). */
 export const RECONNECT_TIME_SCALE = 50;
+/** How long the app's feed needs a connection open before it counts as stable. */
+export const STABLE_CONNECTION_MS = 5_000;
 export const SLOWDOWN = 4;
 export const STEP_TIMEOUT_MS = 30_000;
 export const KB = 1000;
