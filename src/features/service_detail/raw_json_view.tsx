@@ -156,6 +156,14 @@ class ScrollWindow {
 
 const ScrollWindowContext = createContext<ScrollWindow | null>(null);
 
+/**
+ * Subscribes to the scrolling of the RawJsonScrollView around the caller: null outside one, where
+ * a long view draws everything. Lets another long list on the page window itself as this one does.
+ */
+export function useScrollWindow(): { listen(fn: () => void): () => void } | null {
+  return useContext(ScrollWindowContext);
+}
+
 /** A vertical ScrollView that lets a RawJsonView inside it draw only what is near the screen. */
 export function RawJsonScrollView(props: ScrollViewProps & { children?: ReactNode }) {
   const { onScroll, onLayout, onContentSizeChange, ...rest } = props;
