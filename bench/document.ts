@@ -230,8 +230,9 @@ ${decisions}
   is measured for a Proxmox collector of ${DETAIL.cluster.nodes} nodes and ${DETAIL.cluster.vms} VMs, whose "Chi tiết" lists every one.
 - **Detail screen pushed every second**: the lab server's Proxmox collector with ${DETAIL.storm.vms} VMs (at 1× and at ${SLOWDOWN}×,
   the page slowed from its start); the bench presses its card and measures from the pointer-down to the frame with
-  the first row of "Chi tiết", then scrolls the page to the end of the list every 50 ms until the last VM's row is
-  drawn (the list is whole then), with the longest task in between. Then, the page left open, the same payload comes
+  the first row of "Chi tiết" and the longest task until then (the page's first drawing), then scrolls the page
+  to the end of the list every 50 ms until the last VM's row is drawn (the list is whole then), with the longest
+  task that began after that first frame. Then, the page left open, the same payload comes
   again every second for ${DETAIL.storm.seconds} s, each time with one VM's state and the node's CPU changed: the longest task and
   the share of the span spent in tasks over 50 ms. Still pushing, the bench presses Back and measures from the
   pointer-down to the frame without the detail page.

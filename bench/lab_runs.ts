@@ -291,7 +291,9 @@ export interface ClusterStormRun {
   firstRowsMs: number;
   /** Card pressed → the last VM's row drawn, with the page scrolled to the end of the list. */
   fillMs: number;
-  /** Longest task from the press to the fill. */
+  /** Longest task from the press to the first rows' frame: the page's own first drawing. */
+  openLongestTaskMs: number;
+  /** Longest task after that frame, up to the fill. */
   fillLongestTaskMs: number;
   /** Longest task while the payload was pushed again every second. */
   stormLongestTaskMs: number;
@@ -313,13 +315,18 @@ function stormData(data: JsonObject, vms: number, turn: number): JsonObject {
   };
 }
 
-/** In the page: the frame in which `selector` matches (or no longer does, with `gone`). */
+/**
+ * In the page: `now()` in the first frame in which `selector` matches (or no longer does, with
+ * `gone`), as the frame's callbacks run (the frame's own time stamp can precede the press).
+ */
 function frameWhen(page: BenchPage['page'], selector: string, gone: boolean): Promise<number> {
   // A string, not a function: the bench's transpiler would name the callbacks with a helper
   // the page does not have.
   return page.evaluate(`new Promise((resolve) => {
-    const check = (t) => {
-      if ((document.querySelector(${JSON.stringify(selector)}) === null) === ${gone}) resolve(t);
+    const check = () => {
+      if ((document.querySelector(${JSON.stringify(selector)}) === null) === ${gone}) {
+        resolve(performance.now());
+      }
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -391,7 +398,8 @@ export function clusterStormRun(env: Env, slowdown: number): Promise<ClusterStor
       }
       await sleep(500);
       const opening = (await takeProbe(bp.page)).longTasks;
-      const fillTasks = tasksIn(opening, pressed, filledAt);
+      const openTasks = tasksIn(opening, pressed, firstRowAt);
+      const fillTasks = tasksIn(opening, firstRowAt, filledAt).filter((t) => t.start >= firstRowAt);
 
       // The pushes: once a second, each with one VM changed, the page left open.
       const origin = await pageTimeOrigin(bp.page);
@@ -442,6 +450,7 @@ export function clusterStormRun(env: Env, slowdown: number): Promise<ClusterStor
         slowdown,
         firstRowsMs: firstRowAt - pressed,
         fillMs: filledAt - pressed,
+        openLongestTaskMs: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
         fillLongestTaskMs: fillTasks.reduce((m, t) => Math.max(m, t.duration), 0),
         stormLongestTaskMs: storm.reduce((m, t) => Math.max(m, t.duration), 0),
         stormLongShare: inLong / (stormEnd - stormStart),

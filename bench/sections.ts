@@ -443,13 +443,19 @@ export function stormSection(runs: readonly ClusterStormRun[]): Section {
         digits: 0,
       },
       {
+        figure: `Longest task until then (the page's first drawing), ${at}`,
+        unit: 'ms',
+        values: of.map((r) => r.openLongestTaskMs),
+        digits: 0,
+      },
+      {
         figure: `Card pressed → the last VM drawn at the end of the list, ${at}`,
         unit: 'ms',
         values: of.map((r) => r.fillMs),
         digits: 0,
       },
       {
-        figure: `Longest task from the press to the last VM drawn, ${at}`,
+        figure: `Longest task after the first rows, until the last VM is drawn, ${at}`,
         unit: 'ms',
         values: fillLongest,
         digits: 0,
