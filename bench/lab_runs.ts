@@ -451,7 +451,10 @@ export function clusterStormRun(env: Env, slowdown: number): Promise<ClusterStor
         firstRowsMs: firstRowAt - pressed,
         fillMs: filledAt - pressed,
         openLongestTaskMs: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        fillLongestTaskMs: fillTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        // A list never filled has no figure for its filling.
+        fillLongestTaskMs: Number.isNaN(filledAt)
+          ? Number.NaN
+          : fillTasks.reduce((m, t) => Math.max(m, t.duration), 0),
         stormLongestTaskMs: storm.reduce((m, t) => Math.max(m, t.duration), 0),
         stormLongShare: inLong / (stormEnd - stormStart),
         backMs: goneAt - backPressed,

@@ -18,7 +18,7 @@ import { useScrollWindow } from './raw_json_view';
 import { detailsStrings } from './strings';
 
 /** Rows per block: a block is drawn, compared and measured as one. */
-const BLOCK_ROWS = 40;
+const BLOCK_ROWS = 20;
 /** Longer lists are windowed inside the page's scroll view: only the part near the screen is drawn. */
 const WINDOW_FROM = 1_000;
 /** Rows drawn with the page's first frame: more than a tall screen holds. */
@@ -146,6 +146,15 @@ function lastBlockWithin(blocks: readonly Block[], rows: number): number {
   return last;
 }
 
+interface Band {
+  readonly first: number;
+  readonly last: number;
+}
+
+function sameBand(a: Band, b: Band): boolean {
+  return a.first === b.first && a.last === b.last;
+}
+
 /** Heights of the blocks, measured where drawn and estimated from the rows elsewhere. */
 class BlockHeights {
   private readonly measured = new Map<string, number>();
@@ -171,7 +180,7 @@ class BlockHeights {
   }
 
   /** The blocks that meet the band from `top` to `bottom`, in the list's own coordinates. */
-  within(blocks: readonly Block[], top: number, bottom: number): { first: number; last: number } {
+  within(blocks: readonly Block[], top: number, bottom: number): Band {
     let y = 0;
     let first = -1;
     let last = -1;
@@ -208,7 +217,12 @@ function WindowedBlocks({ blocks }: { blocks: readonly Block[] }) {
   const screen = useWindowDimensions();
   const container = useRef<View>(null);
   const [heights] = useState(() => new BlockHeights());
-  const [band, setBand] = useState(() => ({ first: 0, last: lastBlockWithin(blocks, FIRST_ROWS) }));
+  // What is drawn, and what should be: the visible blocks (`core`) and a screen either side.
+  const [drawn, setDrawn] = useState(() => ({
+    first: 0,
+    last: lastBlockWithin(blocks, FIRST_ROWS),
+  }));
+  const [wanted, setWanted] = useState<{ core: Band; band: Band } | null>(null);
   const [, redraw] = useState(0);
 
   const place = useCallback(() => {
@@ -219,13 +233,35 @@ function WindowedBlocks({ blocks }: { blocks: readonly Block[] }) {
       if (!Number.isFinite(y)) return;
 
       const spare = OVERSCAN_SCREENS * screen.height;
-      const next = heights.within(blocks, -y - spare, -y + screen.height + spare);
-      setBand((was) => (was.first === next.first && was.last === next.last ? was : next));
+      const core = heights.within(blocks, -y, -y + screen.height);
+      const band = heights.within(blocks, -y - spare, -y + screen.height + spare);
+      setWanted((was) =>
+        was !== null && sameBand(was.core, core) && sameBand(was.band, band) ? was : { core, band },
+      );
     });
   }, [heights, screen.height, blocks]);
 
   useEffect(() => scrollWindow?.listen(place), [scrollWindow, place]);
   useLayoutEffect(place, [place]);
+
+  // Towards what is wanted a block a side per frame, so that no frame draws more than a few
+  // blocks: at once to the visible part when it is not drawn (a jump), and less drawn at once.
+  useEffect(() => {
+    if (wanted === null || sameBand(drawn, wanted.band)) return;
+    const frame = requestAnimationFrame(() =>
+      setDrawn((d) => {
+        const { core, band } = wanted;
+        // The list off the screen but within a screen of it: what is near counts as the core.
+        const target = core.first <= core.last ? core : band;
+        if (d.first > d.last || d.last < target.first || d.first > target.last) return target;
+        return {
+          first: d.first > band.first ? d.first - 1 : band.first,
+          last: d.last < band.last ? d.last + 1 : band.last,
+        };
+      }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, wanted]);
 
   const onHeight = useCallback(
     (block: Block, height: number) => {
@@ -234,8 +270,8 @@ function WindowedBlocks({ blocks }: { blocks: readonly Block[] }) {
     [heights],
   );
 
-  const first = Math.min(band.first, blocks.length);
-  const last = Math.min(band.last, blocks.length - 1);
+  const first = Math.min(drawn.first, blocks.length);
+  const last = Math.min(drawn.last, blocks.length - 1);
   const above = heights.sum(blocks, 0, first);
   const below = heights.sum(blocks, last + 1, blocks.length);
   return (
