@@ -91,6 +91,20 @@ export const DETAIL = {
   longestTaskBudgetMs: 200,
   /** A cluster whose "Chi tiết" lists every node and VM, opened within the same budgets. */
   cluster: { collector: 'proxmox', nodes: 200, vms: 500 },
+  /**
+   * A cluster of 10,000 VMs whose payload comes again every second for `seconds` with its page
+   * open: no task over the budget (at 1× and 4×), Back within `backBudgetMs` at 1×.
+   */
+  storm: {
+    collector: 'proxmox',
+    vms: 10_000,
+    seconds: 30,
+    longestTaskBudgetMs: { normal: 100, slow: 200 } satisfies PhoneBudget,
+    backBudgetMs: 100,
+    /** Opening draws the rest of the list without a task over this, at 1×. */
+    fillLongestTaskBudgetMs: 50,
+    fillTimeoutMs: 60_000,
+  },
 };
 
 export const RECOVERY = {
