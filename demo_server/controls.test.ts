@@ -287,6 +287,27 @@ describe('lifecycle and feed controls', () => {
     ws.terminate();
   });
 
+  it('accepts the feed, sends one frame and closes it normally while asked to', async () => {
+    const { access_token } = await login(server);
+    const url = wsUrl(server, `?token=${access_token}`);
+    expect((await control(server, 'close-feed-after-frame', { on: true })).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const ws = new WebSocket(url);
+      const frames: string[] = [];
+      ws.on('message', (data: Buffer) => frames.push(data.toString()));
+      const ended = closing(ws);
+      expect((await ended).code).toBe(1000);
+      expect(frames.map((f) => (JSON.parse(f) as { type: string }).type)).toEqual(['heartbeat']);
+    }
+    expect(server.stats()).toMatchObject({ wsConnections: 2 });
+    await until(() => server.stats().openWebSockets === 0);
+
+    await control(server, 'close-feed-after-frame', { on: false });
+    const ws = await openWs(url);
+    expect(await receivesPush(server, ws)).toBe(true);
+    ws.terminate();
+  });
+
   it('answers the snapshot with garbage while asked to, after the bearer check', async () => {
     const { access_token } = await login(server);
     expect((await control(server, 'garble-snapshot', { on: true })).status).toBe(200);

@@ -37,6 +37,9 @@
 // | closeFeedAtOnce(on)      | close-feed-at-once {"on": b} | the feed accepts each connection    |
 // |                          |                              | and closes it at once with code     |
 // |                          |                              | 1011                                |
+// | closeFeedAfterFrame(on)  | close-feed-after-frame       | the feed accepts each connection,   |
+// |                          |   {"on": b}                  | sends one heartbeat 100 ms later    |
+// |                          |                              | and closes it with code 1000        |
 // | garbleSnapshot(on)       | garble-snapshot {"on": b}    | after the bearer check, GET         |
 // |                          |                              | /metrics/snapshot answers 200 with  |
 // |                          |                              | a JSON content type and a body that |
@@ -125,6 +128,9 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
     },
     closeFeedAtOnce: (on) => {
       switches.closingFeedAtOnce = on;
+    },
+    closeFeedAfterFrame: (on) => {
+      switches.closingFeedAfterFrame = on;
     },
     garbleSnapshot: (on) => {
       switches.garblingSnapshot = on;
@@ -217,6 +223,9 @@ export function createControlHandler(
         break;
       case 'close-feed-at-once':
         faults.closeFeedAtOnce(onOff());
+        break;
+      case 'close-feed-after-frame':
+        faults.closeFeedAfterFrame(onOff());
         break;
       case 'garble-snapshot':
         faults.garbleSnapshot(onOff());

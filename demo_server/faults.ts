@@ -23,6 +23,7 @@ export interface Switches {
   refusingRefresh: boolean;
   refusingFeed: boolean;
   closingFeedAtOnce: boolean;
+  closingFeedAfterFrame: boolean;
   garblingSnapshot: boolean;
 }
 
@@ -31,6 +32,7 @@ export function noSwitches(): Switches {
     refusingRefresh: false,
     refusingFeed: false,
     closingFeedAtOnce: false,
+    closingFeedAfterFrame: false,
     garblingSnapshot: false,
   };
 }
@@ -159,6 +161,11 @@ export interface DemoServerFaults {
   refuseFeed(on: boolean): void;
   /** While on, the feed accepts each connection and closes it at once (code 1011). */
   closeFeedAtOnce(on: boolean): void;
+  /**
+   * While on, the feed accepts each connection, sends it one heartbeat 100 ms later and closes it
+   * normally (code 1000), as a proxy that lets no connection stay might.
+   */
+  closeFeedAfterFrame(on: boolean): void;
   /** While on, the snapshot is answered 200 with a JSON content type and a body that is not JSON. */
   garbleSnapshot(on: boolean): void;
   /** Answers `method path` with `status` and `body` (default: a JSON detail); null clears it. */

@@ -22,6 +22,8 @@ const REVOKED_REASON = 'Mã truy cập đã bị thu hồi';
 const REFUSED_DETAIL = 'Máy chủ đang từ chối kết nối trực tiếp (lỗi giả lập).';
 const CLOSED_AT_ONCE_CODE = 1011;
 const CLOSED_AT_ONCE_REASON = 'Đóng ngay sau khi mở (lỗi giả lập)';
+const CLOSED_AFTER_FRAME_MS = 100;
+const CLOSED_AFTER_FRAME_REASON = 'Đóng sau một tin (lỗi giả lập)';
 const HEARTBEAT_EVERY_TICKS = 10;
 // setTimeout takes at most a signed 32-bit delay; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -131,6 +133,18 @@ export class LiveFeed {
       if (this.opts.switches.closingFeedAtOnce) {
         ws.on('error', () => {});
         ws.close(CLOSED_AT_ONCE_CODE, CLOSED_AT_ONCE_REASON);
+        return;
+      }
+      if (this.opts.switches.closingFeedAfterFrame) {
+        ws.on('error', () => {});
+        const timer = setTimeout(() => {
+          if (ws.readyState !== WebSocket.OPEN) return;
+          ws.send(
+            JSON.stringify({ type: 'heartbeat', time: isoTime(this.opts.now()), clients: 1 }),
+          );
+          ws.close(1000, CLOSED_AFTER_FRAME_REASON);
+        }, CLOSED_AFTER_FRAME_MS);
+        ws.on('close', () => clearTimeout(timer));
         return;
       }
       const connection: Connection = {

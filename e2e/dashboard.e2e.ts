@@ -102,7 +102,8 @@ test.describe('dashboard', () => {
     expect(raw).toMatch(
       /^\{\n {2}"probes": \{\n {4}"nas:22": \{\n {6}"label": "NAS SSH",\n {6}"open": (true|false)\n {4}\},/,
     );
-    await page.getByText(/^\d+(\.\d+)? ms$/).waitFor();
+    // The Latency row, and the latency's trend in the same form.
+    await expect(page.getByText(/^\d+(\.\d+)? ms$/)).toHaveCount(2);
 
     const back = page.getByRole('button', { name: 'Back' });
     // Drawn with the app's own icons; a glyph missing from them shows as an empty box.

@@ -143,6 +143,8 @@ test.describe('with the keyboard alone', () => {
     await page.getByText('Disk usage above 90%', { exact: true }).waitFor();
     expect(await tabStops(page)).toEqual([
       'Back',
+      // The list cannot be pulled with a mouse: the bar refreshes it.
+      'Làm mới',
       'Tất cả',
       'Acknowledge: Disk usage above 90%',
       'Acknowledge: SMART warning on disk 7',
@@ -181,15 +183,9 @@ test.describe('with the keyboard alone', () => {
       'API Base URL',
       'Save',
       'Đăng xuất',
-      // The notifications section, after the rows above.
+      // The notifications section, after the rows above; what its main switch governs is out of
+      // reach while it is off.
       'Báo khi có sự cố',
-      'Dịch vụ gặp sự cố',
-      'Cảnh báo mới',
-      'Mất liên lạc với máy chủ',
-      '5 phút',
-      '10 phút',
-      '15 phút',
-      '30 phút',
     ]);
     await press(page, page.getByRole('button', { name: 'Đăng xuất' }), ' ');
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();

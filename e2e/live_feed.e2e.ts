@@ -25,6 +25,7 @@ import {
 
 const LOST = FEED_TEXTS.lost;
 const SILENT = 'Máy chủ không gửi dữ liệu mới';
+const UNSTABLE = 'Kết nối tới máy chủ không ổn định';
 const BAD_ADDRESS = 'Địa chỉ máy chủ không dùng được';
 /** The banner speaks 3 s after a drop; this leaves room on a busy machine. */
 const BANNER_TIMEOUT = 8_000;
@@ -157,7 +158,7 @@ test.describe('the live feed', () => {
     expect(demo.stats().logins).toBe(1);
   });
 
-  test('notices a socket that falls silent without closing within 70 s, says how old the data is, and is live again', async ({
+  test('notices a socket that falls silent without closing within 70 s, checks it without a word, and is live again', async ({
     journey,
   }) => {
     const { page, demo } = journey;
@@ -166,27 +167,36 @@ test.describe('the live feed', () => {
     await signInLive(journey, 8301);
 
     demo.faults.silenceWebSockets();
-    // Held a moment, so that the check can be seen under way.
+    // Held a moment, so that the check is under way for a while.
     demo.faults.delayRoute('GET', '/metrics/snapshot', 1500);
     const before = snapshotRequests(journey);
+    await watchBannerAndGrid(page);
     await page.clock.fastForward('01:10');
-    await text(page, SILENT).waitFor({ timeout: BANNER_TIMEOUT });
-    await page.getByText(/^Dữ liệu lúc \d\d:\d\d:\d\d$/).waitFor();
-    await text(page, 'Đang kiểm tra kết nối…').waitFor();
-    expect(demo.stats()).toMatchObject({ wsConnections: 1, openWebSockets: 1 });
-
-    await text(page, SILENT).waitFor({ state: 'hidden', timeout: BANNER_TIMEOUT });
+    await waitUntil(
+      page,
+      async () => snapshotRequests(journey),
+      (n) => n === before + 1,
+    );
+    await waitUntil(
+      page,
+      async () => demo.stats().wsConnections,
+      (n) => n === 2,
+    );
+    // One silent minute alone is no news: the check found the server and opened again.
+    expect((await watched(page)).bannerSeen).toEqual([]);
     demo.faults.delayRoute('GET', '/metrics/snapshot', null);
     await pushUntilShown(journey, 'caddy', caddy(8302), '8302 sites');
     expect(snapshotRequests(journey)).toBe(before + 1);
     expect(demo.stats()).toMatchObject({ wsConnections: 2, openWebSockets: 1, logins: 1 });
     expect(await text(page, LOST).count()).toBe(0);
+    expect(await text(page, SILENT).count()).toBe(0);
   });
 });
 
-test.describe('the live feed with a 4 s access-token lifetime', () => {
-  // As `npm run demo-server -- --access-ttl 4` starts it, at the server's own push rate.
-  const flags = readSettings(['--access-ttl', '4'], {});
+test.describe('the live feed with an 8 s access-token lifetime', () => {
+  // As `npm run demo-server -- --access-ttl 8` starts it, at the server's own push rate. Each
+  // connection stays open long enough to count as stable; one that cannot counts as unstable.
+  const flags = readSettings(['--access-ttl', '8'], {});
   test.use({
     journeyOptions: {
       accessTtlMs: flags?.options.accessTtlMs,
@@ -216,9 +226,48 @@ test.describe('the live feed with a 4 s access-token lifetime', () => {
     expect(seen.bannerSeen).toEqual([]);
     expect(seen.gridTops).toHaveLength(1);
     // A connection ended with every token, and each came back.
-    expect(demo.stats().wsConnections).toBeGreaterThanOrEqual(12);
-    expect(demo.stats().refreshes).toBeGreaterThanOrEqual(12);
+    expect(demo.stats().wsConnections).toBeGreaterThanOrEqual(7);
+    expect(demo.stats().refreshes).toBeGreaterThanOrEqual(6);
     expect(demo.stats().logins).toBe(1);
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
+
+test.describe('a server that lets no connection stay', () => {
+  test('says from the third closed connection on that the connection is unstable, tries ever less often, and says it until a connection holds', async ({
+    journey,
+  }) => {
+    test.setTimeout(90_000);
+    const { page, demo } = journey;
+    await signInLive(journey, 8601);
+    // Open for 5 s, the first connection is stable: its drop is not one of the unstable ones.
+    await page.waitForTimeout(5_500);
+    await watchBannerAndGrid(page);
+    const before = demo.stats().wsConnections;
+    // Each connection is accepted, brings one frame and is closed normally 100 ms later.
+    demo.faults.closeFeedAfterFrame(true);
+    demo.faults.dropWebSockets();
+    await text(page, UNSTABLE).waitFor({ timeout: 15_000 });
+    // Attempts about 1, 3 and 7 s after the drop: the third has closed, the next waits 8 s.
+    expect(demo.stats().wsConnections - before).toBe(3);
+    await page.getByText(/^Dữ liệu lúc \d\d:\d\d:\d\d$/).waitFor();
+    await page.getByText(/^Thử lại sau \d giây$/).waitFor();
+    // The fourth is accepted and closed like the others: the banner stays through it.
+    await waitUntil(
+      page,
+      async () => demo.stats().wsConnections - before,
+      (n) => n === 4,
+      20_000,
+    );
+    await text(page, UNSTABLE).waitFor();
+    expect((await watched(page)).bannerSeen.every((seen) => seen.includes(UNSTABLE))).toBe(true);
+
+    // Connections hold again: once one has been open 5 s the banner goes, and pushes show.
+    demo.faults.closeFeedAfterFrame(false);
+    await text(page, UNSTABLE).waitFor({ state: 'hidden', timeout: 30_000 });
+    await pushUntilShown(journey, 'caddy', caddy(8602), '8602 sites');
+    expect(demo.stats().wsConnections - before).toBe(5);
+    expect(await text(page, LOST).count()).toBe(0);
     expect(journey.pageErrors).toEqual([]);
   });
 });

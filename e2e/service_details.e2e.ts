@@ -1,5 +1,6 @@
 // The detail page's "Chi tiết" for each collector of the demo lab: every node, guest, host and
-// probe, or the collector's figures, in the cards' own number forms.
+// probe, or the collector's figures, every member the lab sends, in the cards' own number forms,
+// with Vietnamese labels and states.
 import type { Page } from '@playwright/test';
 
 import {
@@ -7,6 +8,7 @@ import {
   card,
   pushUntilShown,
   screenshot,
+  settle,
   signIn,
   waitUntil,
   type Journey,
@@ -44,23 +46,23 @@ const EXPECTED: [string, string, string[][]][] = [
     [
       [
         'Nút',
-        'ok | pve1 | online\nCPU 12.5%\nRAM 23.5/67 GB',
-        'ok | pve2 | online\nCPU 4.2%\nRAM 9.9/34 GB',
+        'ok | pve1 | trực tuyến\nCPU 12.5%\nRAM 23.5/67 GB\nThời gian chạy 23 ngày 0 giờ',
+        'ok | pve2 | trực tuyến\nCPU 4.2%\nRAM 9.9/34 GB\nThời gian chạy 7 ngày 0 giờ',
       ],
       [
         'Máy ảo  3/4',
-        'ok | home-assistant | running',
-        'ok | truenas | running',
-        'idle | windows-11 | stopped',
-        'ok | k3s-node | running',
+        'ok | home-assistant | đang chạy · ID 100',
+        'ok | truenas | đang chạy · ID 101',
+        'idle | windows-11 | đã dừng · ID 102',
+        'ok | k3s-node | đang chạy · ID 103',
       ],
       [
         'Container  4/5',
-        'ok | adguard | running',
-        'ok | jellyfin | running',
-        'ok | caddy | running',
-        'idle | backup-runner | stopped',
-        'ok | grafana | running',
+        'ok | adguard | đang chạy · ID 200',
+        'ok | jellyfin | đang chạy · ID 201',
+        'ok | caddy | đang chạy · ID 202',
+        'idle | backup-runner | đã dừng · ID 203',
+        'ok | grafana | đang chạy · ID 204',
       ],
     ],
   ],
@@ -95,13 +97,25 @@ const EXPECTED: [string, string, string[][]][] = [
     'jellyfin',
     [['', 'none | Phiên bản | 10.10.3', 'none | Đang phát | 1', 'none | Phiên | 4']],
   ],
-  ['Caddy', 'caddy', [['', 'none | Trang web | 9']]],
+  ['Caddy', 'caddy', [['', 'none | Số trang web | 9', 'none | Phiên bản | 2.8.4']]],
   [
     'Ports',
     'tcp_probe',
     [['Cổng  3/3', 'ok | NAS SSH | mở', 'ok | Printer | mở', 'ok | Router UI | mở']],
   ],
-  ['DSM', 'dsm', [['', 'none | Mẫu máy | DS920+', 'none | CPU | 7%', 'none | RAM | 41.3%']]],
+  [
+    'DSM',
+    'dsm',
+    [
+      [
+        '',
+        'none | Mẫu máy | DS920+',
+        'none | CPU | 7%',
+        'none | RAM | 41.3%',
+        'none | Nhiệt độ | 41 °C',
+      ],
+    ],
+  ],
 ];
 
 async function openCard(j: Journey, title: string): Promise<void> {
@@ -171,10 +185,12 @@ test.describe('the details of each collector', () => {
     );
     const [nodeGroup, vmGroup, lxcGroup] = await section(j.page);
     expect(nodeGroup).toHaveLength(1 + 200);
-    expect(nodeGroup?.[8]).toBe('bad | node-8 | offline\nCPU 10.7%\nRAM 8.0/64 GB');
+    expect(nodeGroup?.[8]).toBe(
+      'bad | node-8 | offline\nCPU 10.7%\nRAM 8.0/64 GB\nThời gian chạy —',
+    );
     expect(vmGroup?.[0]).toBe('Máy ảo  450/500');
     expect(vmGroup).toHaveLength(1 + 500);
-    expect(vmGroup?.at(-1)).toBe('ok | vm-500 | running');
+    expect(vmGroup?.at(-1)).toBe('ok | vm-500 | đang chạy · ID 1499');
     expect(lxcGroup).toEqual(['Container  0/0']);
 
     // The page scrolls down to the last guest from the keyboard.
@@ -186,5 +202,50 @@ test.describe('the details of each collector', () => {
       () => j.page.getByText('Raw data', { exact: true }).isVisible(),
       (shown) => shown,
     );
+  });
+
+  test('draws a cluster of 3,000 guests near the screen only, and scrolling reaches every one in order', async ({
+    journey,
+  }) => {
+    const j = journey;
+    const count = 3000;
+    await openCard(j, 'Proxmox');
+    const vms = Array.from({ length: count }, (_, i) => ({
+      name: `vm-${i + 1}`,
+      vmid: 1000 + i,
+      status: i % 10 === 0 ? 'stopped' : 'running',
+    }));
+    const data = { nodes: [], vms, lxcs: [] };
+    await pushUntilShown(
+      j,
+      'proxmox',
+      { healthy: true, latency_ms: 40, error: null, data },
+      '2700/3000',
+    );
+    const guestsDrawn = () =>
+      j.page.getByTestId('details-row').evaluateAll((rows) =>
+        rows
+          .map((row) => (row.children[1] as HTMLElement | undefined)?.innerText ?? '')
+          .filter((label) => /^vm-\d+$/.test(label))
+          .map((label) => Number(label.slice(3))),
+      );
+    // Only a part of the list is in the page at a time.
+    expect((await guestsDrawn()).length).toBeLessThan(count / 4);
+
+    // Page by page from the keyboard, as a person scrolls: every guest comes, each drawn part in
+    // the list's order.
+    const seen = new Set<number>();
+    // The browser's scroll view tells of a scroll by the time between events, which a fixed clock
+    // would hold still: from here the page's clock runs.
+    await j.page.clock.setSystemTime(NOW);
+    await j.page.getByRole('region', { name: 'proxmox' }).focus();
+    for (let step = 0; step < 400 && !seen.has(count); step++) {
+      const drawn = await guestsDrawn();
+      expect(drawn).toEqual(drawn.map((_, i) => (drawn[0] ?? 0) + i));
+      for (const n of drawn) seen.add(n);
+      await j.page.keyboard.press('PageDown');
+      await settle(j.page);
+    }
+    expect(seen.size).toBe(count);
   });
 });

@@ -50,17 +50,35 @@ test.describe('trends', () => {
     expect(names.map((n) => SENTENCE.exec(n)?.[1])).toEqual([
       'CPU',
       'RAM',
-      'VM đang chạy',
-      'LXC đang chạy',
+      'Máy ảo đang chạy',
+      'Container đang chạy',
       'Độ trễ',
     ]);
+    // A figure reads the same in its trend as in the rows: the CPU as the first node's line
+    // writes it, the latency as the "Latency" row does.
+    const current = (i: number) => SENTENCE.exec(names[i] ?? '')?.[2];
+    const cpuLine = await page
+      .getByTestId('details-row')
+      .first()
+      .evaluate((row) => (row.children[2] as HTMLElement).innerText.split('\n')[1]);
+    expect(`CPU ${current(0)}`).toBe(cpuLine);
+    expect(current(0)).toMatch(/^\d+(\.\d+)?%$/);
+    const latencyRow = await page
+      .getByText('Latency', { exact: true })
+      .evaluate((label) => (label.nextElementSibling as HTMLElement | null)?.innerText);
+    expect(current(4)).toBe(latencyRow);
+    expect(current(4)).toMatch(/^\d+(\.\d+)? ms$/);
     // Proxmox's turn comes every 2.4 s: one unbroken line of the snapshot and 25 messages.
     const cpu = await charts.first().locator('path').getAttribute('d');
     expect(cpu).toMatch(/^M[\d.,]+(L[\d.,]+){25}$/);
 
     // The rows and the raw data are where they were.
     await page.getByText('Raw data', { exact: true }).waitFor();
-    await page.getByText(/^\d+(\.\d+)? ms$/).waitFor();
+    // The "Latency" row and the latency's trend write the same figure alike.
+    await page
+      .getByText(/^\d+(\.\d+)? ms$/)
+      .first()
+      .waitFor();
     await screenshot(page, 'service_detail_trends');
   });
 });

@@ -25,6 +25,8 @@ import { COLLECTORS, payload } from './json_arbitraries';
 export type FeedMessage = readonly [string, JsonObject];
 
 export interface CardFeed {
+  /** The scope the cards draw in, for what else they follow (a collector's mute). */
+  readonly container: ProviderContainer;
   /** `cards` in the app's scope and theme, following this feed. */
   scope(cards: ReactNode): ReactElement;
   /** The snapshot the cards follow now. */
@@ -43,6 +45,7 @@ export function cardFeed(): CardFeed {
     ],
   });
   return {
+    container,
     scope: (cards) => (
       <AppScope container={container}>
         <PaperProvider theme={darkTheme()} settings={paperIconSettings}>

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { AppBar, AppBarTitle } from '../../ui/app_bar';
+import { AppBar, AppBarAction, AppBarTitle } from '../../ui/app_bar';
 import { AppBarBack } from '../../ui/app_bar_back';
 import { useRouter } from '../../core/router';
 import { StatusColors, useAppTheme } from '../../core/theme';
@@ -34,10 +34,12 @@ import { alertsStrings } from './strings';
 import { useAlerts, useAlertsFilter } from './use_alerts';
 
 /**
- * Title, a body of up to two lines, the time and the state: every row has this height, the
- * dividing line included.
+ * A title of up to two lines, a body of up to two lines, the time and the state: every row has
+ * this height, the dividing line included, so that a long title is cut only after its second
+ * line even in a 320 px window.
  */
-const ROW_HEIGHT = 112;
+const ROW_HEIGHT = 136;
+const TITLE_LINES = 2;
 const BODY_LINES = 2;
 const DIVIDER = StyleSheet.hairlineWidth;
 
@@ -150,7 +152,11 @@ function AlertTile({
         <MaterialIcon name={resolved ? 'check' : 'warning_amber'} size={20} color="#FFFFFF" />
       </View>
       <View testID="alert-row-content" style={styles.content}>
-        <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+        <Text
+          variant="bodyLarge"
+          numberOfLines={TITLE_LINES}
+          style={{ color: theme.colors.onSurface }}
+        >
           {shownTitle}
         </Text>
         <Text
@@ -446,6 +452,15 @@ export function AlertsScreen() {
       <AppBar>
         <AppBarBack />
         <AppBarTitle title="Cảnh báo" />
+        {/* A mouse cannot pull the list: in the browser the bar does what the pull does. */}
+        {Platform.OS === 'web' && (
+          <AppBarAction
+            icon="refresh"
+            accessibilityLabel={alertsStrings.refresh}
+            onPress={onRefresh}
+            testID="alerts-refresh"
+          />
+        )}
       </AppBar>
       {body}
     </Screen>

@@ -17,6 +17,8 @@ export const alertsStrings = {
   retry: 'Thử lại',
   /** Under a failure after the session ended: sign out, then the login page. */
   signInAgain: 'Đăng nhập lại',
+  /** The app bar's action in the browser, where the list cannot be pulled. */
+  refresh: 'Làm mới',
   /** The filter above the list, and its two choices. */
   filterLabel: 'Lọc cảnh báo',
   filterOpen: 'Đang mở',

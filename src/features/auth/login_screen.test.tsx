@@ -32,6 +32,7 @@ import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import type { SecureStoreHandle } from '../../platform/secure_store_types';
 import { metricsProvider } from '../dashboard';
 import { authListenableProvider, authStateProvider } from './auth_provider';
+import { shownErrorText } from './login_screen';
 
 let server: LocalServer;
 let container: ProviderContainer | undefined;
@@ -137,6 +138,16 @@ describe('the login screen', () => {
       'a detail that is not text shows its text form',
       at(() => server.route('POST', '/auth/login', reply(401, '{"detail":5.0}'))),
       () => '5.0',
+    ],
+    [
+      'a detail of 160,000 characters shows its first 300 and "…"',
+      at(() => server.route('POST', '/auth/login', reply(401, { detail: 'x'.repeat(160_000) }))),
+      () => `${'x'.repeat(300)}…`,
+    ],
+    [
+      'a detail of exactly 300 characters shows whole',
+      at(() => server.route('POST', '/auth/login', reply(401, { detail: 'y'.repeat(300) }))),
+      () => 'y'.repeat(300),
     ],
     [
       'a null detail shows the status text',
@@ -279,6 +290,18 @@ describe('the login screen', () => {
     expect(screen.queryByText('Quarvo Monitor')).toBeNull();
     expect(store.entries.get('access_token')).toBe('access-2');
     expect(store.entries.get('refresh_token')).toBe('refresh-2');
+  });
+});
+
+describe('the error text as the page shows it', () => {
+  it.each([
+    ['a short text, whole', 'Sai mật khẩu', 'Sai mật khẩu'],
+    ['301 characters: the first 300 and "…"', 'a'.repeat(301), `${'a'.repeat(300)}…`],
+    // Characters outside the basic plane count as one and are never split in two.
+    ['emoji counted whole', '😀'.repeat(301), `${'😀'.repeat(300)}…`],
+    ['300 emoji, whole', '😀'.repeat(300), '😀'.repeat(300)],
+  ])('%s', (_case, text, shown) => {
+    expect(shownErrorText(text)).toBe(shown);
   });
 });
 

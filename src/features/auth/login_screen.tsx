@@ -38,6 +38,23 @@ function signInErrorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * `text` as the page shows it: whole up to the limit, otherwise its first characters (whole code
+ * points, so that no character is split) and "…", so that a server that answers with a huge
+ * detail cannot push the button off the screen.
+ */
+export function shownErrorText(text: string, limit: number = authStrings.errorLimit): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  let count = 0;
+  for (const char of text) {
+    if (count === limit) return authStrings.cut(text.slice(0, end));
+    end += char.length;
+    count++;
+  }
+  return text;
+}
+
 // What the three fields share: no capitals, no corrections.
 const PLAIN_TEXT = { autoCapitalize: 'none', autoCorrect: false } as const;
 
@@ -99,7 +116,7 @@ export function LoginScreen({ server }: { server?: string }) {
       await signIn(username.trim(), password);
       if (isMounted()) router.go('/dashboard');
     } catch (e) {
-      if (isMounted()) setError(signInErrorText(e));
+      if (isMounted()) setError(shownErrorText(signInErrorText(e)));
     } finally {
       busyNow.current = false;
       if (isMounted()) setBusy(false);

@@ -18,29 +18,93 @@ import { useFeedStatus, useMetricsSnapshot, useRetryFeed } from './use_metrics';
  * is over well within it, and the page neither flickers nor moves for it.
  */
 const QUIET_MS = 3_000;
+/**
+ * Once shown, the banner about the connection stays at least this long; and it does not appear
+ * for a wait about to end or an attempt just begun, which may well succeed in a moment.
+ */
+const MIN_SHOWN_MS = 1_000;
 
-type Shown =
+/**
+ * The banner's content. Both doubts about the connection keep to the kinds of its two states:
+ * `unstable` is `reconnecting` (also while a connection is open, not yet trusted), a feed that
+ * stays mute is `silent`.
+ */
+export type Shown =
   | { kind: 'none'; wakeAt: number | null }
-  | { kind: 'reconnecting'; nextAttemptAt: number | null }
+  | {
+      kind: 'reconnecting';
+      nextAttemptAt: number | null;
+      /** Connections keep closing soon after they open. */
+      unstable: boolean;
+      /** A connection is open right now, not yet trusted. */
+      open: boolean;
+    }
   | { kind: 'silent' }
   | { kind: 'sessionEnded' }
   | { kind: 'badAddress'; address: string };
 
-/** What the banner shows at `now`, and for a hidden banner when that may change. */
-function shownAt(status: FeedStatus, now: number): Shown {
+type Visible = Exclude<Shown, { kind: 'none' }>;
+
+/** What the banner is showing, and since when it has shown that title. */
+export interface Showing {
+  readonly shown: Visible;
+  readonly since: number;
+}
+
+const lostBanner = (nextAttemptAt: number | null): Visible => ({
+  kind: 'reconnecting',
+  nextAttemptAt,
+  unstable: false,
+  open: false,
+});
+
+/**
+ * What the banner shows at `now`, and for a hidden banner when that may change: every decision of
+ * what to say is taken here. `showing` is what it showed until now, if anything.
+ */
+export function shownAt(status: FeedStatus, now: number, showing: Showing | null = null): Shown {
+  const decided = decide(status, now, showing);
+  if (decided.kind !== 'none' || showing === null) return decided;
+  // The connection came back (or the wait went quiet) before the banner had been up a second:
+  // it stays the rest of that second, as "connecting", rather than flash.
+  const holdUntil = showing.since + MIN_SHOWN_MS;
+  const aboutTheConnection =
+    showing.shown.kind === 'reconnecting' || showing.shown.kind === 'silent';
+  const stillRunning =
+    status.kind === 'live' || status.kind === 'silent' || status.kind === 'reconnecting';
+  if (!aboutTheConnection || !stillRunning || now >= holdUntil) return decided;
+  const held = showing.shown;
+  return held.kind === 'reconnecting' ? { ...held, nextAttemptAt: null } : held;
+}
+
+function decide(status: FeedStatus, now: number, showing: Showing | null): Shown {
   switch (status.kind) {
     case 'off':
     case 'paused':
-    case 'live':
       return { kind: 'none', wakeAt: null };
-    case 'reconnecting': {
-      const quietUntil = status.since + QUIET_MS;
-      if (now < quietUntil) return { kind: 'none', wakeAt: quietUntil };
-      return { kind: 'reconnecting', nextAttemptAt: status.nextAttemptAt };
-    }
-    // These last until someone acts (or the connection speaks again): said at once.
+    case 'live':
+      if (status.doubt === 'unstable') {
+        return { kind: 'reconnecting', nextAttemptAt: null, unstable: true, open: true };
+      }
+      return status.doubt === 'mute' ? { kind: 'silent' } : { kind: 'none', wakeAt: null };
     case 'silent':
-      return { kind: 'silent' };
+      return status.doubt === undefined ? { kind: 'none', wakeAt: null } : { kind: 'silent' };
+    case 'reconnecting': {
+      // Said at once, and kept through every attempt, until a connection has been stable.
+      if (status.doubt === 'unstable') {
+        return {
+          kind: 'reconnecting',
+          nextAttemptAt: status.nextAttemptAt,
+          unstable: true,
+          open: false,
+        };
+      }
+      const lost = lostAt(status, now, showing?.shown.kind === 'reconnecting');
+      if (lost.kind !== 'none') return lost;
+      // Reopening after a check of a feed that stays mute: it says so still.
+      return status.doubt === 'mute' && status.nextAttemptAt === null ? { kind: 'silent' } : lost;
+    }
+    // These last until someone acts: said at once.
     case 'sessionEnded':
       return { kind: 'sessionEnded' };
     case 'badAddress':
@@ -48,16 +112,63 @@ function shownAt(status: FeedStatus, now: number): Shown {
   }
 }
 
-const TITLES: Record<Exclude<Shown['kind'], 'none'>, string> = {
-  reconnecting: feedStrings.lostConnection,
-  silent: feedStrings.silent,
-  sessionEnded: feedStrings.sessionEnded,
-  badAddress: feedStrings.badAddress,
-};
+/** Whether the connection is to be said lost: after the quiet time, and not on the verge of a retry. */
+function lostAt(
+  status: FeedStatus & { kind: 'reconnecting' },
+  now: number,
+  alreadyShown: boolean,
+): Shown {
+  if (alreadyShown) return lostBanner(status.nextAttemptAt);
+  const quietUntil = status.since + QUIET_MS;
+  if (now < quietUntil) return { kind: 'none', wakeAt: quietUntil };
+  const { nextAttemptAt } = status;
+  if (nextAttemptAt === null) {
+    // An attempt just begun may succeed in a moment; one that takes a while is said.
+    const sayAt = status.at + MIN_SHOWN_MS;
+    return now < sayAt ? { kind: 'none', wakeAt: sayAt } : lostBanner(null);
+  }
+  // A retry due within the second comes first (its start changes the status anyway).
+  return nextAttemptAt - now < MIN_SHOWN_MS
+    ? { kind: 'none', wakeAt: null }
+    : lostBanner(nextAttemptAt);
+}
+
+function titleOf(shown: Visible): string {
+  switch (shown.kind) {
+    case 'reconnecting':
+      return shown.unstable ? feedStrings.unstable : feedStrings.lostConnection;
+    case 'silent':
+      return feedStrings.silent;
+    case 'sessionEnded':
+      return feedStrings.sessionEnded;
+    case 'badAddress':
+      return feedStrings.badAddress;
+  }
+}
+
+function sameShowing(a: Showing | null, b: Showing | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.since === b.since && JSON.stringify(a.shown) === JSON.stringify(b.shown);
+}
+
+/** The same title, so the same showing: a countdown's seconds do not start it again. */
+function sameTitle(a: Visible, b: Visible): boolean {
+  return titleOf(a) === titleOf(b);
+}
 
 /** When the shown text changes next: the end of the quiet time, or the countdown's next second. */
-function nextChangeAt(shown: Shown, now: number): number | null {
+function nextChangeAt(shown: Shown, now: number, showing: Showing | null): number | null {
   if (shown.kind === 'none') return shown.wakeAt;
+  // A banner held past the status that asked for it goes at the end of its second.
+  if (showing !== null && now < showing.since + MIN_SHOWN_MS) {
+    const countdown = nextCountdownAt(shown, now);
+    const holdEnd = showing.since + MIN_SHOWN_MS;
+    return countdown === null ? holdEnd : Math.min(countdown, holdEnd);
+  }
+  return nextCountdownAt(shown, now);
+}
+
+function nextCountdownAt(shown: Shown, now: number): number | null {
   if (shown.kind !== 'reconnecting' || shown.nextAttemptAt === null) return null;
   const left = shown.nextAttemptAt - now;
   if (left <= 0) return null;
@@ -71,19 +182,27 @@ function hourMinuteSecond(d: Date): string {
 }
 
 /**
- * Under the app bar: says when the live picture is not live (the server cannot be reached, its
- * connection has fallen silent, the session has ended, the address cannot work), with the action
- * that helps. Nothing while the feed is live, and nothing in the first moments of a start or a
- * drop, so a normal start or a planned reconnect never flickers.
+ * What the banner shows, following the clock: its one decision, which the banner draws and
+ * `useFeedBannerUp` reads, so that nothing on a page can tell another story than the banner.
  */
-export function FeedBanner() {
+function useShownBanner(): { shown: Shown; now: number } {
   const status = useFeedStatus();
   // The banner is drawn as of the moment the feed took its status, or of the last redraw that the
   // countdown or the end of the quiet start asked for, whichever is later.
   const [ticked, setTicked] = useState(() => Date.now());
   const now = Math.max(ticked, 'at' in status ? status.at : 0);
-  const shown = shownAt(status, now);
-  const wakeAt = nextChangeAt(shown, now);
+  // What was on screen, and since when: taken from what the last redraw decided.
+  const [showing, setShowing] = useState<Showing | null>(null);
+  const shown = shownAt(status, now, showing);
+  const nextShowing: Showing | null =
+    shown.kind === 'none'
+      ? null
+      : {
+          shown,
+          since: showing !== null && sameTitle(showing.shown, shown) ? showing.since : now,
+        };
+  if (!sameShowing(showing, nextShowing)) setShowing(nextShowing);
+  const wakeAt = nextChangeAt(shown, now, nextShowing);
   useEffect(() => {
     if (wakeAt === null) return undefined;
     // Never drawn as of earlier than asked, so a timer that fires a little early still moves on.
@@ -93,8 +212,35 @@ export function FeedBanner() {
     );
     return () => clearTimeout(timer);
   }, [wakeAt]);
+  return { shown, now };
+}
 
-  const title = shown.kind === 'none' ? null : TITLES[shown.kind];
+/**
+ * Whether the banner says the live picture is not current. Every banner there is speaks of the
+ * connection (lost, unsteady, silent, without a session, without a usable address), so any banner
+ * shown counts, one added later included.
+ */
+function speaksOfConnection(shown: Shown): boolean {
+  return shown.kind !== 'none';
+}
+
+/**
+ * Whether the feed banner is up, as the banner itself decides it (after its quiet start, for as
+ * long as it stays): for what must not claim a current picture beside it.
+ */
+export function useFeedBannerUp(): boolean {
+  return speaksOfConnection(useShownBanner().shown);
+}
+
+/**
+ * Under the app bar: says when the live picture is not live (the server cannot be reached, its
+ * connection has fallen silent, the session has ended, the address cannot work), with the action
+ * that helps. Nothing while the feed is live, and nothing in the first moments of a start or a
+ * drop, so a normal start or a planned reconnect never flickers.
+ */
+export function FeedBanner() {
+  const { shown, now } = useShownBanner();
+  const title = shown.kind === 'none' ? null : titleOf(shown);
   // Android and the web speak the live region below when its text appears; iOS has no live
   // regions, so it is told once per appearance.
   useEffect(() => {
@@ -122,13 +268,15 @@ export function FeedBanner() {
         {shown.kind === 'reconnecting' && (
           <DataLines
             next={
-              shown.nextAttemptAt === null
-                ? feedStrings.reconnecting
-                : feedStrings.retryIn(Math.max(1, Math.ceil((shown.nextAttemptAt - now) / 1000)))
+              shown.open
+                ? feedStrings.checking
+                : shown.nextAttemptAt === null
+                  ? feedStrings.reconnecting
+                  : feedStrings.retryIn(Math.max(1, Math.ceil((shown.nextAttemptAt - now) / 1000)))
             }
           />
         )}
-        {shown.kind === 'silent' && <DataLines next={feedStrings.checking} />}
+        {shown.kind === 'silent' && <DataLines next={null} />}
         {shown.kind === 'badAddress' && (
           <Text variant="bodySmall" style={{ color }}>
             {apiStrings.badAddress(shown.address)}
@@ -143,7 +291,7 @@ export function FeedBanner() {
 }
 
 /** The time of the data shown, when there is any, and what the feed does about it. */
-function DataLines({ next }: { next: string }) {
+function DataLines({ next }: { next: string | null }) {
   const snapshot = useMetricsSnapshot();
   const theme = useAppTheme();
   const style = { color: theme.colors.onErrorContainer };
@@ -154,9 +302,11 @@ function DataLines({ next }: { next: string }) {
           {feedStrings.dataAt(hourMinuteSecond(snapshot.updatedAt))}
         </Text>
       )}
-      <Text variant="bodySmall" style={style}>
-        {next}
-      </Text>
+      {next !== null && (
+        <Text variant="bodySmall" style={style}>
+          {next}
+        </Text>
+      )}
     </>
   );
 }

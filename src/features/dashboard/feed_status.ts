@@ -1,6 +1,16 @@
 // Whether the live picture is current: the feed's connection state as the screens may show it.
 import { provider, stateProvider } from '../../lib/providers';
 
+/**
+ * Why the picture is not to be trusted even while a connection may be open: it lasts across
+ * attempts, until a connection has stayed open long enough (`unstable`) or a frame arrives (`mute`).
+ */
+export type FeedDoubt =
+  /** Connections in a row have closed soon after they opened, whatever they brought. */
+  | 'unstable'
+  /** Connections in a row have each brought nothing for a whole minute. */
+  | 'mute';
+
 /** Times are milliseconds since the epoch, as `Date.now()` gives them. */
 export type FeedStatus =
   /** Nothing runs: signed out, or the feed has not started. */
@@ -8,7 +18,7 @@ export type FeedStatus =
   /** The app is in the background (on the web: the page is hidden); it resumes at once on return. */
   | { readonly kind: 'paused' }
   /** A connection is open. */
-  | { readonly kind: 'live' }
+  | { readonly kind: 'live'; readonly doubt?: FeedDoubt }
   /**
    * A connection is open but has brought nothing for a long while; the feed is asking the server
    * whether it is still there (and the connection dead).
@@ -18,6 +28,7 @@ export type FeedStatus =
       readonly at: number;
       /** When the connection last brought anything. */
       readonly since: number;
+      readonly doubt?: FeedDoubt;
     }
   | {
       readonly kind: 'reconnecting';
@@ -30,6 +41,7 @@ export type FeedStatus =
       readonly since: number;
       /** When the pending attempt is due; null while an attempt is under way. */
       readonly nextAttemptAt: number | null;
+      readonly doubt?: FeedDoubt;
     }
   /** Signed in, but no access token is stored any more (a renewal failed); nothing runs. */
   | { readonly kind: 'sessionEnded'; readonly at: number }

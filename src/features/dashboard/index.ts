@@ -7,7 +7,7 @@ export {
   platformLifecycleProvider,
   type AppLifecycle,
 } from './app_lifecycle';
-export { FeedBanner } from './feed_banner';
+export { FeedBanner, useFeedBannerUp } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
   hasUpdateTime,
@@ -20,21 +20,28 @@ export {
 } from './metrics_provider';
 // The numbers' written forms, the cards' own, for every page that shows a value.
 export {
+  CELSIUS,
   COUNT,
   FINE_MILLISECONDS,
   GIGABYTES,
   GIGABYTES_SUFFIX,
+  LATENCY,
   MILLISECONDS,
   PERCENT,
   formatCount,
+  formatDuration,
   formatFixed,
   formatGigabytes,
   formatInUnit,
   formatMilliseconds,
   formatPercent,
   formatPlain,
+  formatReceived,
+  type DurationWords,
   type NumberUnit,
 } from './number_format';
+// One label per figure for the detail page's rows and trends.
+export { figureLabels } from './strings';
 export {
   useFeedStatus,
   useMetricsSelection,

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { nextFrame } from '../../../test/app_harness';
@@ -10,6 +10,8 @@ import {
   type FeedMessage,
 } from '../../../test/card_feed';
 import { RUNS } from '../../../test/json_arbitraries';
+import { decodeJson, isJsonObject } from '../../lib/json';
+import { setMute } from '../notifications';
 import { cards } from './card_rules';
 import { LiveCard } from './live_card';
 import { initialSnapshot } from './metrics_provider';
@@ -55,5 +57,66 @@ describe('the cards of any payloads', () => {
       }),
       { numRuns: RUNS.rendered },
     );
+  });
+});
+
+describe('a muted collector’s card', () => {
+  const T0 = new Date(2026, 5, 1, 10, 0).getTime();
+  const HOUR = 3_600_000;
+  const MUTED = 'Đã tắt thông báo';
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  afterEach(async () => {
+    // The shared animation frame asked for last has to run on this clock.
+    await act(() => jest.advanceTimersByTimeAsync(16));
+    jest.useRealTimers();
+  });
+
+  it('shows the bell-off mark, named and in its label, for as long as the mute lasts', async () => {
+    const feed = cardFeed();
+    const caddy = decodeJson('{"healthy": true, "data": {"site_count": 3}}');
+    const ping = decodeJson('{"healthy": false}');
+    if (!isJsonObject(caddy) || !isJsonObject(ping)) throw new Error('not objects');
+    await feed.publish(initialSnapshot.copyWith('caddy', caddy).copyWith('ping', ping));
+    await render(
+      feed.scope(
+        <>
+          <CardSurface>
+            <LiveCard name="caddy" />
+          </CardSurface>
+          <CardSurface>
+            <LiveCard name="ping" />
+          </CardSurface>
+        </>,
+      ),
+    );
+    const frame = () => act(() => jest.advanceTimersByTimeAsync(16));
+    expect(screen.queryByTestId('muted-mark')).toBeNull();
+
+    const mutedAt = Date.now();
+    await act(() => setMute(feed.container, 'caddy', 1));
+    await frame();
+    const caddyCard = screen.getByRole('button', {
+      name: `Caddy, 3 sites, bình thường, ${MUTED}`,
+    });
+    expect(within(caddyCard).getByRole('image', { name: MUTED })).toBeOnTheScreen();
+    expect(
+      within(caddyCard).getByTestId('icon-notifications_off', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    // Only the muted collector's card.
+    expect(screen.getAllByTestId('muted-mark')).toHaveLength(1);
+    expect(
+      screen.getByRole('button', { name: 'Ping, 0/0 hosts alive, có sự cố' }),
+    ).toBeOnTheScreen();
+
+    // It ends by itself when the hour is up, with nothing else happening.
+    await act(() => jest.advanceTimersByTimeAsync(mutedAt + HOUR - 1 - Date.now()));
+    expect(screen.getByTestId('muted-mark')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.queryByTestId('muted-mark')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Caddy, 3 sites, bình thường' })).toBeOnTheScreen();
   });
 });

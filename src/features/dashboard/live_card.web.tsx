@@ -1,5 +1,6 @@
 import { useCallback, useState, type RefCallback } from 'react';
 
+import { useMuted } from '../notifications';
 import type { CardContent } from './card_rules';
 import type { MetricSnapshot } from './metrics_provider';
 import { ServiceCard, cardLabel, type CardTextNodes, type CardTextSlot } from './service_card';
@@ -7,19 +8,25 @@ import { cardNamed } from './snapshot_cards';
 import { useMetricsEffect, useMetricsSelection } from './use_metrics';
 
 /**
- * The card of collector `name`, following the feed. In the browser a new value costs the text it
- * changes and nothing else: it is written into the element that shows it, and the card's label
- * with it, in the frame in which React would have drawn it. React draws the card only when its
- * layout changes: its health, an error line coming or going, more or fewer figures.
+ * The card of collector `name`, following the feed and its mute. In the browser a new value costs
+ * the text it changes and nothing else: it is written into the element that shows it, and the
+ * card's label with it, in the frame in which React would have drawn it. React draws the card only
+ * when its layout changes: its health, an error line coming or going, more or fewer figures, the
+ * mute's mark coming or going.
  */
 export function LiveCard({ name }: { name: string }) {
   const select = useCallback((snapshot: MetricSnapshot) => cardNamed(snapshot, name), [name]);
   const card = useMetricsSelection(select, sameLayout);
+  const muted = useMuted(name);
   const [nodes] = useState(() => new CardNodes());
+  const show = useCallback(
+    (reading: CardContent | undefined) => nodes.show(reading, muted),
+    [nodes, muted],
+  );
   // Also applied after each of React's draws, so that what is on screen never rests on which of
   // the two wrote last.
-  useMetricsEffect(select, nodes.show);
-  return card === undefined ? null : <ServiceCard {...card} nodes={nodes} />;
+  useMetricsEffect(select, show);
+  return card === undefined ? null : <ServiceCard {...card} muted={muted} nodes={nodes} />;
 }
 
 /** Whether two readings of a card are laid out alike, so that only texts differ. */
@@ -49,11 +56,11 @@ class CardNodes implements CardTextNodes {
     return found;
   }
 
-  /** Writes the texts of `card` where they differ from what is shown. */
-  readonly show = (card: CardContent | undefined): void => {
+  /** Writes the texts of `card` (of a muted collector or not) where they differ from what is shown. */
+  show(card: CardContent | undefined, muted: boolean): void {
     if (card === undefined) return;
     const target = this.elements.get('target');
-    const label = cardLabel(card);
+    const label = cardLabel({ ...card, muted });
     if (target !== undefined && target.getAttribute('aria-label') !== label) {
       target.setAttribute('aria-label', label);
     }
@@ -63,7 +70,7 @@ class CardNodes implements CardTextNodes {
       this.write(`figure ${index} label`, metric.label);
       this.write(`figure ${index} value`, metric.value);
     });
-  };
+  }
 
   private write(key: string, text: string): void {
     const element = this.elements.get(key);

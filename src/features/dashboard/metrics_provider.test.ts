@@ -458,6 +458,20 @@ describe('reconnecting', () => {
         return s.kind === 'reconnecting' && s.nextAttemptAt !== null;
       },
     ],
+    [
+      // Nor a frame: a connection counts only once it has stayed open.
+      'the server sends one frame and closes every connection',
+      async () => server.url,
+      (c) => () => {
+        for (const connection of server.connections) {
+          if (connection.socket.readyState !== WebSocket.OPEN) continue;
+          connection.send({ type: 'metric', collector: 'ping', payload: {} });
+          connection.close(1000);
+        }
+        const s = statusOf(c);
+        return s.kind === 'reconnecting' && s.nextAttemptAt !== null;
+      },
+    ],
   ])('waits 1, 2, 4, 8, 16, 30, 30 s while %s', async (_case, address, rest) => {
     fakeTimers();
     const times: number[] = [];
@@ -636,9 +650,10 @@ describe('a snapshot that fails', () => {
     const second = await liveConnection(c, 2);
 
     // ...and without one it opens once the client would have given up.
-    // Live (it brought a frame), so the next wait is 1 s again.
+    // Stable (open 5 s), so the next wait is 1 s again.
     second.send({ type: 'metric', collector: 'dsm', payload: {} });
     await snapshotWhere(c, (s) => s.collectors.has('dsm'));
+    await jest.advanceTimersByTimeAsync(5000);
     second.socket.terminate();
     await dropped(c);
     await jest.advanceTimersByTimeAsync(1000);
@@ -651,7 +666,7 @@ describe('a snapshot that fails', () => {
 });
 
 describe('a planned drop', () => {
-  it('closed with each short-lived token after it brought data: back within 3 s every time, the wait never growing', async () => {
+  it('closed with each token after it stayed open for long: back within a second every time, the wait never growing', async () => {
     fakeTimers();
     // As the demo server does: a token's end closes the connection opened with it.
     let issued = 1;
@@ -676,7 +691,7 @@ describe('a planned drop', () => {
       const connection = await liveConnection(c, n);
       expect(connection.token).toBe(`tok-${n}`);
       connection.send({ type: 'metric', collector: 'ping', payload: { n } });
-      await runSeconds(3, atRest(c));
+      await runSeconds(30, atRest(c));
       valid = null;
       connection.close(4001, 'Mã truy cập đã hết hạn');
       await dropped(c);
@@ -684,6 +699,7 @@ describe('a planned drop', () => {
     }
     await liveConnection(c, 9);
     expect(downFor.slice(1)).toEqual(Array(8).fill(1000));
+    expect(statusOf(c)).toEqual({ kind: 'live' });
   });
 });
 

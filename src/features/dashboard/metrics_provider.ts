@@ -21,20 +21,25 @@ import { Notifier, notifierProvider, provider, type Ref } from '../../lib/provid
 import { openLiveSocket, type LiveSocket } from '../../platform/live_socket';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { appLifecycleProvider } from './app_lifecycle';
-import { FEED_OFF, feedStatusState, type FeedStatus } from './feed_status';
+import { FEED_OFF, feedStatusState, type FeedDoubt, type FeedStatus } from './feed_status';
 
-/** The first reconnect wait, and the wait after a connection that was live drops. */
+/** The first reconnect wait, and the wait after a connection that had been stable drops. */
 const RECONNECT_INITIAL_SECONDS = 1;
 /** Each attempt that does not lead to a live connection doubles the next wait, up to this. */
 const RECONNECT_MAX_SECONDS = 30;
 const RECONNECT_FACTOR = 2;
 /**
- * A connection that stayed open this long, or brought a frame, was live: when it drops, the next
- * wait is the first one again. Going back to it at the open event alone would let a server that
- * accepts every connection and closes it at once be tried every second for ever; one that closes
- * each connection when its short-lived token runs out still brought data meanwhile.
+ * A connection that stayed open this long is stable: the wait goes back to the first one. One
+ * that closes sooner is not, whatever it brought, and the wait keeps growing: a server that
+ * accepts every connection and closes it at once, or after one frame, would otherwise be tried
+ * every second for ever. One that closes each connection when its token runs out has kept it
+ * open for minutes.
  */
 const STABLE_CONNECTION_MS = 5_000;
+/** From this many unstable connections in a row, the feed says it cannot be trusted. */
+const UNSTABLE_IN_A_ROW = 3;
+/** From this many silent minutes in a row (each check reopening), the same. */
+const MUTE_IN_A_ROW = 2;
 /**
  * An open connection that has brought no frame at all (the server's heartbeats count) for this
  * long may be dead without anyone having closed it: a half-open connection after a network
@@ -49,6 +54,10 @@ const OPEN_TIMEOUT_MS = RECEIVE_TIMEOUT_MS;
 const CLOSE_WAIT_MS = 1_000;
 
 const LIVE: FeedStatus = { kind: 'live' };
+const DOUBTED: Record<FeedDoubt, FeedStatus> = {
+  unstable: { kind: 'live', doubt: 'unstable' },
+  mute: { kind: 'live', doubt: 'mute' },
+};
 const PAUSED: FeedStatus = { kind: 'paused' };
 
 export type { LiveSocket };
@@ -200,8 +209,12 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private openTimer: Timer | null = null;
   /** When `channel` last brought a frame (or opened). */
   private lastFrameAt = 0;
-  /** Whether `channel` has brought a frame since it opened. */
-  private heardFrom = false;
+  /** Runs from the open event until `channel` has been open long enough to count as stable. */
+  private stableTimer: Timer | null = null;
+  /** Connections in a row that closed before they were stable. */
+  private unstableRun = 0;
+  /** Silent minutes in a row: checks with no frame since the one before. */
+  private muteRun = 0;
   private silenceTimer: Timer | null = null;
   private reconnectTimer: Timer | null = null;
   private backoff = RECONNECT_INITIAL_SECONDS;
@@ -275,6 +288,8 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private start(snapshot: SnapshotStep): void {
     this.downSince = Date.now();
     this.backoff = RECONNECT_INITIAL_SECONDS;
+    this.unstableRun = 0;
+    this.muteRun = 0;
     void this.attempt(snapshot);
   }
 
@@ -376,10 +391,32 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.clearOpenTimer();
     this.openedAt = Date.now();
     this.lastFrameAt = this.openedAt;
-    this.heardFrom = false;
     this.attempting = false;
-    this.setStatus(LIVE);
+    this.setStatus(this.liveStatus());
     this.watchForSilence(SILENCE_MS);
+    this.stableTimer = setTimeout(() => {
+      this.stableTimer = null;
+      this.becameStable();
+    }, STABLE_CONNECTION_MS);
+  }
+
+  private becameStable(): void {
+    this.backoff = RECONNECT_INITIAL_SECONDS;
+    if (this.unstableRun === 0) return;
+    this.unstableRun = 0;
+    if (this.status.kind === 'live') this.setStatus(this.liveStatus());
+  }
+
+  /** What stands in the way of trusting the picture, if anything. */
+  private doubt(): FeedDoubt | null {
+    if (this.unstableRun >= UNSTABLE_IN_A_ROW) return 'unstable';
+    if (this.muteRun >= MUTE_IN_A_ROW) return 'mute';
+    return null;
+  }
+
+  private liveStatus(): FeedStatus {
+    const doubt = this.doubt();
+    return doubt === null ? LIVE : DOUBTED[doubt];
   }
 
   private watchForSilence(ms: number): void {
@@ -401,7 +438,8 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     const socket = this.channel;
     if (socket === null) return;
     const silentSince = this.lastFrameAt;
-    this.setStatus({ kind: 'silent', at: Date.now(), since: silentSince });
+    this.muteRun += 1;
+    this.setStatus(this.withDoubt({ kind: 'silent', at: Date.now(), since: silentSince }));
     const outcome = await this.fetchSnapshot();
     // Dropped meanwhile, replaced, or it spoke after all: nothing to decide any more.
     if (!this.mounted || this.channel !== socket || this.lastFrameAt !== silentSince) return;
@@ -415,9 +453,12 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private onMessage(data: unknown): void {
     // Any frame is a sign of life, whatever it holds.
     this.lastFrameAt = Date.now();
-    this.heardFrom = true;
+    if (this.muteRun !== 0) {
+      this.muteRun = 0;
+      if (this.status.kind === 'live') this.setStatus(this.liveStatus());
+    }
     if (this.status.kind === 'silent') {
-      this.setStatus(LIVE);
+      this.setStatus(this.liveStatus());
       this.watchForSilence(SILENCE_MS);
     }
     if (typeof data !== 'string') return;
@@ -437,13 +478,12 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** The connection failed or dropped (its error, its close, or no opening in time). */
   private lost(): void {
     const openedAt = this.openedAt;
-    const heardFrom = this.heardFrom;
     this.letGo(true);
     if (openedAt !== null) {
       this.downSince = Date.now();
-      if (heardFrom || this.downSince - openedAt >= STABLE_CONNECTION_MS) {
-        this.backoff = RECONNECT_INITIAL_SECONDS;
-      }
+      // The timer may not have run yet for a drop right at the mark.
+      if (this.downSince - openedAt >= STABLE_CONNECTION_MS) this.becameStable();
+      else this.unstableRun += 1;
     }
     this.scheduleReconnect();
   }
@@ -452,8 +492,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private letGo(wait: boolean): void {
     this.clearOpenTimer();
     this.clearSilenceTimer();
+    if (this.stableTimer !== null) clearTimeout(this.stableTimer);
+    this.stableTimer = null;
     this.openedAt = null;
-    this.heardFrom = false;
     const socket = this.channel;
     if (socket === null) return;
     this.channel = null;
@@ -484,7 +525,17 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   }
 
   private reconnecting(nextAttemptAt: number | null): FeedStatus {
-    return { kind: 'reconnecting', at: Date.now(), since: this.downSince, nextAttemptAt };
+    return this.withDoubt({
+      kind: 'reconnecting',
+      at: Date.now(),
+      since: this.downSince,
+      nextAttemptAt,
+    });
+  }
+
+  private withDoubt<S extends FeedStatus & { kind: 'silent' | 'reconnecting' }>(status: S): S {
+    const doubt = this.doubt();
+    return doubt === null ? status : { ...status, doubt };
   }
 
   private cancelReconnect(): void {

@@ -26,6 +26,7 @@ import { transition } from '../../ui/css_motion';
 import { MaterialIcon, type IconName } from '../../ui/icons';
 import type { PressState } from '../../ui/press_state';
 import type { CardContent, CardMetric } from './card_rules';
+import { cardStrings } from './strings';
 
 const ERROR_LINE_HEIGHT = 15;
 /** The summary wraps onto a second line before it is cut with an ellipsis. */
@@ -49,15 +50,20 @@ const DensityContext = createContext<Density>('regular');
 const HEALTHY = 'bình thường';
 const NOT_HEALTHY = 'có sự cố';
 
+/** The card's content, and whether its collector's notifications are muted (false unless said). */
+export type CardProps = CardContent & { readonly muted?: boolean };
+
 /**
  * What a screen reader says for the card: its texts in the order they are drawn, so the name holds
- * what a sighted user reads (and can say to voice control), then what the dot's colour tells.
+ * what a sighted user reads (and can say to voice control), then what the dot's colour tells and
+ * the mute's mark beside it.
  */
-export function cardLabel({ title, summary, healthy, metrics, error }: CardContent): string {
+export function cardLabel({ title, summary, healthy, metrics, error, muted }: CardProps): string {
   const parts = [title, summary];
   if (error !== null && error !== '') parts.push(error);
   for (const { label, value } of metrics ?? []) parts.push(`${label} ${value}`);
   parts.push(healthy ? HEALTHY : NOT_HEALTHY);
+  if (muted === true) parts.push(cardStrings.muted);
   return parts.join(', ');
 }
 
@@ -152,6 +158,21 @@ const StatusDot = memo(function StatusDot({ healthy }: { healthy: boolean }) {
   return <View testID="status-dot" style={healthy ? styles.dotOk : styles.dotCrit} />;
 });
 
+/** Beside the dot while the collector's notifications are muted: a small bell, struck through. */
+const MutedMark = memo(function MutedMark() {
+  const color = useAppTheme().colors.onSurfaceVariant;
+  return (
+    <View
+      testID="muted-mark"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={cardStrings.muted}
+    >
+      <MaterialIcon name="notifications_off" size={16} color={color} />
+    </View>
+  );
+});
+
 // The parts of a card are memoised on their own texts, and the parts that do not change are
 // kept as the same elements, so that a new value redraws the text that shows it and the views
 // around it, and nothing beside it.
@@ -160,9 +181,10 @@ const CardHeader = memo(function CardHeader(props: {
   title: string;
   summary: string;
   healthy: boolean;
+  muted: boolean;
   nodes: CardTextNodes | undefined;
 }) {
-  const { icon, title, summary, healthy, nodes } = props;
+  const { icon, title, summary, healthy, muted, nodes } = props;
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const density = useContext(DensityContext);
@@ -195,6 +217,7 @@ const CardHeader = memo(function CardHeader(props: {
           {summary}
         </Text>
       </View>
+      {muted ? <MutedMark /> : null}
       <StatusDot healthy={healthy} />
     </View>
   );
@@ -286,8 +309,9 @@ export const CardSurface = memo(function CardSurface(props: {
  * element and nothing worked out afresh. In the browser it is a focusable button: Enter and Space
  * press it, and the page's focus ring draws round it, rounded as the surface.
  */
-function ServiceCardView(props: CardContent & { nodes?: CardTextNodes }) {
+function ServiceCardView(props: CardProps & { nodes?: CardTextNodes }) {
   const { name, title, icon, healthy, summary, metrics, error, nodes } = props;
+  const muted = props.muted === true;
   const router = useRouter();
   const look = useCardStyles();
   const open = useCallback(
@@ -304,7 +328,14 @@ function ServiceCardView(props: CardContent & { nodes?: CardTextNodes }) {
       accessibilityRole="button"
       accessibilityLabel={cardLabel(props)}
     >
-      <CardHeader icon={icon} title={title} summary={summary} healthy={healthy} nodes={nodes} />
+      <CardHeader
+        icon={icon}
+        title={title}
+        summary={summary}
+        healthy={healthy}
+        muted={muted}
+        nodes={nodes}
+      />
       {error !== null ? <ErrorLine error={error} nodes={nodes} /> : null}
       {metrics !== null && metrics.length > 0 ? <Figures metrics={metrics} nodes={nodes} /> : null}
     </Pressable>
@@ -321,11 +352,12 @@ function sameMetrics(a: readonly CardMetric[] | null, b: readonly CardMetric[] |
 }
 
 function sameContent(
-  a: CardContent & { nodes?: CardTextNodes },
-  b: CardContent & { nodes?: CardTextNodes },
+  a: CardProps & { nodes?: CardTextNodes },
+  b: CardProps & { nodes?: CardTextNodes },
 ): boolean {
   return (
     a.nodes === b.nodes &&
+    a.muted === b.muted &&
     a.name === b.name &&
     a.title === b.title &&
     a.icon === b.icon &&
@@ -337,7 +369,8 @@ function sameContent(
 }
 
 /**
- * One collector's card, drawn on a `CardSurface`; redrawn only when what it shows has changed.
+ * One collector's card, drawn on a `CardSurface`; redrawn only when what it shows (its mute's mark
+ * included) has changed.
  * Given `nodes`, it hands over the elements of its changing texts (see `CardTextNodes`).
  */
 export const ServiceCard = memo(ServiceCardView, sameContent);

@@ -1,3 +1,9 @@
+// What a card says to screen readers beyond the texts it shows.
+export const cardStrings = {
+  /** The bell-off mark beside the dot of a collector whose notifications are muted. */
+  muted: 'Đã tắt thông báo',
+} as const;
+
 // The texts of the live feed's status banner.
 export const feedStrings = {
   lostConnection: 'Mất kết nối tới máy chủ',
@@ -7,13 +13,41 @@ export const feedStrings = {
   /** While an attempt is under way, in place of the wait. */
   reconnecting: 'Đang kết nối lại…',
   retry: 'Thử lại',
-  /** An open connection that has brought nothing for a long while. */
+  /** Connections keep closing soon after they open; said until one has held. */
+  unstable: 'Kết nối tới máy chủ không ổn định',
+  /** Connections in a row have brought nothing for a long while; said until a frame arrives. */
   silent: 'Máy chủ không gửi dữ liệu mới',
-  /** While the feed asks the server whether a silent connection is dead. */
+  /** While a connection of an unstable feed is open but not yet trusted. */
   checking: 'Đang kiểm tra kết nối…',
   sessionEnded: 'Phiên đăng nhập đã hết hạn',
   signInAgain: 'Đăng nhập lại',
   /** The address in effect is not an absolute http(s) address; the explanation follows it. */
   badAddress: 'Địa chỉ máy chủ không dùng được',
   openSettings: 'Mở cài đặt',
+} as const;
+
+/**
+ * One label per figure, read by both the detail page's "Chi tiết" rows and its trends, so that
+ * a figure is called the same in both. The cards keep their own captions.
+ */
+export const figureLabels = {
+  cpu: 'CPU',
+  ram: 'RAM',
+  uptime: 'Thời gian chạy',
+  vmsRunning: 'Máy ảo đang chạy',
+  lxcsRunning: 'Container đang chạy',
+  protection: 'Bảo vệ',
+  version: 'Phiên bản',
+  dnsQueries: 'Truy vấn DNS',
+  blocked: 'Bị chặn',
+  averageTime: 'Xử lý trung bình',
+  activeStreams: 'Đang phát',
+  sessions: 'Phiên',
+  sites: 'Số trang web',
+  openPorts: 'Cổng mở',
+  model: 'Mẫu máy',
+  temperature: 'Nhiệt độ',
+  latency: 'Độ trễ',
+  /** The spans of time the figures are written in: "23 ngày 4 giờ". */
+  duration: { days: 'ngày', hours: 'giờ', minutes: 'phút' },
 } as const;

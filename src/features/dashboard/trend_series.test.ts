@@ -24,11 +24,11 @@ describe('trend series of each collector', () => {
         "vms": [{"status": "running"}, {"status": "stopped"}, {"status": "Running"}],
         "lxcs": []}}`,
       [
-        ['CPU', 'CPU', 12.5, '%'],
-        ['RAM', 'RAM', 12.34, ' GB'],
-        ['VM đang chạy', 'VM đang chạy', 1, ''],
-        ['LXC đang chạy', 'LXC đang chạy', 0, ''],
-        ['latency_ms', 'Độ trễ', 12, 'ms'],
+        ['cpu', 'CPU', 12.5, '%'],
+        ['ram', 'RAM', 12.34, ' GB'],
+        ['vms', 'Máy ảo đang chạy', 1, ''],
+        ['lxcs', 'Container đang chạy', 0, ''],
+        ['latency_ms', 'Độ trễ', 12, ' ms'],
       ],
     ],
     ['proxmox without nodes or guests', 'proxmox', '{"data": {"nodes": []}}', []],
@@ -52,7 +52,7 @@ describe('trend series of each collector', () => {
       [
         ['hosts/router', 'router', 1.5, 'ms'],
         ['hosts/printer', 'printer', 7, 'ms'],
-        ['latency_ms', 'Độ trễ', 0.5, 'ms'],
+        ['latency_ms', 'Độ trễ', 0.5, ' ms'],
       ],
     ],
     ['ping whose hosts is an array', 'ping', '{"data": {"hosts": [{"alive": true}]}}', []],
@@ -61,9 +61,9 @@ describe('trend series of each collector', () => {
       'adguard',
       '{"data": {"num_dns_queries": 123456, "blocked_pct": 12.5, "avg_processing_time": 0.25, "version": "0.107"}}',
       [
-        ['Queries', 'Queries', 123456, ''],
-        ['Blocked', 'Blocked', 12.5, '%'],
-        ['Avg', 'Avg', 0.25, 'ms'],
+        ['num_dns_queries', 'Truy vấn DNS', 123456, ''],
+        ['blocked_pct', 'Bị chặn', 12.5, '%'],
+        ['avg_processing_time', 'Xử lý trung bình', 0.25, 'ms'],
       ],
     ],
     ['adguard with nothing to count', 'adguard', '{"data": {"protection_enabled": true}}', []],
@@ -72,37 +72,42 @@ describe('trend series of each collector', () => {
       'jellyfin',
       '{"data": {"active_streams": 2, "total_sessions": 5.0}}',
       [
-        ['Streams', 'Streams', 2, ''],
-        ['Sessions', 'Sessions', 5, ''],
+        ['active_streams', 'Đang phát', 2, ''],
+        ['total_sessions', 'Phiên', 5, ''],
       ],
     ],
     ['jellyfin with a text count', 'jellyfin', '{"data": {"active_streams": "2"}}', []],
-    ['caddy: its sites', 'caddy', '{"data": {"site_count": 4}}', [['Số site', 'Số site', 4, '']]],
+    [
+      'caddy: its sites',
+      'caddy',
+      '{"data": {"site_count": 4}}',
+      [['site_count', 'Số trang web', 4, '']],
+    ],
     [
       'tcp_probe: the open ports',
       'tcp_probe',
       '{"data": {"probes": {"a": {"open": true}, "b": {"open": false}, "c": {}, "d": 1}}}',
-      [['Cổng mở', 'Cổng mở', 1, '']],
+      [['probes', 'Cổng mở', 1, '']],
     ],
     [
       'tcp_probe with no probes',
       'tcp_probe',
       '{"data": {"probes": {}}}',
-      [['Cổng mở', 'Cổng mở', 0, '']],
+      [['probes', 'Cổng mở', 0, '']],
     ],
     ['tcp_probe without probes', 'tcp_probe', '{"data": {}}', []],
     [
       'dsm: CPU, and RAM only when it is a number',
       'dsm',
       '{"data": {"model": "DS920+", "cpu_usage_pct": 5, "ram_pct": "40"}}',
-      [['CPU', 'CPU', 5, '%']],
+      [['cpu_usage_pct', 'CPU', 5, '%']],
     ],
     ['dsm with an empty data object', 'dsm', '{"data": {}}', []],
     [
       'a collector without a card: its latency only',
       'unifi',
       '{"latency_ms": 3.0, "data": {"clients": 12}}',
-      [['latency_ms', 'Độ trễ', 3, 'ms']],
+      [['latency_ms', 'Độ trễ', 3, ' ms']],
     ],
   ])('%s', (_what, collector, json, expected) => {
     expect(read(collector, json)).toEqual(expected);
@@ -119,7 +124,7 @@ describe('trend series of each collector', () => {
       'dsm',
     ]) {
       expect(read(collector, `{"latency_ms": 4, "data": ${data}}`)).toEqual([
-        ['latency_ms', 'Độ trễ', 4, 'ms'],
+        ['latency_ms', 'Độ trễ', 4, ' ms'],
       ]);
     }
   });

@@ -1,15 +1,18 @@
 // Which numbers of a collector's payload are kept as trends: one table line per collector, next
-// to the card rules. A figure that the card shows keeps the card's label, so that the user finds
-// it again on the detail screen; a figure only the data carries gets a Vietnamese name.
+// to the card rules. Each figure is labelled from the one table of figure labels that the "Chi
+// tiết" rows read too, and written in the card's form for it.
 import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
 import {
   COUNT,
   FINE_MILLISECONDS,
   GIGABYTES,
+  LATENCY,
   MILLISECONDS,
   PERCENT,
+  unitOfReceived,
   type NumberUnit,
 } from './number_format';
+import { figureLabels as l } from './strings';
 
 /** How a series' values are written, in the cards' own forms. */
 export type TrendUnit = NumberUnit;
@@ -61,36 +64,39 @@ function push(
   if (value !== null) out.push({ key, label, unit, value });
 }
 
-/** A number in `data` at `path`, divided by `scale`. */
+/** A number in `data` at `path`, divided by `scale`; the series is known by `key`. */
 function num(
+  key: string,
   label: string,
   unit: TrendUnit,
   path: readonly (string | number)[],
   scale = 1,
 ): Figure {
   return (payload, out) => {
-    const n = numeric(at(dataOf(payload), path));
-    push(out, label, unit, n === null ? null : n / scale);
+    const v = at(dataOf(payload), path);
+    const n = numeric(v);
+    push(out, key, unitOfReceived(unit, v), n === null ? null : n / scale, label);
   };
 }
 
 /** How many elements of the array at `path` have "status" equal to "running". */
-function running(label: string, path: string): Figure {
+function running(key: string, label: string, path: string): Figure {
   return (payload, out) => {
     const items = at(dataOf(payload), [path]);
     if (!isJsonArray(items)) return;
-    push(out, label, COUNT, items.filter((item) => member(item, 'status') === 'running').length);
+    const n = items.filter((item) => member(item, 'status') === 'running').length;
+    push(out, key, COUNT, n, label);
   };
 }
 
 /** How many members of the object at `path` have `flag` set to true. */
-function countTrue(label: string, path: string, flag: string): Figure {
+function countTrue(key: string, label: string, path: string, flag: string): Figure {
   return (payload, out) => {
     const entries = at(dataOf(payload), [path]);
     if (!isJsonObject(entries)) return;
     let n = 0;
     for (const entry of entries.values()) if (member(entry, flag) === true) n++;
-    push(out, label, COUNT, n);
+    push(out, key, COUNT, n, label);
   };
 }
 
@@ -101,30 +107,34 @@ function perMember(path: string, value: string, unit: TrendUnit, flag: string): 
     if (!isJsonObject(entries)) return;
     for (const [name, entry] of entries) {
       if (member(entry, flag) !== true) continue;
-      const n = numeric(member(entry, value));
-      if (n !== null) out.push({ key: `${path}/${name}`, label: name, unit, value: n });
+      const v = member(entry, value);
+      const n = numeric(v);
+      if (n !== null) {
+        out.push({ key: `${path}/${name}`, label: name, unit: unitOfReceived(unit, v), value: n });
+      }
     }
   };
 }
 
 /**
- * The envelope's latency, which every collector reports. Named in Vietnamese so that it is not
- * taken for the screen's own "Latency" row above it.
+ * The envelope's latency, which every collector reports, written as the screen's own "Latency"
+ * row writes it.
  */
 const latency: Figure = (payload, out) => {
-  push(out, 'latency_ms', MILLISECONDS, numeric(member(payload, 'latency_ms')), 'Độ trễ');
+  const v = member(payload, 'latency_ms');
+  push(out, 'latency_ms', unitOfReceived(LATENCY, v), numeric(v), l.latency);
 };
 
 // One line per collector.
 // prettier-ignore
 const SERIES: ReadonlyMap<string, readonly Figure[]> = new Map([
-  ['proxmox', [num('CPU', PERCENT, ['nodes', 0, 'cpu']), num('RAM', GIGABYTES, ['nodes', 0, 'ram_used'], GIGA), running('VM đang chạy', 'vms'), running('LXC đang chạy', 'lxcs')]],
+  ['proxmox', [num('cpu', l.cpu, PERCENT, ['nodes', 0, 'cpu']), num('ram', l.ram, GIGABYTES, ['nodes', 0, 'ram_used'], GIGA), running('vms', l.vmsRunning, 'vms'), running('lxcs', l.lxcsRunning, 'lxcs')]],
   ['ping', [perMember('hosts', 'rtt_ms', MILLISECONDS, 'alive')]],
-  ['adguard', [num('Queries', COUNT, ['num_dns_queries']), num('Blocked', PERCENT, ['blocked_pct']), num('Avg', FINE_MILLISECONDS, ['avg_processing_time'])]],
-  ['jellyfin', [num('Streams', COUNT, ['active_streams']), num('Sessions', COUNT, ['total_sessions'])]],
-  ['caddy', [num('Số site', COUNT, ['site_count'])]],
-  ['tcp_probe', [countTrue('Cổng mở', 'probes', 'open')]],
-  ['dsm', [num('CPU', PERCENT, ['cpu_usage_pct']), num('RAM', PERCENT, ['ram_pct'])]],
+  ['adguard', [num('num_dns_queries', l.dnsQueries, COUNT, ['num_dns_queries']), num('blocked_pct', l.blocked, PERCENT, ['blocked_pct']), num('avg_processing_time', l.averageTime, FINE_MILLISECONDS, ['avg_processing_time'])]],
+  ['jellyfin', [num('active_streams', l.activeStreams, COUNT, ['active_streams']), num('total_sessions', l.sessions, COUNT, ['total_sessions'])]],
+  ['caddy', [num('site_count', l.sites, COUNT, ['site_count'])]],
+  ['tcp_probe', [countTrue('probes', l.openPorts, 'probes', 'open')]],
+  ['dsm', [num('cpu_usage_pct', l.cpu, PERCENT, ['cpu_usage_pct']), num('ram_pct', l.ram, PERCENT, ['ram_pct'])]],
 ]);
 
 /**

@@ -35,11 +35,14 @@ function KnownMuteControl({ name }: { name: string }) {
       <Text variant="labelLarge" style={styles.caption}>
         {t.mute}
       </Text>
-      {MUTE_HOURS.map((hours) => (
-        <Button key={hours} onPress={() => set(hours)}>
-          {t.muteFor(hours)}
-        </Button>
-      ))}
+      {/* The hours wrap together, never one of them alone under the others. */}
+      <View style={styles.choices}>
+        {MUTE_HOURS.map((hours) => (
+          <Button key={hours} onPress={() => set(hours)}>
+            {t.muteFor(hours)}
+          </Button>
+        ))}
+      </View>
     </View>
   ) : (
     <View style={styles.row} testID="mute-control">
@@ -60,4 +63,5 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   caption: { marginRight: 4 },
+  choices: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

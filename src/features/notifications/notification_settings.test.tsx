@@ -55,6 +55,40 @@ describe('the settings page’s notifications', () => {
     expect(stored).toMatchObject({ enabled: true, unreachableDelayMinutes: 30 });
   });
 
+  it('keeps the kinds and the delay dimmed and out of reach while the main switch is off', async () => {
+    const app = await renderSignedInApp([
+      overrideWithValue(platformNotificationsProvider, recordingNotifications()),
+    ]);
+    await app.push('/settings');
+    await waitFor(() => expect(mainSwitch()).toBeEnabled());
+    const kinds = ['Dịch vụ gặp sự cố', 'Cảnh báo mới', 'Mất liên lạc với máy chủ'];
+    const governed = () => [
+      ...kinds.map((name) => screen.getByRole('switch', { name })),
+      ...['5 phút', '10 phút', '15 phút', '30 phút'].map((name) =>
+        screen.getByRole('radio', { name }),
+      ),
+    ];
+    const titles = () => [...kinds, 'Báo mất liên lạc sau'].map((text) => screen.getByText(text));
+    for (const control of governed()) expect(control).toBeDisabled();
+    for (const title of titles()) expect(title).toHaveStyle({ opacity: 0.38 });
+
+    // Nothing moves, nothing is stored.
+    await fireEvent.press(screen.getByRole('radio', { name: '30 phút' }));
+    await fireEvent(screen.getByRole('switch', { name: 'Cảnh báo mới' }), 'valueChange', false);
+    expect(screen.getByRole('radio', { name: '10 phút' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Cảnh báo mới' })).toBeChecked();
+    expect(prefs.entries.has('notification_settings')).toBe(false);
+
+    await fireEvent(mainSwitch(), 'valueChange', true);
+    await waitFor(() => expect(mainSwitch()).toBeChecked());
+    for (const control of governed()) expect(control).toBeEnabled();
+    for (const title of titles()) expect(title).not.toHaveStyle({ opacity: 0.38 });
+
+    await fireEvent(mainSwitch(), 'valueChange', false);
+    await waitFor(() => expect(mainSwitch()).not.toBeChecked());
+    for (const control of governed()) expect(control).toBeDisabled();
+  });
+
   it('says so on the switch when permission is refused, with a way to the system settings', async () => {
     const platform = recordingNotifications();
     platform.answer = 'denied';

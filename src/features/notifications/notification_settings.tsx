@@ -29,6 +29,9 @@ export function NotificationSettings() {
   const [asking, setAsking] = useState(false);
   const denied = permission === 'denied';
   const on = prefs.enabled && permission === 'granted';
+  // What the main switch governs is dimmed and out of reach while it is off: nothing there has
+  // an effect then, so nothing there may look as if it had.
+  const governed = loaded && on;
 
   const toggle = async (next: boolean) => {
     setAsking(true);
@@ -69,17 +72,23 @@ export function NotificationSettings() {
           title={title}
           note={null}
           value={prefs[kind]}
-          disabled={!loaded}
+          disabled={!governed}
+          dimmed={!on}
           onChange={(next) => update({ [kind]: next })}
         />
       ))}
-      <Text variant="bodyLarge" style={styles.delayTitle} nativeID="unreachable-delay">
+      <Text
+        variant="bodyLarge"
+        style={[styles.delayTitle, !on && styles.dimmed]}
+        nativeID="unreachable-delay"
+      >
         {t.delay}
       </Text>
       <View
         style={styles.delays}
         accessibilityRole="radiogroup"
         aria-labelledby="unreachable-delay"
+        aria-disabled={!governed}
       >
         {UNREACHABLE_DELAYS.map((minutes) => {
           const chosen = prefs.unreachableDelayMinutes === minutes;
@@ -88,18 +97,20 @@ export function NotificationSettings() {
               key={minutes}
               role="radio"
               aria-checked={chosen}
-              aria-disabled={!loaded}
+              aria-disabled={!governed}
               accessibilityLabel={t.minutes(minutes)}
-              disabled={!loaded}
+              disabled={!governed}
               onPress={() => update({ unreachableDelayMinutes: minutes })}
               style={[
                 styles.delay,
                 { borderColor: theme.colors.outline },
                 chosen && { backgroundColor: theme.colors.secondaryContainer },
+                !on && styles.dimmed,
               ]}
             >
               <Text
                 variant="labelLarge"
+                numberOfLines={1}
                 style={{
                   color: chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurface,
                 }}
@@ -114,19 +125,25 @@ export function NotificationSettings() {
   );
 }
 
-/** A switch with its title (and a note under it), the title being the switch's name. */
+/**
+ * A switch with its title (and a note under it), the title being the switch's name; `dimmed`
+ * shows the title as out of use, as the disabled switch beside it is drawn.
+ */
 function SwitchRow(props: {
   title: string;
   note: string | null;
   value: boolean;
   disabled: boolean;
+  dimmed?: boolean;
   onChange: (next: boolean) => void;
 }) {
   const theme = useAppTheme();
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchText}>
-        <Text variant="bodyLarge">{props.title}</Text>
+        <Text variant="bodyLarge" style={props.dimmed === true ? styles.dimmed : null}>
+          {props.title}
+        </Text>
         {props.note === null ? null : (
           <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
             {props.note}
@@ -136,8 +153,11 @@ function SwitchRow(props: {
       <Switch
         value={props.value}
         disabled={props.disabled}
-        onValueChange={props.onChange}
+        // Not handed over at all while disabled, so that no event can reach it.
+        onValueChange={props.disabled ? undefined : props.onChange}
         accessibilityLabel={props.title}
+        // In the browser the switch keeps its colour of "on" when disabled: dimmed here as well.
+        style={props.dimmed === true ? styles.dimmed : undefined}
       />
     </View>
   );
@@ -156,6 +176,18 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   systemSettings: { alignSelf: 'flex-start', marginHorizontal: 8 },
   delayTitle: { paddingHorizontal: 16, paddingTop: 8 },
-  delays: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 16 },
-  delay: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  // The four share one row in equal parts, so that on a 320 px phone none of them is pushed onto
+  // a line of its own; on a wide page they keep to a phone's width.
+  delays: { flexDirection: 'row', gap: 8, padding: 16, maxWidth: 412 },
+  delay: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+  },
+  // The design system's opacity of content out of use.
+  dimmed: { opacity: 0.38 },
 });

@@ -1,11 +1,25 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { renderAppAgainst } from '../../../test/app_harness';
+import { recordingNotifications } from '../../../test/fakes/platform_notifications';
+import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
 import { routerProvider } from '../../core/router';
-import { setPreferencesBackendForTests } from '../../core/storage';
-import type { ProviderContainer } from '../../lib/providers';
-import { setMute } from './notification_state';
+import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
+import { darkTheme } from '../../core/theme';
+import { AppScope } from '../../lib/app_scope';
+import {
+  ProviderContainer,
+  overrideWith,
+  overrideWithValue,
+  stateProvider,
+} from '../../lib/providers';
+import { paperIconSettings } from '../../ui/icons';
+import { FeedBanner, feedStatusProvider, type FeedStatus } from '../dashboard';
+import { MetricSnapshot, metricsProvider } from '../dashboard/state';
+import { platformNotificationsProvider, setMute } from './notification_state';
+import { StatusLine } from './status_line';
 
 let server: LocalServer;
 let container: ProviderContainer;
@@ -80,5 +94,120 @@ describe('status at a glance', () => {
     expect(screen.getByTestId('alerts-badge', { includeHiddenElements: true })).toHaveTextContent(
       '2',
     );
+  });
+});
+
+describe('the status line beside the feed banner', () => {
+  const HEALTHY = 'Tất cả 2 dịch vụ ổn định';
+  const UNKNOWN = 'Chưa rõ tình trạng hiện tại';
+  const T0 = new Date(2026, 5, 1, 10, 0).getTime();
+
+  // The feed's status is set by hand; the line and the banner are drawn together, off the app.
+  async function showBoth(first: FeedStatus) {
+    const status = stateProvider<FeedStatus>(() => first);
+    const scope = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, new RecordingSecureStore()),
+        overrideWithValue(platformNotificationsProvider, recordingNotifications()),
+        overrideWith(
+          metricsProvider,
+          () =>
+            new MetricSnapshot(
+              new Map([
+                ['proxmox', new Map([['healthy', true]])],
+                ['caddy', new Map([['healthy', true]])],
+              ]),
+              new Date(T0),
+            ),
+        ),
+        overrideWith(feedStatusProvider, (ref) => ref.watch(status)),
+      ],
+    });
+    container = scope;
+    await render(
+      <AppScope container={scope}>
+        <PaperProvider theme={darkTheme()} settings={paperIconSettings}>
+          <FeedBanner />
+          <StatusLine />
+        </PaperProvider>
+      </AppScope>,
+    );
+    return {
+      set: (next: FeedStatus) =>
+        act(async () => {
+          scope.read(status.controller).state = next;
+          await jest.advanceTimersByTimeAsync(16);
+        }),
+    };
+  }
+
+  const bannerUp = () =>
+    within(screen.getByTestId('feed-banner-live')).queryAllByText(/./).length > 0;
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  afterEach(async () => {
+    // The shared animation frame asked for last has to run on this clock (see the banner's tests).
+    await act(() => jest.advanceTimersByTimeAsync(16));
+    jest.useRealTimers();
+  });
+
+  const down = (since: number, nextAttemptAt: number | null): FeedStatus => ({
+    kind: 'reconnecting',
+    at: T0,
+    since,
+    nextAttemptAt,
+  });
+
+  it.each<[string, number, string, FeedStatus]>([
+    ['off', 0, HEALTHY, { kind: 'off' }],
+    ['paused', 0, HEALTHY, { kind: 'paused' }],
+    ['live', 0, HEALTHY, { kind: 'live' }],
+    ['reconnecting, within the banner’s quiet 3 s', 2_999, HEALTHY, down(T0, T0 + 1000)],
+    ['reconnecting, once the quiet 3 s are over', 3_000, UNKNOWN, down(T0, T0 + 4000)],
+    ['reconnecting, an attempt under way, after the quiet 3 s', 3_000, UNKNOWN, down(T0, null)],
+    ['reconnecting, down for long already', 0, UNKNOWN, down(T0 - 60_000, T0 + 9000)],
+    // A first silent minute is being checked in silence; from the second the banner says so.
+    ['silent, a first minute', 0, HEALTHY, { kind: 'silent', at: T0, since: T0 - 60_000 }],
+    [
+      'silent, a second minute',
+      0,
+      UNKNOWN,
+      { kind: 'silent', at: T0, since: T0 - 120_000, doubt: 'mute' },
+    ],
+    ['live, but unsteady', 0, UNKNOWN, { kind: 'live', doubt: 'unstable' }],
+    ['sessionEnded', 0, UNKNOWN, { kind: 'sessionEnded', at: T0 }],
+    ['badAddress', 0, UNKNOWN, { kind: 'badAddress', at: T0, address: 'lab' }],
+  ])('%s, %i ms on: the line says %j, and only under a banner', async (_, ms, text, s) => {
+    await showBoth(s);
+    await act(() => jest.advanceTimersByTimeAsync(ms));
+    expect(line()).toHaveTextContent(text, { exact: true });
+    expect(bannerUp()).toBe(text === UNKNOWN);
+  });
+
+  it('comes back with the counts in the frame the banner goes, and follows it down again', async () => {
+    const feed = await showBoth(down(T0, T0 + 4000));
+    await act(() => jest.advanceTimersByTimeAsync(3_000));
+    expect(line()).toHaveTextContent(UNKNOWN);
+    expect(line()).toHaveStyle({ color: darkTheme().colors.onSurfaceVariant });
+
+    // The banner stays out its second, and the line with it.
+    await feed.set({ kind: 'live' });
+    expect(bannerUp()).toBe(true);
+    expect(line()).toHaveTextContent(UNKNOWN);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(bannerUp()).toBe(false);
+    expect(line()).toHaveTextContent(HEALTHY);
+
+    // A new drop: quiet for 3 s again, the banner and the line together.
+    await feed.set(down(Date.now(), Date.now() + 4000));
+    await act(() => jest.advanceTimersByTimeAsync(2_900));
+    expect(bannerUp()).toBe(false);
+    expect(line()).toHaveTextContent(HEALTHY);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(bannerUp()).toBe(true);
+    expect(line()).toHaveTextContent(UNKNOWN);
   });
 });

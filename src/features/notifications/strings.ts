@@ -20,6 +20,8 @@ export const notificationStrings = {
 
   allHealthy: (total: number) => `Tất cả ${total} dịch vụ ổn định`,
   someUnhealthy: (problems: number, total: number) => `${problems}/${total} dịch vụ gặp sự cố`,
+  /** While the feed banner says the picture is not live: the counts may no longer hold. */
+  unknownNow: 'Chưa rõ tình trạng hiện tại',
   mutedSuffix: (muted: number) => ` · ${muted} tắt thông báo`,
   alertsLabel: (open: number) => (open === 0 ? 'Alerts' : `Alerts, ${open} cảnh báo đang mở`),
   pageTitle: (count: number) =>

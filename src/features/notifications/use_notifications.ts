@@ -1,5 +1,5 @@
 // The screens' way to the notification state and its operations.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
 import type { JsonArray } from '../../lib/json';
@@ -72,12 +72,28 @@ export function useOpenAlertCount(): number {
   return useSelect(lastAlertsProvider, openCount);
 }
 
-/** When the mute of collector `name` ends, or null while it is not muted. */
+/**
+ * When the mute of collector `name` ends, or null while it is not muted. The caller redraws when
+ * the mute ends by itself, too: nothing else need change at that moment.
+ */
 export function useMuteEnd(name: string): number | null {
   const mutes = useWatch(mutesProvider);
   const clock = useWatch(notificationClockProvider);
+  // Counts the looks at the end time, so that a timer that fires early sets another.
+  const [looks, setLooks] = useState(0);
   const until = mutes[name];
-  return until !== undefined && until > clock() ? until : null;
+  const running = until !== undefined && until > clock() ? until : null;
+  useEffect(() => {
+    if (running === null) return undefined;
+    const timer = setTimeout(() => setLooks((n) => n + 1), Math.max(0, running - clock()));
+    return () => clearTimeout(timer);
+  }, [running, clock, looks]);
+  return running;
+}
+
+/** Whether collector `name` is muted now; the caller redraws when that changes. */
+export function useMuted(name: string): boolean {
+  return useMuteEnd(name) !== null;
 }
 
 export interface NotificationControls {

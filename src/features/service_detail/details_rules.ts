@@ -1,13 +1,20 @@
-// What the "Chi tiết" section lists for each known collector: the data members the cards read,
-// whole (every node, guest, host and probe, not the card's first two), with numbers in the cards'
-// own forms. A member that is missing or of another kind reads "—" in its place.
+// What the "Chi tiết" section lists for each known collector: every member of its known data
+// (the ones the cards read and the ones servers send besides, such as a node's uptime or a NAS's
+// temperature), whole (every node, guest, host and probe, not the card's first two), labelled from
+// the figure labels the trends use too and with numbers in the cards' own forms. A member that is
+// missing or of another kind reads "—" in its place.
 import {
+  CELSIUS,
+  COUNT,
+  FINE_MILLISECONDS,
   GIGABYTES_SUFFIX,
-  formatFixed,
+  MILLISECONDS,
+  PERCENT,
+  figureLabels as l,
+  formatDuration,
   formatGigabytes,
-  formatMilliseconds,
-  formatPercent,
-  formatPlain,
+  formatReceived,
+  type NumberUnit,
 } from '../dashboard';
 import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
 import { detailsStrings as t } from './strings';
@@ -36,17 +43,22 @@ function text(v: JsonValue): string {
   return typeof v === 'string' ? v : MISSING;
 }
 
+/** A state in Vietnamese where the app knows the server's word, otherwise the word itself. */
+function state(v: JsonValue): string {
+  return typeof v === 'string' ? (t.states.get(v) ?? v) : MISSING;
+}
+
 function isNumber(v: JsonValue): v is bigint | number {
   return typeof v === 'bigint' || typeof v === 'number';
 }
 
-/** A number as received ("5", "5.0", "12.3456"), or "—". */
-function plain(v: JsonValue): string {
-  return isNumber(v) ? formatPlain(v) : MISSING;
+/** A number in `unit`'s form ("5", "5.0", "12.3456%", "2.85ms"), or "—". */
+function number(v: JsonValue, unit: NumberUnit = COUNT): string {
+  return isNumber(v) ? formatReceived(v, unit) : MISSING;
 }
 
 function percent(v: JsonValue): string {
-  return isNumber(v) ? formatPercent(formatPlain(v)) : MISSING;
+  return number(v, PERCENT);
 }
 
 function gigabytes(v: JsonValue, decimals: number): string {
@@ -74,13 +86,15 @@ function proxmox(data: JsonObject): DetailGroup[] {
         const status = member(node, 'status');
         const used = gigabytes(member(node, 'ram_used'), 1);
         const total = gigabytes(member(node, 'ram_total'), 0);
+        const uptime = member(node, 'uptime_s');
         return {
           label: text(member(node, 'name')),
           // A line each, so that no figure is broken across two.
           value: [
-            text(status),
-            `CPU ${percent(member(node, 'cpu'))}`,
-            `RAM ${used}/${total}${GIGABYTES_SUFFIX}`,
+            state(status),
+            `${l.cpu} ${percent(member(node, 'cpu'))}`,
+            `${l.ram} ${used}/${total}${GIGABYTES_SUFFIX}`,
+            `${l.uptime} ${isNumber(uptime) ? formatDuration(uptime, l.duration) : MISSING}`,
           ].join('\n'),
           tone: typeof status === 'string' ? (status === 'online' ? 'ok' : 'bad') : null,
         };
@@ -100,9 +114,14 @@ function guests(heading: string, list: JsonValue): DetailGroup {
   const rows = list.map((guest): DetailRow => {
     const status = member(guest, 'status');
     if (status === 'running') running++;
+    // The guest's number, where the server sends one, after its state on the same line.
+    const id = member(guest, 'vmid');
     return {
       label: text(member(guest, 'name')),
-      value: text(status),
+      value:
+        isNumber(id) || typeof id === 'string'
+          ? `${state(status)} · ${t.guestId(typeof id === 'string' ? id : number(id))}`
+          : state(status),
       tone: typeof status === 'string' ? (status === 'running' ? 'ok' : 'idle') : null,
     };
   });
@@ -119,7 +138,7 @@ function ping(data: JsonObject): DetailGroup[] {
       const rtt = member(host, 'rtt_ms');
       return {
         label: name,
-        value: `${t.alive} · ${isNumber(rtt) ? formatMilliseconds(formatPlain(rtt)) : MISSING}`,
+        value: `${t.alive} · ${number(rtt, MILLISECONDS)}`,
         tone: 'ok',
       };
     }
@@ -150,21 +169,20 @@ function tcpProbe(data: JsonObject): DetailGroup[] {
 
 function adguard(data: JsonObject): DetailGroup[] {
   const protection = member(data, 'protection_enabled');
-  const avg = member(data, 'avg_processing_time');
   return [
     {
       heading: null,
       count: null,
       rows: [
         protection === true
-          ? { label: t.protection, value: t.on, tone: 'ok' }
+          ? { label: l.protection, value: t.on, tone: 'ok' }
           : protection === false
-            ? { label: t.protection, value: t.off, tone: 'bad' }
-            : figure(t.protection, MISSING),
-        figure(t.version, text(member(data, 'version'))),
-        figure(t.dnsQueries, plain(member(data, 'num_dns_queries'))),
-        figure(t.blocked, percent(member(data, 'blocked_pct'))),
-        figure(t.averageTime, isNumber(avg) ? formatMilliseconds(formatFixed(avg, 2)) : MISSING),
+            ? { label: l.protection, value: t.off, tone: 'bad' }
+            : figure(l.protection, MISSING),
+        figure(l.version, text(member(data, 'version'))),
+        figure(l.dnsQueries, number(member(data, 'num_dns_queries'))),
+        figure(l.blocked, percent(member(data, 'blocked_pct'))),
+        figure(l.averageTime, number(member(data, 'avg_processing_time'), FINE_MILLISECONDS)),
       ],
     },
   ];
@@ -176,9 +194,9 @@ function jellyfin(data: JsonObject): DetailGroup[] {
       heading: null,
       count: null,
       rows: [
-        figure(t.version, text(member(data, 'version'))),
-        figure(t.activeStreams, plain(member(data, 'active_streams'))),
-        figure(t.sessions, plain(member(data, 'total_sessions'))),
+        figure(l.version, text(member(data, 'version'))),
+        figure(l.activeStreams, number(member(data, 'active_streams'))),
+        figure(l.sessions, number(member(data, 'total_sessions'))),
       ],
     },
   ];
@@ -186,7 +204,14 @@ function jellyfin(data: JsonObject): DetailGroup[] {
 
 function caddy(data: JsonObject): DetailGroup[] {
   return [
-    { heading: null, count: null, rows: [figure(t.sites, plain(member(data, 'site_count')))] },
+    {
+      heading: null,
+      count: null,
+      rows: [
+        figure(l.sites, number(member(data, 'site_count'))),
+        figure(l.version, text(member(data, 'version'))),
+      ],
+    },
   ];
 }
 
@@ -196,9 +221,10 @@ function dsm(data: JsonObject): DetailGroup[] {
       heading: null,
       count: null,
       rows: [
-        figure(t.model, text(member(data, 'model'))),
-        figure('CPU', percent(member(data, 'cpu_usage_pct'))),
-        figure('RAM', percent(member(data, 'ram_pct'))),
+        figure(l.model, text(member(data, 'model'))),
+        figure(l.cpu, percent(member(data, 'cpu_usage_pct'))),
+        figure(l.ram, percent(member(data, 'ram_pct'))),
+        figure(l.temperature, number(member(data, 'temperature_c'), CELSIUS)),
       ],
     },
   ];

@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native-paper';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
@@ -58,14 +59,14 @@ describe('the "Chi tiết" section', () => {
       'proxmox',
       `{"healthy": true, "data": {
         "nodes": [
-          {"name": "pve1", "status": "online", "cpu": 12.3456, "ram_used": 12340000000, "ram_total": 64000000000},
+          {"name": "pve1", "status": "online", "cpu": 12.3456, "ram_used": 12340000000, "ram_total": 64000000000, "uptime_s": 1987200},
           {"name": 7, "status": "offline", "ram_used": "lots"},
           "not a node"
         ],
         "vms": [
-          {"name": "web", "status": "running"},
+          {"name": "web", "status": "running", "vmid": 100},
           {"status": "stopped"},
-          {"name": "db", "status": "Running"},
+          {"name": "db", "status": "Running", "vmid": "db-1"},
           42
         ],
         "lxcs": {"not": "a list"}
@@ -75,15 +76,15 @@ describe('the "Chi tiết" section', () => {
     expect(section()).toEqual([
       [
         'Nút',
-        'ok | pve1 | online\nCPU 12.3456%\nRAM 12.3/64 GB',
-        'bad | — | offline\nCPU —\nRAM —/— GB',
-        'none | — | —\nCPU —\nRAM —/— GB',
+        'ok | pve1 | trực tuyến\nCPU 12.3456%\nRAM 12.3/64 GB\nThời gian chạy 23 ngày 0 giờ',
+        'bad | — | offline\nCPU —\nRAM —/— GB\nThời gian chạy —',
+        'none | — | —\nCPU —\nRAM —/— GB\nThời gian chạy —',
       ],
       [
         'Máy ảo  1/4',
-        'ok | web | running',
-        'idle | — | stopped',
-        'idle | db | Running',
+        'ok | web | đang chạy · ID 100',
+        'idle | — | đã dừng',
+        'idle | db | Running · ID db-1',
         'none | — | —',
       ],
       ['Container  —'],
@@ -104,11 +105,17 @@ describe('the "Chi tiết" section', () => {
         },
       });
     const expected = (stopped: number) => [
-      ['Nút', ...Array.from({ length: 40 }, (_, i) => `ok | pve${i} | online\nCPU —\nRAM —/— GB`)],
+      [
+        'Nút',
+        ...Array.from(
+          { length: 40 },
+          (_, i) => `ok | pve${i} | trực tuyến\nCPU —\nRAM —/— GB\nThời gian chạy —`,
+        ),
+      ],
       [
         `Máy ảo  ${stopped < 0 ? 150 : 149}/150`,
         ...Array.from({ length: 150 }, (_, i) =>
-          i === stopped ? `idle | vm${i} | stopped` : `ok | vm${i} | running`,
+          i === stopped ? `idle | vm${i} | đã dừng` : `ok | vm${i} | đang chạy`,
         ),
       ],
       ['Container  0/0'],
@@ -196,17 +203,30 @@ describe('the "Chi tiết" section', () => {
       '{"data": {"version": "10.10.3", "active_streams": 1, "total_sessions": -4.0}}',
       ['none | Phiên bản | 10.10.3', 'none | Đang phát | 1', 'none | Phiên | -4.0'],
     ],
-    ['caddy', '{"data": {"site_count": "nine"}}', ['none | Trang web | —']],
-    ['caddy', '{"data": {"site_count": 9}}', ['none | Trang web | 9']],
     [
-      'dsm',
-      '{"data": {"model": "DS920+", "cpu_usage_pct": 7, "ram_pct": 41.3}}',
-      ['none | Mẫu máy | DS920+', 'none | CPU | 7%', 'none | RAM | 41.3%'],
+      'caddy',
+      '{"data": {"site_count": "nine"}}',
+      ['none | Số trang web | —', 'none | Phiên bản | —'],
+    ],
+    [
+      'caddy',
+      '{"data": {"site_count": 9, "version": "2.8.4"}}',
+      ['none | Số trang web | 9', 'none | Phiên bản | 2.8.4'],
     ],
     [
       'dsm',
-      '{"data": {"model": ["DS920+"], "cpu_usage_pct": true}}',
-      ['none | Mẫu máy | —', 'none | CPU | —', 'none | RAM | —'],
+      '{"data": {"model": "DS920+", "cpu_usage_pct": 7, "ram_pct": 41.3, "temperature_c": 41}}',
+      [
+        'none | Mẫu máy | DS920+',
+        'none | CPU | 7%',
+        'none | RAM | 41.3%',
+        'none | Nhiệt độ | 41 °C',
+      ],
+    ],
+    [
+      'dsm',
+      '{"data": {"model": ["DS920+"], "cpu_usage_pct": true, "temperature_c": "warm"}}',
+      ['none | Mẫu máy | —', 'none | CPU | —', 'none | RAM | —', 'none | Nhiệt độ | —'],
     ],
   ])('shows %s figures as labelled rows: %s', async (name, json, rows) => {
     await openDetail(name, json);
@@ -218,7 +238,7 @@ describe('the "Chi tiết" section', () => {
     ['proxmox', [['Nút', 'none | — | —'], ['Máy ảo  —'], ['Container  —']]],
     ['ping', [['Máy  —']]],
     ['tcp_probe', [['Cổng  —']]],
-    ['caddy', [[null, 'none | Trang web | —']]],
+    ['caddy', [[null, 'none | Số trang web | —', 'none | Phiên bản | —']]],
   ];
   it.each(whole.flatMap(([name, expected]) => notObjects.map((d) => [name, d, expected] as const)))(
     'keeps %s whole for {%s}',
@@ -239,12 +259,69 @@ describe('the "Chi tiết" section', () => {
       'proxmox',
       '{"data": {"vms": [{"name": "web", "status": "running"}, {"name": "db", "status": "running"}]}}',
     );
-    expect(section()[1]).toEqual(['Máy ảo  2/2', 'ok | web | running', 'ok | db | running']);
+    expect(section()[1]).toEqual(['Máy ảo  2/2', 'ok | web | đang chạy', 'ok | db | đang chạy']);
     await publish(
       app,
       'proxmox',
       '{"data": {"vms": [{"name": "web", "status": "running"}, {"name": "db", "status": "stopped"}]}}',
     );
-    expect(section()[1]).toEqual(['Máy ảo  1/2', 'ok | web | running', 'idle | db | stopped']);
+    expect(section()[1]).toEqual(['Máy ảo  1/2', 'ok | web | đang chạy', 'idle | db | đã dừng']);
+  });
+
+  // Paper's Text is a forwardRef component whose `render` React calls at every render of it; a
+  // row's label is one such Text, drawn again only when its row is. The spy calls through.
+  function labelRenders(): { labels(): string[]; stop(): void } {
+    const forward = Text as unknown as { render: (props: { children?: unknown }) => unknown };
+    const spy = jest.spyOn(forward, 'render');
+    return {
+      labels: () =>
+        spy.mock.calls
+          .map(([props]) => props.children)
+          .filter((c): c is string => typeof c === 'string' && /^vm\d+$/.test(c)),
+      stop: () => spy.mockRestore(),
+    };
+  }
+
+  it.each([
+    ['drawn whole', 300],
+    ['windowed', 5000],
+  ])('redraws only the row a message changed in a long list (%s)', async (_, count) => {
+    const cluster = (stopped: number) =>
+      JSON.stringify({
+        data: {
+          nodes: [],
+          vms: Array.from({ length: count }, (_v, i) => ({
+            name: `vm${i}`,
+            status: i === stopped ? 'stopped' : 'running',
+          })),
+          lxcs: [],
+        },
+      });
+    const app = await openDetail('proxmox', cluster(-1));
+    // Until the list has stopped growing (a windowed one draws the part near the screen).
+    let drawn = -1;
+    await waitFor(() => {
+      const now = screen.queryAllByTestId('details-row').length;
+      const settled = now === drawn;
+      drawn = now;
+      expect(settled).toBe(true);
+    });
+    expect(drawn).toBeGreaterThan(3);
+    if (count > 1000) expect(drawn).toBeLessThan(count / 10);
+    else expect(drawn).toBe(count);
+
+    let renders = labelRenders();
+    try {
+      await publish(app, 'proxmox', cluster(3));
+      expect(renders.labels()).toEqual(['vm3']);
+      renders.stop();
+      // The same list again redraws no row at all.
+      renders = labelRenders();
+      await publish(app, 'proxmox', cluster(3));
+      expect(renders.labels()).toEqual([]);
+    } finally {
+      renders.stop();
+    }
+    expect(section()[1]?.[4]).toBe('idle | vm3 | stopped');
   });
 });

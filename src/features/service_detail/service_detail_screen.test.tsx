@@ -165,7 +165,10 @@ describe('service detail', () => {
     expect(screen.getByText('Không có dữ liệu')).toBeOnTheScreen();
 
     await publish(app, { custom_probe: '{"healthy": true, "latency_ms": 1}' });
-    expect(screen.getByText('1 ms')).toBeOnTheScreen();
+    expect(rows()).toEqual([
+      ['Healthy', 'true'],
+      ['Latency', '1 ms'],
+    ]);
     expect(screen.queryByText('Không có dữ liệu')).toBeNull();
 
     await publish(app, { custom_probe: '{"healthy": false, "latency_ms": 2, "error": "down"}' });
@@ -196,8 +199,8 @@ describe('service detail', () => {
     expect(texts.indexOf('Raw data')).toBeGreaterThan(texts.indexOf('Xu hướng'));
     expect(charts()).toEqual([
       'CPU: hiện tại 12.5%, thấp nhất 12.5%, cao nhất 12.5%, từ 09:05',
-      'RAM: hiện tại 40.0%, thấp nhất 40.0%, cao nhất 40.0%, từ 09:05',
-      'Độ trễ: hiện tại 3.0ms, thấp nhất 3.0ms, cao nhất 3.0ms, từ 09:05',
+      'RAM: hiện tại 40%, thấp nhất 40%, cao nhất 40%, từ 09:05',
+      'Độ trễ: hiện tại 3 ms, thấp nhất 3 ms, cao nhất 3 ms, từ 09:05',
     ]);
     expect(rows()).toEqual([
       ['Healthy', 'true'],
@@ -212,9 +215,10 @@ describe('service detail', () => {
     clock.t += 1000;
     await publish(app, { caddy: '{"latency_ms": 6.0}' });
     expect(charts()).toEqual([
-      'Độ trễ: hiện tại 6.0ms, thấp nhất 2.0ms, cao nhất 6.0ms, 15 phút qua',
+      'Độ trễ: hiện tại 6.0 ms, thấp nhất 2.0 ms, cao nhất 6.0 ms, 15 phút qua',
     ]);
-    expect(screen.getByText('6.0ms')).toBeOnTheScreen();
+    // The same figure in the same form: the "Latency" row and the trend's current value.
+    expect(screen.getAllByText('6.0 ms')).toHaveLength(2);
   });
 
   // The mute sits under the rows, and only for a collector that has a card (the others raise no

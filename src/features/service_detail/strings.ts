@@ -14,17 +14,17 @@ export const detailsStrings = {
   /** A probed port. */
   open: 'mở',
   closed: 'đóng',
-  protection: 'Bảo vệ',
+  /** AdGuard's protection; the figures' own labels are the dashboard's figure labels. */
   on: 'bật',
   off: 'tắt',
-  version: 'Phiên bản',
-  dnsQueries: 'Truy vấn DNS',
-  blocked: 'Bị chặn',
-  averageTime: 'Xử lý trung bình',
-  activeStreams: 'Đang phát',
-  sessions: 'Phiên',
-  sites: 'Trang web',
-  model: 'Mẫu máy',
+  /** The server's words for a node's or guest's state that the app says in Vietnamese. */
+  states: new Map([
+    ['running', 'đang chạy'],
+    ['stopped', 'đã dừng'],
+    ['online', 'trực tuyến'],
+  ]) as ReadonlyMap<string, string>,
+  /** A guest's number after its state: "đang chạy · ID 100". */
+  guestId: (id: string) => `ID ${id}`,
   /** How many of a group are up, said in words after the heading: "Máy ảo, 2 trên 3". */
   countSpoken: (count: string) => count.replace('/', ' trên '),
 } as const;

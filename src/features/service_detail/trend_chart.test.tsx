@@ -7,9 +7,9 @@ import { TrendChart, plotGeometry, trendSpanText, type PlotGeometry } from './tr
 
 // Two runs over ten seconds: three points, a gap, then a lone point.
 const cpu: TrendSeries = {
-  key: 'CPU',
+  key: 'cpu',
   label: 'CPU',
-  unit: { suffix: '%', decimals: 1 },
+  unit: { suffix: '%', decimals: null },
   runs: [
     [
       { t: 0, v: 10 },
@@ -42,10 +42,8 @@ describe('TrendChart', () => {
     expect(dots.map((d) => [d.props.cx, d.props.cy])).toEqual([[202, 20]]);
 
     const chart = screen.getByRole('image');
-    expect(chart).toHaveAccessibleName(
-      'CPU: hiện tại 25.0%, thấp nhất 10.0%, cao nhất 40.0%, từ 09:05',
-    );
-    for (const text of ['CPU', '25.0%', 'thấp nhất 10.0% · cao nhất 40.0%', 'từ 09:05']) {
+    expect(chart).toHaveAccessibleName('CPU: hiện tại 25%, thấp nhất 10%, cao nhất 40%, từ 09:05');
+    for (const text of ['CPU', '25%', 'thấp nhất 10% · cao nhất 40%', 'từ 09:05']) {
       expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
     }
   });

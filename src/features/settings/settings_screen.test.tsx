@@ -39,6 +39,14 @@ async function openSettings(address = 'https://old.example'): Promise<SignedInAp
 
 const field = () => screen.getByLabelText('API Base URL');
 
+/** The modal that holds `node`: the element that takes the back button's request to close. */
+function modalOf(node: ReturnType<typeof screen.getByTestId>) {
+  let at: typeof node | null = node;
+  while (at !== null && typeof at.props.onRequestClose !== 'function') at = at.parent;
+  if (at === null) throw new Error('not inside a modal');
+  return at;
+}
+
 /** Types and saves; a question whether it is the same server is answered yes. */
 async function typeAndSave(text: string) {
   await fireEvent.changeText(field(), text);
@@ -157,6 +165,51 @@ describe("settings: an address on another origin than the tokens'", () => {
     expect(app.container.read(apiBaseUrlProvider)).toBe('https://away.example:8443');
     expect(app.container.read(authStateProvider)).not.toBe(Anonymous);
     expect(screen.getByText(SAVED)).toBeOnTheScreen();
+  });
+
+  // Each way of closing without an answer leaves everything as it was.
+  it.each<[string, () => Promise<void>]>([
+    ['"Huỷ"', () => fireEvent.press(screen.getByRole('button', { name: 'Huỷ' }))],
+    [
+      'a tap beside the dialog',
+      () =>
+        fireEvent(
+          screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    ],
+    // The back button on a phone; Escape in the browser (server_change_dialog.web.test.tsx).
+    [
+      'the back button',
+      () => fireEvent(modalOf(screen.getByTestId('server-change-dialog')), 'requestClose'),
+    ],
+  ])('%s saves nothing and keeps the typed text', async (_how, close) => {
+    const app = await openAtHome();
+    await saveAndAsk(app, 'https://away.example');
+    expect(
+      screen.getByText(
+        'Chọn “Cùng máy chủ” để giữ phiên đăng nhập với địa chỉ mới, hoặc “Máy chủ khác” để lưu địa chỉ mới rồi đăng xuất.',
+      ),
+    ).toBeOnTheScreen();
+
+    await close();
+    await nextFrame();
+
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(field().props.value).toBe('https://away.example');
+    expect(prefs.writes).toEqual([]);
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://home.example/api');
+    expect(app.store.entries.get('token_origin')).toBe('https://home.example');
+    expect(app.container.read(authStateProvider)).not.toBe(Anonymous);
+    expect(app.router.stack).toEqual(['/dashboard', '/settings']);
+    expect(screen.queryByText(SAVED)).toBeNull();
+
+    // Asked again, the question comes back, and an answer then works as ever.
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await nextFrame();
+    await fireEvent.press(screen.getByText(SAME_SERVER));
+    await nextFrame();
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://away.example');
   });
 
   it('"Máy chủ khác" signs out and opens the login page with the new address', async () => {

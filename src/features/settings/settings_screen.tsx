@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
-import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import { isAbsoluteHttpAddress } from '../../core/api';
@@ -52,6 +52,7 @@ export function SettingsScreen() {
   const [savedVisible, setSavedVisible] = useState(false);
 
   const serverChange = useServerChange();
+  const field = useRef<TextInput>(null);
   // An address on another origin than the tokens' waits here for the user's answer.
   const [asking, setAsking] = useState<string | null>(null);
 
@@ -116,6 +117,7 @@ export function SettingsScreen() {
           Server
         </Text>
         <OutlinedField
+          ref={field}
           label="API Base URL"
           value={url}
           onChangeText={setUrl}
@@ -159,7 +161,11 @@ export function SettingsScreen() {
         address={asking === null ? null : asking.trim()}
         onSame={() => void sameServer()}
         onOther={() => void otherServer()}
+        // Nothing saved: the field keeps the typed text.
         onDismiss={() => setAsking(null)}
+        // In the browser the keyboard user goes on in the field the question came from; a phone
+        // would open its keyboard for nothing.
+        onClosed={Platform.OS === 'web' ? () => field.current?.focus() : undefined}
       />
     </Screen>
   );
