@@ -322,6 +322,6 @@ describe('the "Chi tiết" section', () => {
     } finally {
       renders.stop();
     }
-    expect(section()[1]?.[4]).toBe('idle | vm3 | stopped');
+    expect(section()[1]?.[4]).toBe('idle | vm3 | đã dừng');
   });
 });
