@@ -3,7 +3,10 @@
 // round, so that both meet the same machine. The figures and their round medians go to stdout
 // as JSON; docs/performance.md ("Decisions") records them.
 //
-//   npx tsx bench/twin_pairs.ts --twin=DIR --folded=DIR [--rounds=3] [--runs=3] [--messages]
+//   node scripts/export_web.mjs bench/.out/twin
+//   QUARVO_FOLD=screens node scripts/export_web.mjs bench/.out/folded
+//   npx tsx bench/twin_pairs.ts --twin=bench/.out/twin --folded=bench/.out/folded \
+//     [--rounds=3] [--runs=3] [--messages]
 //
 // Without --messages a run is the cold start and the sign-in (login form ready, sign-in press →
 // first card, JS loaded before the login form); with it, the bench's main run at 4× (message to
