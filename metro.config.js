@@ -11,7 +11,7 @@ const inApp = (file) => path.join(__dirname, file);
 // journeys build to compare the two drawings (e2e/kit_twins.e2e.ts).
 const KIT_TWINS = ['src/ui/outlined_field.web.tsx'].map(inApp);
 
-// The browser's twins, each under the name the bench folds it by: QUARVO_FOLD=socket,router
+// The browser's twins, each under the name the bench folds it by: QUARVO_FOLD=socket,screens
 // builds the browser bundle with those pieces' one implementation in their place, the export
 // that a twin is measured against (bench/twin_pairs.ts, docs/performance.md "Decisions").
 const FOLDS = {
