@@ -11,7 +11,7 @@ import {
   PERCENT,
   unitOfReceived,
   type NumberUnit,
-} from './number_format';
+} from '../readings';
 import { figureLabels as l } from './strings';
 
 /** How a series' values are written, in the cards' own forms. */

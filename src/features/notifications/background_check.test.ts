@@ -16,7 +16,8 @@ import {
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import { runBackgroundCheck } from './background_check';
-import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
+import { notificationClockProvider } from '../readings';
+import { platformNotificationsProvider } from './notification_state';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 8, 0);

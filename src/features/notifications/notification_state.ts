@@ -8,14 +8,19 @@ import type {
   NotificationPermission,
   PlatformNotifications,
 } from '../../platform/notifications_types';
-import { cards } from '../dashboard/state';
-import { glance, openAlertCount, type CardHealth } from './events';
+import {
+  cards,
+  mutesProvider,
+  notificationClockProvider,
+  openAlertCount,
+  runningMutes,
+  type Mutes,
+} from '../readings';
+import { glance, type CardHealth } from './events';
 import {
   DEFAULT_NOTIFICATION_PREFS,
-  running,
   saveMutes,
   saveNotificationPrefs,
-  type Mutes,
   type NotificationPrefs,
 } from './preferences';
 
@@ -24,11 +29,6 @@ export const platformNotificationsProvider = provider<PlatformNotifications>(
   () => platformNotifications(),
   { name: 'platformNotificationsProvider' },
 );
-
-/** The clock of the event rules and the mutes; tests move it by hand. */
-export const notificationClockProvider = provider<() => number>(() => Date.now, {
-  name: 'notificationClockProvider',
-});
 
 /** The stored choices; null until they have been read. */
 export const notificationPrefsProvider = stateProvider<NotificationPrefs | null>(() => null, {
@@ -48,9 +48,6 @@ export const notificationPermissionProvider = stateProvider<NotificationPermissi
 export const dashboardShownProvider = stateProvider<number>(() => 0, {
   name: 'dashboardShownProvider',
 });
-
-/** The running mutes of the server in effect. */
-export const mutesProvider = stateProvider<Mutes>(() => ({}), { name: 'mutesProvider' });
 
 /** The payload's own error text, when it has one that says something. */
 function errorText(payload: JsonObject | undefined): string | null {
@@ -128,7 +125,7 @@ export async function setMute(
   const now = scope.read(notificationClockProvider)();
   const address = scope.read(apiBaseUrlProvider);
   const mutes = scope.read(mutesProvider.controller);
-  const next: Record<string, number> = { ...running(mutes.state, now) };
+  const next: Record<string, number> = { ...runningMutes(mutes.state, now) };
   if (hours === null) delete next[name];
   else next[name] = now + hours * 3_600_000;
   await saveMutes(address, next, now);

@@ -3,6 +3,8 @@
 // temperature), whole (every node, guest, host and probe, not the card's first two), labelled from
 // the figure labels the trends use too and with numbers in the cards' own forms. A member that is
 // missing or of another kind reads "—" in its place.
+import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import { figureLabels as l } from '../dashboard';
 import {
   CELSIUS,
   COUNT,
@@ -10,13 +12,11 @@ import {
   GIGABYTES_SUFFIX,
   MILLISECONDS,
   PERCENT,
-  figureLabels as l,
   formatDuration,
   formatGigabytes,
   formatReceived,
   type NumberUnit,
-} from '../dashboard';
-import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+} from '../readings';
 import { detailsStrings as t } from './strings';
 
 /** How a row's state reads at a glance; the row's words always say it too. */
