@@ -1,13 +1,6 @@
-// How each known collector's payload becomes a card. Used by the dashboard alone.
-import {
-  isJsonArray,
-  isJsonObject,
-  member,
-  plainText,
-  type JsonArray,
-  type JsonObject,
-  type JsonValue,
-} from '../../lib/json';
+// How each known collector's reading becomes a card: the dashboard's cards, and the
+// notifications' view of the same health.
+import type { JsonObject } from '../../lib/json';
 import type { IconName } from '../../ui/icons';
 import {
   GIGABYTES_SUFFIX,
@@ -16,6 +9,23 @@ import {
   formatMilliseconds,
   formatPercent,
 } from './number_format';
+import {
+  fieldText,
+  isNumberField,
+  readCollector,
+  type CollectorReading,
+  type Envelope,
+  type Field,
+  type AdguardReading,
+  type CaddyReading,
+  type DsmReading,
+  type GuestReading,
+  type Group,
+  type JellyfinReading,
+  type PingReading,
+  type ProxmoxReading,
+  type TcpProbeReading,
+} from './collector_readings';
 
 /** One small figure on a card: a caption and its value, both ready to show. */
 export interface CardMetric {
@@ -35,201 +45,194 @@ export interface CardContent {
   readonly error: string | null;
 }
 
-type Reading = Omit<CardContent, 'name' | 'title' | 'icon'>;
+type CardReading = Omit<CardContent, 'name' | 'title' | 'icon'>;
 
 interface CollectorRule {
   readonly title: string;
   readonly icon: IconName;
-  readonly read: (payload: JsonObject, data: JsonObject) => Reading;
 }
 
-const EMPTY: JsonObject = new Map();
 /** Shown where a member has a kind the rules cannot read (a text where a number is divided). */
 const UNREADABLE = '?';
 
 /** Thrown where a member's kind leaves no sensible card; the card falls back as a whole. */
 class UnexpectedShape extends Error {}
 
-function healthOf(payload: JsonObject): boolean {
-  return member(payload, 'healthy') === true;
+function errorOf(envelope: Envelope): string | null {
+  return envelope.error === null ? null : fieldText(envelope.error);
 }
 
-function dataOf(payload: JsonObject): JsonObject {
-  const data = member(payload, 'data');
-  if (data === null) return EMPTY;
-  if (!isJsonObject(data)) throw new UnexpectedShape('data is not an object');
-  return data;
-}
-
-function errorOf(payload: JsonObject): string | null {
-  const error = member(payload, 'error');
-  if (error === null) return null;
-  return typeof error === 'string' ? error : plainText(error);
-}
-
-function arrayOf(v: JsonValue): JsonArray {
-  if (v === null) return [];
-  if (!isJsonArray(v)) throw new UnexpectedShape('not an array');
-  return v;
-}
-
-function objectOf(v: JsonValue): JsonObject {
-  if (v === null) return EMPTY;
-  if (!isJsonObject(v)) throw new UnexpectedShape('not an object');
-  return v;
+/** The items of a list the card counts: none when missing; not a list, no sensible card. */
+function itemsOf<T>(group: Group<T>): readonly T[] {
+  if (group.kind === 'other') throw new UnexpectedShape('not a list');
+  return group.kind === 'absent' ? [] : group.items;
 }
 
 /** The number, its default when absent, or null when it is of another kind. */
-function numberOr(v: JsonValue, absent: bigint): bigint | number | null {
-  if (v === null) return absent;
-  return typeof v === 'bigint' || typeof v === 'number' ? v : null;
+function numberOr(f: Field, absent: bigint): bigint | number | null {
+  if (f === null) return absent;
+  return isNumberField(f) ? f : null;
 }
 
-function plainOr(v: JsonValue, absent: string): string {
-  return v === null ? absent : plainText(v);
+function plainOr(f: Field, absent: string): string {
+  return f === null ? absent : fieldText(f);
 }
 
-function running(v: JsonValue): string {
-  if (v !== null && !isJsonArray(v)) return UNREADABLE;
-  const items = arrayOf(v);
-  const up = items.filter((item) => member(item, 'status') === 'running').length;
+function running(guests: Group<GuestReading>): string {
+  if (guests.kind === 'other') return UNREADABLE;
+  const items = itemsOf(guests);
+  const up = items.filter((item) => item.status === 'running').length;
   return `${up}/${items.length}`;
 }
 
-function firstTwo<T>(entries: Iterable<T>): T[] {
-  const out: T[] = [];
-  for (const entry of entries) {
-    if (out.length === 2) break;
-    out.push(entry);
-  }
-  return out;
+function firstTwo<T>(entries: readonly T[]): T[] {
+  return entries.slice(0, 2);
 }
 
-function proxmox(payload: JsonObject, data: JsonObject): Reading {
-  const nodes = arrayOf(member(data, 'nodes'));
-  const error = errorOf(payload);
-  const healthy = healthOf(payload);
-  if (nodes.length === 0) return { healthy, summary: 'no nodes', metrics: null, error };
+function proxmox(envelope: Envelope, { nodes: nodeGroup, vms, lxcs }: ProxmoxReading): CardReading {
+  const nodes = itemsOf(nodeGroup);
+  const error = errorOf(envelope);
+  const healthy = envelope.healthy;
   const [node] = nodes;
-  const used = numberOr(member(node, 'ram_used'), 0n);
-  const total = numberOr(member(node, 'ram_total'), 1n);
+  if (node === undefined) return { healthy, summary: 'no nodes', metrics: null, error };
+  const used = numberOr(node.ramUsed, 0n);
+  const total = numberOr(node.ramTotal, 1n);
   const ram =
     used === null || total === null
       ? UNREADABLE
       : `${formatGigabytes(used, 1)}/${formatGigabytes(total, 0)}${GIGABYTES_SUFFIX}`;
   return {
     healthy,
-    summary: `${plainText(member(node, 'name'))} • ${plainText(member(node, 'status'))}`,
+    summary: `${fieldText(node.name)} • ${fieldText(node.status)}`,
     metrics: [
-      { label: 'CPU', value: formatPercent(plainText(member(node, 'cpu'))) },
+      { label: 'CPU', value: formatPercent(fieldText(node.cpu)) },
       { label: 'RAM', value: ram },
-      { label: 'VMs', value: running(member(data, 'vms')) },
-      { label: 'LXCs', value: running(member(data, 'lxcs')) },
+      { label: 'VMs', value: running(vms) },
+      { label: 'LXCs', value: running(lxcs) },
     ],
     error,
   };
 }
 
-function ping(payload: JsonObject, data: JsonObject): Reading {
-  const hosts = objectOf(member(data, 'hosts'));
+function ping(envelope: Envelope, data: PingReading): CardReading {
+  const hosts = itemsOf(data.hosts);
   let alive = 0;
-  for (const host of hosts.values()) if (member(host, 'alive') === true) alive++;
-  const metrics: CardMetric[] = firstTwo(hosts).map(([name, host]) => ({
-    label: name,
-    value:
-      member(host, 'alive') === true
-        ? formatMilliseconds(plainOr(member(host, 'rtt_ms'), '?'))
-        : 'down',
+  for (const host of hosts) if (host.alive === true) alive++;
+  const metrics: CardMetric[] = firstTwo(hosts).map((host) => ({
+    label: host.name,
+    value: host.alive === true ? formatMilliseconds(plainOr(host.rtt, '?')) : 'down',
   }));
   return {
-    healthy: healthOf(payload) && alive === hosts.size,
-    summary: `${alive}/${hosts.size} hosts alive`,
+    healthy: envelope.healthy && alive === hosts.length,
+    summary: `${alive}/${hosts.length} hosts alive`,
     metrics,
     error: null,
   };
 }
 
-function adguard(payload: JsonObject, data: JsonObject): Reading {
-  const avg = numberOr(member(data, 'avg_processing_time'), 0n);
+function adguard(envelope: Envelope, data: AdguardReading): CardReading {
+  const avg = numberOr(data.averageTime, 0n);
   return {
-    healthy: healthOf(payload) && member(data, 'protection_enabled') === true,
-    summary: `v${plainOr(member(data, 'version'), '-')}`,
+    healthy: envelope.healthy && data.protection === true,
+    summary: `v${plainOr(data.version, '-')}`,
     metrics: [
-      { label: 'Queries', value: plainOr(member(data, 'num_dns_queries'), '0') },
-      { label: 'Blocked', value: formatPercent(plainOr(member(data, 'blocked_pct'), '0')) },
+      { label: 'Queries', value: plainOr(data.queries, '0') },
+      { label: 'Blocked', value: formatPercent(plainOr(data.blocked, '0')) },
       { label: 'Avg', value: formatMilliseconds(avg === null ? UNREADABLE : formatFixed(avg, 2)) },
     ],
-    error: errorOf(payload),
+    error: errorOf(envelope),
   };
 }
 
-function jellyfin(payload: JsonObject, data: JsonObject): Reading {
+function jellyfin(envelope: Envelope, data: JellyfinReading): CardReading {
   return {
-    healthy: healthOf(payload),
-    summary: `v${plainOr(member(data, 'version'), '-')}`,
+    healthy: envelope.healthy,
+    summary: `v${plainOr(data.version, '-')}`,
     metrics: [
-      { label: 'Streams', value: plainOr(member(data, 'active_streams'), '0') },
-      { label: 'Sessions', value: plainOr(member(data, 'total_sessions'), '0') },
+      { label: 'Streams', value: plainOr(data.streams, '0') },
+      { label: 'Sessions', value: plainOr(data.sessions, '0') },
     ],
-    error: errorOf(payload),
+    error: errorOf(envelope),
   };
 }
 
-function caddy(payload: JsonObject, data: JsonObject): Reading {
+function caddy(envelope: Envelope, data: CaddyReading): CardReading {
   return {
-    healthy: healthOf(payload),
-    summary: `${plainOr(member(data, 'site_count'), '0')} sites`,
+    healthy: envelope.healthy,
+    summary: `${plainOr(data.sites, '0')} sites`,
     metrics: null,
-    error: errorOf(payload),
+    error: errorOf(envelope),
   };
 }
 
-function tcpProbe(_payload: JsonObject, data: JsonObject): Reading {
-  const probes = objectOf(member(data, 'probes'));
+function tcpProbe(data: TcpProbeReading): CardReading {
+  const probes = itemsOf(data.probes);
   let open = 0;
-  for (const probe of probes.values()) if (member(probe, 'open') === true) open++;
-  const metrics: CardMetric[] = firstTwo(probes).map(([key, probe]) => ({
-    label: plainOr(member(probe, 'label'), key),
-    value: member(probe, 'open') === true ? '✓' : '✗',
+  for (const probe of probes) if (probe.open === true) open++;
+  const metrics: CardMetric[] = firstTwo(probes).map((probe) => ({
+    label: plainOr(probe.label, probe.key),
+    value: probe.open === true ? '✓' : '✗',
   }));
   return {
-    healthy: open === probes.size,
-    summary: `${open}/${probes.size} ports open`,
+    healthy: open === probes.length,
+    summary: `${open}/${probes.length} ports open`,
     metrics,
     error: null,
   };
 }
 
-function dsm(payload: JsonObject, data: JsonObject): Reading {
+function dsm(envelope: Envelope, data: DsmReading): CardReading {
   return {
-    healthy: healthOf(payload),
-    summary: plainOr(member(data, 'model'), 'cần config'),
-    metrics:
-      data.size === 0
-        ? null
-        : [
-            { label: 'CPU', value: formatPercent(plainOr(member(data, 'cpu_usage_pct'), '0')) },
-            { label: 'RAM', value: formatPercent(plainOr(member(data, 'ram_pct'), '0')) },
-          ],
-    error: errorOf(payload),
+    healthy: envelope.healthy,
+    summary: plainOr(data.model, 'cần config'),
+    metrics: envelope.dataEmpty
+      ? null
+      : [
+          { label: 'CPU', value: formatPercent(plainOr(data.cpu, '0')) },
+          { label: 'RAM', value: formatPercent(plainOr(data.ram, '0')) },
+        ],
+    error: errorOf(envelope),
   };
 }
 
 /** The known collectors, in the order their cards appear. */
 const RULES: ReadonlyMap<string, CollectorRule> = new Map([
-  ['proxmox', { title: 'Proxmox', icon: 'dns_outlined', read: proxmox }],
-  ['ping', { title: 'Ping', icon: 'network_check_outlined', read: ping }],
-  ['adguard', { title: 'AdGuard', icon: 'shield_outlined', read: adguard }],
-  ['jellyfin', { title: 'Jellyfin', icon: 'movie_outlined', read: jellyfin }],
-  ['caddy', { title: 'Caddy', icon: 'public', read: caddy }],
-  ['tcp_probe', { title: 'Ports', icon: 'power_outlined', read: tcpProbe }],
-  ['dsm', { title: 'DSM', icon: 'storage_outlined', read: dsm }],
+  ['proxmox', { title: 'Proxmox', icon: 'dns_outlined' }],
+  ['ping', { title: 'Ping', icon: 'network_check_outlined' }],
+  ['adguard', { title: 'AdGuard', icon: 'shield_outlined' }],
+  ['jellyfin', { title: 'Jellyfin', icon: 'movie_outlined' }],
+  ['caddy', { title: 'Caddy', icon: 'public' }],
+  ['tcp_probe', { title: 'Ports', icon: 'power_outlined' }],
+  ['dsm', { title: 'DSM', icon: 'storage_outlined' }],
 ]);
+
+function contentOf(reading: CollectorReading): CardReading {
+  const { envelope } = reading;
+  if (envelope.data === 'other') throw new UnexpectedShape('data is not an object');
+  switch (reading.collector) {
+    case 'proxmox':
+      return proxmox(envelope, reading);
+    case 'ping':
+      return ping(envelope, reading);
+    case 'adguard':
+      return adguard(envelope, reading);
+    case 'jellyfin':
+      return jellyfin(envelope, reading);
+    case 'caddy':
+      return caddy(envelope, reading);
+    case 'tcp_probe':
+      return tcpProbe(reading);
+    case 'dsm':
+      return dsm(envelope, reading);
+    case null:
+      throw new UnexpectedShape('no card');
+  }
+}
 
 function cardFor(name: string, rule: CollectorRule, payload: JsonObject): CardContent {
   const head = { name, title: rule.title, icon: rule.icon };
   try {
-    return { ...head, ...rule.read(payload, dataOf(payload)) };
+    return { ...head, ...contentOf(readCollector(name, payload)) };
   } catch {
     // A payload outside the server's format costs this card its reading, never the dashboard.
     return { ...head, healthy: false, summary: UNREADABLE, metrics: null, error: null };
