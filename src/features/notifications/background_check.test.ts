@@ -171,6 +171,20 @@ describe('the background check', () => {
     ]);
   });
 
+  it('reads a snapshot with one collector nested too deep as the live feed does: the others are told', async () => {
+    serve({ caddy: healthy }, []);
+    expect(await check()).toBe(true);
+    // The proxmox collector's data nests past the decoder's depth; caddy breaks meanwhile.
+    const deep = '['.repeat(600) + ']'.repeat(600);
+    const body = `{"collectors": {"proxmox": {"healthy": true, "data": ${deep}}, "caddy": ${JSON.stringify(broken)}}}`;
+    server.route('GET', '/metrics/snapshot', reply(200, body, 'application/json'));
+    now += 15 * MIN;
+    expect(await check()).toBe(true);
+    expect(posted()).toEqual([
+      { title: 'Caddy gặp sự cố', body: 'tls: certificate expired', route: '/service/caddy' },
+    ]);
+  });
+
   it('counts a failed check only on the unreachable clock', async () => {
     serve({ caddy: healthy }, []);
     await check();

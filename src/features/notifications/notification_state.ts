@@ -1,7 +1,7 @@
 // The notification state every part shares (the centre, the screens, the background check), and
 // the operations on the user's choices.
 import { apiBaseUrlProvider } from '../../core/api';
-import { member, plainText, type JsonArray, type JsonObject } from '../../lib/json';
+import type { JsonArray, JsonObject } from '../../lib/json';
 import { provider, stateProvider, type Provider } from '../../lib/providers';
 import { platformNotifications } from '../../platform/notifications';
 import type {
@@ -10,9 +10,11 @@ import type {
 } from '../../platform/notifications_types';
 import {
   cards,
+  fieldText,
   mutesProvider,
   notificationClockProvider,
   openAlertCount,
+  readCollector,
   runningMutes,
   type Mutes,
 } from '../readings';
@@ -50,10 +52,10 @@ export const dashboardShownProvider = stateProvider<number>(() => 0, {
 });
 
 /** The payload's own error text, when it has one that says something. */
-function errorText(payload: JsonObject | undefined): string | null {
-  const error = payload === undefined ? null : member(payload, 'error');
+function errorText(name: string, payload: JsonObject | undefined): string | null {
+  const error = payload === undefined ? null : readCollector(name, payload).envelope.error;
   if (error === null) return null;
-  const text = typeof error === 'string' ? error : plainText(error);
+  const text = fieldText(error);
   return text.trim() === '' ? null : text;
 }
 
@@ -69,7 +71,7 @@ export function cardHealth(collectors: ReadonlyMap<string, JsonObject>): CardHea
     healthy: card.healthy,
     line: card.healthy
       ? (card.error ?? card.summary)
-      : (errorText(collectors.get(card.name)) ?? card.summary),
+      : (errorText(card.name, collectors.get(card.name)) ?? card.summary),
   }));
 }
 
