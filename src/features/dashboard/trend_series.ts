@@ -10,17 +10,18 @@ import {
   MILLISECONDS,
   PERCENT,
   isNumberField,
+  perCollector,
   readCollector,
   unitOfReceived,
   type AdguardReading,
   type CaddyReading,
-  type CollectorReading,
   type DsmReading,
   type Field,
   type GuestReading,
   type Group,
   type JellyfinReading,
   type NumberUnit,
+  type PerCollector,
   type PingReading,
   type ProxmoxReading,
   type TcpProbeReading,
@@ -128,26 +129,15 @@ function each<R>(figures: readonly Figure<R>[], reading: R): Reading[][] {
   });
 }
 
-function tableLine(reading: CollectorReading): Reading[][] {
-  switch (reading.collector) {
-    case 'proxmox':
-      return each(PROXMOX, reading);
-    case 'ping':
-      return each(PING, reading);
-    case 'adguard':
-      return each(ADGUARD, reading);
-    case 'jellyfin':
-      return each(JELLYFIN, reading);
-    case 'caddy':
-      return each(CADDY, reading);
-    case 'tcp_probe':
-      return each(TCP_PROBE, reading);
-    case 'dsm':
-      return each(DSM, reading);
-    case null:
-      return [];
-  }
-}
+const TABLE: PerCollector<Reading[][]> = {
+  proxmox: (reading) => each(PROXMOX, reading),
+  ping: (reading) => each(PING, reading),
+  adguard: (reading) => each(ADGUARD, reading),
+  jellyfin: (reading) => each(JELLYFIN, reading),
+  caddy: (reading) => each(CADDY, reading),
+  tcp_probe: (reading) => each(TCP_PROBE, reading),
+  dsm: (reading) => each(DSM, reading),
+};
 
 /**
  * The trend values in one payload, in table order with the latency last. A collector without a
@@ -156,7 +146,7 @@ function tableLine(reading: CollectorReading): Reading[][] {
  */
 export function trendReadings(collector: string, payload: JsonObject): TrendReading[] {
   const reading = readCollector(collector, payload);
-  const line = tableLine(reading);
+  const line = perCollector(reading, TABLE) ?? [];
   const latency: Reading[] = [];
   push(latency, 'latency_ms', l.latency, LATENCY, reading.envelope.latency);
   line.push(latency);

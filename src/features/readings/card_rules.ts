@@ -12,6 +12,7 @@ import {
 import {
   fieldText,
   isNumberField,
+  perCollector,
   readCollector,
   type CollectorReading,
   type Envelope,
@@ -22,6 +23,7 @@ import {
   type GuestReading,
   type Group,
   type JellyfinReading,
+  type PerCollector,
   type PingReading,
   type ProxmoxReading,
   type TcpProbeReading,
@@ -206,27 +208,21 @@ const RULES: ReadonlyMap<string, CollectorRule> = new Map([
   ['dsm', { title: 'DSM', icon: 'storage_outlined' }],
 ]);
 
+const CONTENT: PerCollector<CardReading> = {
+  proxmox: (reading, envelope) => proxmox(envelope, reading),
+  ping: (reading, envelope) => ping(envelope, reading),
+  adguard: (reading, envelope) => adguard(envelope, reading),
+  jellyfin: (reading, envelope) => jellyfin(envelope, reading),
+  caddy: (reading, envelope) => caddy(envelope, reading),
+  tcp_probe: (reading) => tcpProbe(reading),
+  dsm: (reading, envelope) => dsm(envelope, reading),
+};
+
 function contentOf(reading: CollectorReading): CardReading {
-  const { envelope } = reading;
-  if (envelope.data === 'other') throw new UnexpectedShape('data is not an object');
-  switch (reading.collector) {
-    case 'proxmox':
-      return proxmox(envelope, reading);
-    case 'ping':
-      return ping(envelope, reading);
-    case 'adguard':
-      return adguard(envelope, reading);
-    case 'jellyfin':
-      return jellyfin(envelope, reading);
-    case 'caddy':
-      return caddy(envelope, reading);
-    case 'tcp_probe':
-      return tcpProbe(reading);
-    case 'dsm':
-      return dsm(envelope, reading);
-    case null:
-      throw new UnexpectedShape('no card');
-  }
+  if (reading.envelope.data === 'other') throw new UnexpectedShape('data is not an object');
+  const content = perCollector(reading, CONTENT);
+  if (content === null) throw new UnexpectedShape('no card');
+  return content;
 }
 
 function cardFor(name: string, rule: CollectorRule, payload: JsonObject): CardContent {

@@ -125,6 +125,17 @@ export type KnownReading =
   | TcpProbeReading
   | DsmReading;
 
+/** The reading of collector `K`. */
+export type ReadingOf<K extends KnownReading['collector']> = Extract<
+  KnownReading,
+  { collector: K }
+>;
+
+/** What a rule does with each known collector's reading. */
+export type PerCollector<T> = {
+  readonly [K in KnownReading['collector']]: (reading: ReadingOf<K>, envelope: Envelope) => T;
+};
+
 /** A payload as read: its envelope and its collector's data. */
 export type CollectorReading = { readonly envelope: Envelope } & (KnownReading | OtherReading);
 
@@ -280,6 +291,14 @@ const cache = new WeakMap<
   JsonObject,
   { readonly name: string; readonly reading: CollectorReading }
 >();
+
+/** The rule of `table` for the reading's collector applied to it; null for an unknown one. */
+export function perCollector<T>(reading: CollectorReading, table: PerCollector<T>): T | null {
+  if (reading.collector === null) return null;
+  // The table's entry is the one for this very collector, which TypeScript cannot follow.
+  const rule = table[reading.collector] as (reading: KnownReading, envelope: Envelope) => T;
+  return rule(reading, reading.envelope);
+}
 
 /** The reading of collector `name`'s payload, worked out once per payload object. */
 export function readCollector(name: string, payload: JsonObject): CollectorReading {

@@ -16,6 +16,7 @@ import {
   formatGigabytes,
   formatReceived,
   isNumberField,
+  perCollector,
   readCollector,
   type AdguardReading,
   type CaddyReading,
@@ -26,6 +27,7 @@ import {
   type HostReading,
   type JellyfinReading,
   type NumberUnit,
+  type PerCollector,
   type PingReading,
   type ProbeReading,
   type ProxmoxReading,
@@ -226,6 +228,16 @@ function dsm(data: DsmReading): DetailGroup[] {
   ];
 }
 
+const DETAILS: PerCollector<DetailGroup[]> = {
+  proxmox,
+  ping,
+  adguard,
+  jellyfin,
+  caddy,
+  tcp_probe: tcpProbe,
+  dsm,
+};
+
 const NO_PAYLOAD: JsonObject = new Map();
 
 /**
@@ -233,23 +245,5 @@ const NO_PAYLOAD: JsonObject = new Map();
  * `data` that is not an object reads as one without members: every figure reads "—".
  */
 export function detailsOf(name: string, payload: JsonValue): DetailGroup[] | null {
-  const reading = readCollector(name, isJsonObject(payload) ? payload : NO_PAYLOAD);
-  switch (reading.collector) {
-    case 'proxmox':
-      return proxmox(reading);
-    case 'ping':
-      return ping(reading);
-    case 'adguard':
-      return adguard(reading);
-    case 'jellyfin':
-      return jellyfin(reading);
-    case 'caddy':
-      return caddy(reading);
-    case 'tcp_probe':
-      return tcpProbe(reading);
-    case 'dsm':
-      return dsm(reading);
-    case null:
-      return null;
-  }
+  return perCollector(readCollector(name, isJsonObject(payload) ? payload : NO_PAYLOAD), DETAILS);
 }
