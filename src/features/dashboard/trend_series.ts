@@ -9,7 +9,11 @@ import {
   LATENCY,
   MILLISECONDS,
   PERCENT,
+  countWhere,
+  isAlive,
   isNumberField,
+  isOpenProbe,
+  isRunning,
   perCollector,
   readCollector,
   unitOfReceived,
@@ -85,7 +89,7 @@ function running(
   return (reading, out) => {
     const guests = pick(reading);
     if (guests.kind !== 'found') return;
-    count(out, key, label, guests.items.filter((g) => g.status === 'running').length);
+    count(out, key, label, countWhere(guests.items, isRunning));
   };
 }
 
@@ -107,7 +111,7 @@ const PING: readonly Figure<PingReading>[] = [
   ({ hosts }, out) => {
     if (hosts.kind !== 'found') return;
     for (const host of hosts.items) {
-      if (host.alive === true) push(out, `hosts/${host.name}`, host.name, MILLISECONDS, host.rtt);
+      if (isAlive(host)) push(out, `hosts/${host.name}`, host.name, MILLISECONDS, host.rtt);
     }
   },
 ];
@@ -116,7 +120,7 @@ const PING: readonly Figure<PingReading>[] = [
 const TCP_PROBE: readonly Figure<TcpProbeReading>[] = [
   ({ probes }, out) => {
     if (probes.kind !== 'found') return;
-    count(out, 'probes', l.openPorts, probes.items.filter((p) => p.open === true).length);
+    count(out, 'probes', l.openPorts, countWhere(probes.items, isOpenProbe));
   },
 ];
 

@@ -11,7 +11,11 @@ import {
 } from './number_format';
 import {
   fieldText,
+  countWhere,
+  isAlive,
   isNumberField,
+  isOpenProbe,
+  isRunning,
   perCollector,
   readCollector,
   type CollectorReading,
@@ -83,7 +87,7 @@ function plainOr(f: Field, absent: string): string {
 function running(guests: Group<GuestReading>): string {
   if (guests.kind === 'other') return UNREADABLE;
   const items = itemsOf(guests);
-  const up = items.filter((item) => item.status === 'running').length;
+  const up = countWhere(items, isRunning);
   return `${up}/${items.length}`;
 }
 
@@ -118,11 +122,10 @@ function proxmox(envelope: Envelope, { nodes: nodeGroup, vms, lxcs }: ProxmoxRea
 
 function ping(envelope: Envelope, data: PingReading): CardReading {
   const hosts = itemsOf(data.hosts);
-  let alive = 0;
-  for (const host of hosts) if (host.alive === true) alive++;
+  const alive = countWhere(hosts, isAlive);
   const metrics: CardMetric[] = firstTwo(hosts).map((host) => ({
     label: host.name,
-    value: host.alive === true ? formatMilliseconds(plainOr(host.rtt, '?')) : 'down',
+    value: isAlive(host) ? formatMilliseconds(plainOr(host.rtt, '?')) : 'down',
   }));
   return {
     healthy: envelope.healthy && alive === hosts.length,
@@ -169,11 +172,10 @@ function caddy(envelope: Envelope, data: CaddyReading): CardReading {
 
 function tcpProbe(data: TcpProbeReading): CardReading {
   const probes = itemsOf(data.probes);
-  let open = 0;
-  for (const probe of probes) if (probe.open === true) open++;
+  const open = countWhere(probes, isOpenProbe);
   const metrics: CardMetric[] = firstTwo(probes).map((probe) => ({
     label: plainOr(probe.label, probe.key),
-    value: probe.open === true ? '✓' : '✗',
+    value: isOpenProbe(probe) ? '✓' : '✗',
   }));
   return {
     healthy: open === probes.length,

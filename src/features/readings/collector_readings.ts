@@ -141,6 +141,28 @@ export type CollectorReading = { readonly envelope: Envelope } & (KnownReading |
 
 const NO_DATA: JsonObject = new Map();
 
+/** A guest runs when its status says "running", and only then. */
+export function isRunning(guest: GuestReading): boolean {
+  return guest.status === 'running';
+}
+
+/** A host is alive when it says so with true, and only then. */
+export function isAlive(host: HostReading): boolean {
+  return host.alive === true;
+}
+
+/** A probe is open when it says so with true, and only then. */
+export function isOpenProbe(probe: ProbeReading): boolean {
+  return probe.open === true;
+}
+
+/** How many of `items` the rule holds for. */
+export function countWhere<T>(items: readonly T[], rule: (item: T) => boolean): number {
+  let n = 0;
+  for (const item of items) if (rule(item)) n++;
+  return n;
+}
+
 export function fieldOf(v: JsonValue): Field {
   return isJsonObject(v) || isJsonArray(v) ? { nested: plainText(v) } : v;
 }

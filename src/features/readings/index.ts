@@ -4,9 +4,13 @@
 // check, Node tests) can load it.
 export { isOpenAlert, openAlertCount, readAlert, type AlertReading } from './alert_reading';
 export {
+  countWhere,
   fieldOf,
   fieldText,
+  isAlive,
   isNumberField,
+  isOpenProbe,
+  isRunning,
   perCollector,
   readAdguard,
   readCaddy,

@@ -15,7 +15,11 @@ import {
   formatDuration,
   formatGigabytes,
   formatReceived,
+  countWhere,
+  isAlive,
   isNumberField,
+  isOpenProbe,
+  isRunning,
   perCollector,
   readCollector,
   type AdguardReading,
@@ -24,12 +28,10 @@ import {
   type Field,
   type GuestReading,
   type Group,
-  type HostReading,
   type JellyfinReading,
   type NumberUnit,
   type PerCollector,
   type PingReading,
-  type ProbeReading,
   type ProxmoxReading,
   type TcpProbeReading,
 } from '../readings';
@@ -120,7 +122,7 @@ function guests(heading: string, list: Group<GuestReading>): DetailGroup {
   let running = 0;
   const rows = list.items.map((guest): DetailRow => {
     const status = guest.status;
-    if (status === 'running') running++;
+    if (isRunning(guest)) running++;
     // The guest's number, where the server sends one, after its state on the same line.
     const id = guest.vmid;
     return {
@@ -129,7 +131,7 @@ function guests(heading: string, list: Group<GuestReading>): DetailGroup {
         isNumberField(id) || typeof id === 'string'
           ? `${state(status)} · ${t.guestId(typeof id === 'string' ? id : number(id))}`
           : state(status),
-      tone: typeof status === 'string' ? (status === 'running' ? 'ok' : 'idle') : null,
+      tone: typeof status === 'string' ? (isRunning(guest) ? 'ok' : 'idle') : null,
     };
   });
   return { heading, count: `${running}/${list.items.length}`, rows };
@@ -137,9 +139,8 @@ function guests(heading: string, list: Group<GuestReading>): DetailGroup {
 
 function ping({ hosts }: PingReading): DetailGroup[] {
   if (hosts.kind !== 'found') return [{ heading: t.hosts, count: MISSING, rows: [] }];
-  const alive = (host: HostReading) => host.alive === true;
-  const rows = firstThose(hosts.items, (host) => !alive(host)).map((host): DetailRow => {
-    if (host.alive === true) {
+  const rows = firstThose(hosts.items, (host) => !isAlive(host)).map((host): DetailRow => {
+    if (isAlive(host)) {
       return {
         label: host.name,
         value: `${t.alive} · ${number(host.rtt, MILLISECONDS)}`,
@@ -150,21 +151,20 @@ function ping({ hosts }: PingReading): DetailGroup[] {
       ? { label: host.name, value: t.down, tone: 'bad' }
       : { label: host.name, value: MISSING, tone: null };
   });
-  const up = hosts.items.filter(alive).length;
+  const up = countWhere(hosts.items, isAlive);
   return [{ heading: t.hosts, count: `${up}/${hosts.items.length}`, rows }];
 }
 
 function tcpProbe({ probes }: TcpProbeReading): DetailGroup[] {
   if (probes.kind !== 'found') return [{ heading: t.probes, count: MISSING, rows: [] }];
-  const open = (probe: ProbeReading) => probe.open === true;
-  const rows = firstThose(probes.items, (probe) => !open(probe)).map((probe): DetailRow => {
+  const rows = firstThose(probes.items, (probe) => !isOpenProbe(probe)).map((probe): DetailRow => {
     // Labelled as the card labels it: the probe's label, or its key when it has none.
     const name = probe.label === null ? probe.key : text(probe.label);
-    if (probe.open === true) return { label: name, value: t.open, tone: 'ok' };
+    if (isOpenProbe(probe)) return { label: name, value: t.open, tone: 'ok' };
     if (probe.open === false) return { label: name, value: t.closed, tone: 'bad' };
     return { label: name, value: MISSING, tone: null };
   });
-  const up = probes.items.filter(open).length;
+  const up = countWhere(probes.items, isOpenProbe);
   return [{ heading: t.probes, count: `${up}/${probes.items.length}`, rows }];
 }
 
