@@ -7,12 +7,12 @@ import {
   type ApiResponse,
 } from '../../core/api';
 import { originOf, tokenStoreProvider } from '../../core/storage';
-import { decodeJson, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import { decodeJson, type JsonObject, type JsonValue } from '../../lib/json';
 import { PersistentMap } from '../../lib/persistent_map';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { openLiveSocket, type LiveSocket } from '../../platform/live_socket';
 import { Authed, authStateProvider, type AuthState } from '../auth';
-import { readSnapshot, snapshotBodySkippingDeep } from '../readings';
+import { readMetricMessage, readSnapshot, snapshotBodySkippingDeep } from '../readings';
 import { appLifecycleProvider } from './app_lifecycle';
 import { FEED_OFF, feedStatusState, type FeedDoubt, type FeedStatus } from './feed_status';
 
@@ -448,11 +448,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     } catch {
       return;
     }
-    if (member(message, 'type') !== 'metric') return;
-    const collector = member(message, 'collector');
-    const payload = member(message, 'payload');
-    if (typeof collector !== 'string' || !isJsonObject(payload)) return;
-    this.state = this.state.copyWith(collector, payload);
+    const metric = readMetricMessage(message);
+    if (metric === null) return;
+    this.state = this.state.copyWith(metric.collector, metric.payload);
   }
 
   /** The connection failed or dropped (its error, its close, or no opening in time). */

@@ -37,6 +37,8 @@ describe('the alert reader', () => {
         }
         if (reading === null) throw new Error('an object reads as an alert');
         expect(reading.id === null || typeof reading.id === 'string').toBe(true);
+        expect(reading.idText === null).toBe(member(alert, 'id') === null);
+        if (reading.id !== null) expect(reading.idText).toBe(reading.id);
         expect([typeof reading.titleText, typeof reading.bodyText]).toEqual(['string', 'string']);
         expect(reading.acknowledged).toBe(member(alert, 'acked_at') !== null);
         expect(reading.resolved).toBe(member(alert, 'resolved_at') !== null);

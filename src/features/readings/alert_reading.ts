@@ -12,6 +12,8 @@ import {
 export interface AlertReading {
   /** The id as text; null when missing or not a plain value. */
   readonly id: string | null;
+  /** The id's plain text whatever its kind (what an acknowledgement names); null when missing. */
+  readonly idText: string | null;
   /** The title and body as plain text; '' when missing. */
   readonly titleText: string;
   readonly bodyText: string;
@@ -54,6 +56,7 @@ function readingOf(alert: JsonObject): AlertReading {
   const resolved = member(alert, 'resolved_at') !== null;
   return {
     id: id === null || isJsonObject(id) || isJsonArray(id) ? null : plainText(id),
+    idText: id === null ? null : plainText(id),
     titleText: title === null ? '' : plainText(title),
     bodyText: body === null ? '' : plainText(body),
     title,

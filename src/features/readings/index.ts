@@ -80,4 +80,9 @@ export {
   unitOfReceived,
   type NumberUnit,
 } from './number_format';
-export { readSnapshot, snapshotBodySkippingDeep } from './snapshot_reading';
+export {
+  readMetricMessage,
+  readSnapshot,
+  snapshotBodySkippingDeep,
+  type MetricMessage,
+} from './snapshot_reading';

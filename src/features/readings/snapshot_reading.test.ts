@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { RUNS, jsonValue, payload } from '../../../test/json_arbitraries';
 import { decodeJson, isJsonObject, type JsonValue } from '../../lib/json';
-import { readSnapshot, snapshotBodySkippingDeep } from './snapshot_reading';
+import { readMetricMessage, readSnapshot, snapshotBodySkippingDeep } from './snapshot_reading';
 
 const snapshotLike: fc.Arbitrary<JsonValue> = fc.oneof(
   jsonValue,
@@ -46,5 +46,33 @@ describe('the snapshot reader', () => {
   it('gives nothing for a body that is not text or not JSON', () => {
     expect(snapshotBodySkippingDeep(undefined)).toBeUndefined();
     expect(snapshotBodySkippingDeep('{"collectors": ')).toBeUndefined();
+  });
+});
+
+describe('the metric message reader', () => {
+  it('never throws, and gives a text collector and an object payload or nothing', () => {
+    fc.assert(
+      fc.property(jsonValue, (message) => {
+        const read = readMetricMessage(message);
+        if (read !== null) {
+          expect(typeof read.collector).toBe('string');
+          expect(isJsonObject(read.payload)).toBe(true);
+        }
+      }),
+      { numRuns: RUNS.pure },
+    );
+  });
+
+  it.each([
+    ['a metric', '{"type": "metric", "collector": "ping", "payload": {}}', true],
+    ['another type', '{"type": "heartbeat", "collector": "ping", "payload": {}}', false],
+    ['a collector that is not a text', '{"type": "metric", "collector": 1, "payload": {}}', false],
+    [
+      'a payload that is not an object',
+      '{"type": "metric", "collector": "ping", "payload": []}',
+      false,
+    ],
+  ])('reads %s', (_case, json, metric) => {
+    expect(readMetricMessage(decodeJson(json)) !== null).toBe(metric);
   });
 });

@@ -1,5 +1,5 @@
 // The body of GET "/metrics/snapshot" read once, for the live feed and the phone's background
-// check alike.
+// check alike, and the live feed's metric messages.
 import {
   decodeJsonSkippingDeep,
   holdsSkipped,
@@ -22,6 +22,20 @@ export function readSnapshot(body: JsonValue | undefined): Map<string, JsonObjec
     if (isJsonObject(payload) && !holdsSkipped(payload)) map.set(name, payload);
   }
   return map;
+}
+
+/** A metric message: one collector's new payload; null for any other message. */
+export interface MetricMessage {
+  readonly collector: string;
+  readonly payload: JsonObject;
+}
+
+/** A decoded socket message as a metric message: `type` "metric", a text `collector`, an object `payload`. */
+export function readMetricMessage(message: JsonValue): MetricMessage | null {
+  if (member(message, 'type') !== 'metric') return null;
+  const collector = member(message, 'collector');
+  const payload = member(message, 'payload');
+  return typeof collector === 'string' && isJsonObject(payload) ? { collector, payload } : null;
 }
 
 /**
