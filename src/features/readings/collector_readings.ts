@@ -163,8 +163,9 @@ export function countWhere<T>(items: readonly T[], rule: (item: T) => boolean): 
   return n;
 }
 
-export function fieldOf(v: JsonValue): Field {
-  return isJsonObject(v) || isJsonArray(v) ? { nested: plainText(v) } : v;
+export function fieldOf(v: JsonValue | undefined): Field {
+  if (v === undefined) return null;
+  return typeof v === 'object' && v !== null ? { nested: plainText(v) } : v;
 }
 
 /** The field's plain text form, as the received value reads: "null" when missing. */
@@ -177,8 +178,13 @@ export function isNumberField(f: Field): f is bigint | number {
   return typeof f === 'bigint' || typeof f === 'number';
 }
 
-function field(v: JsonValue, key: string): Field {
-  return fieldOf(member(v, key));
+function field(v: JsonObject, key: string): Field {
+  return fieldOf(v.get(key));
+}
+
+/** An item's members: those of an object, none for any other kind. */
+function membersOf(v: JsonValue): JsonObject {
+  return isJsonObject(v) ? v : NO_DATA;
 }
 
 function listOf<T>(v: JsonValue, read: (item: JsonValue) => T): Group<T> {
@@ -194,20 +200,22 @@ function keyedOf<T>(v: JsonValue, read: (key: string, item: JsonValue) => T): Gr
   return { kind: 'found', items };
 }
 
-const node = (v: JsonValue): NodeReading => ({
-  name: field(v, 'name'),
-  status: field(v, 'status'),
-  cpu: field(v, 'cpu'),
-  ramUsed: field(v, 'ram_used'),
-  ramTotal: field(v, 'ram_total'),
-  uptime: field(v, 'uptime_s'),
-});
+const node = (item: JsonValue): NodeReading => {
+  const v = membersOf(item);
+  return {
+    name: field(v, 'name'),
+    status: field(v, 'status'),
+    cpu: field(v, 'cpu'),
+    ramUsed: field(v, 'ram_used'),
+    ramTotal: field(v, 'ram_total'),
+    uptime: field(v, 'uptime_s'),
+  };
+};
 
-const guest = (v: JsonValue): GuestReading => ({
-  name: field(v, 'name'),
-  status: field(v, 'status'),
-  vmid: field(v, 'vmid'),
-});
+const guest = (item: JsonValue): GuestReading => {
+  const v = membersOf(item);
+  return { name: field(v, 'name'), status: field(v, 'status'), vmid: field(v, 'vmid') };
+};
 
 export function readProxmox(data: JsonObject): ProxmoxReading {
   return {
@@ -221,11 +229,10 @@ export function readProxmox(data: JsonObject): ProxmoxReading {
 export function readPing(data: JsonObject): PingReading {
   return {
     collector: 'ping',
-    hosts: keyedOf(member(data, 'hosts'), (name, v) => ({
-      name,
-      alive: field(v, 'alive'),
-      rtt: field(v, 'rtt_ms'),
-    })),
+    hosts: keyedOf(member(data, 'hosts'), (name, item) => {
+      const v = membersOf(item);
+      return { name, alive: field(v, 'alive'), rtt: field(v, 'rtt_ms') };
+    }),
   };
 }
 
@@ -256,11 +263,10 @@ export function readCaddy(data: JsonObject): CaddyReading {
 export function readTcpProbe(data: JsonObject): TcpProbeReading {
   return {
     collector: 'tcp_probe',
-    probes: keyedOf(member(data, 'probes'), (key, v) => ({
-      key,
-      label: field(v, 'label'),
-      open: field(v, 'open'),
-    })),
+    probes: keyedOf(member(data, 'probes'), (key, item) => {
+      const v = membersOf(item);
+      return { key, label: field(v, 'label'), open: field(v, 'open') };
+    }),
   };
 }
 
@@ -290,7 +296,7 @@ const READERS: ReadonlyMap<string, (data: JsonObject) => KnownReading> = new Map
 export function readEnvelope(payload: JsonObject): Envelope {
   const data = member(payload, 'data');
   return {
-    healthy: member(payload, 'healthy') === true,
+    healthy: payload.get('healthy') === true,
     error: field(payload, 'error'),
     latency: field(payload, 'latency_ms'),
     data: data === null ? 'absent' : isJsonObject(data) ? 'object' : 'other',
