@@ -46,10 +46,14 @@ export interface TrendReading {
   readonly order: number;
 }
 
-type Reading = Omit<TrendReading, 'order'>;
+/** The series of one payload as they are found, each with the place of its figure. */
+class Line {
+  readonly out: TrendReading[] = [];
+  order = 0;
+}
 
 /** Reads zero or more series from a collector's reading; a figure absent or not a number gives none. */
-type Figure<R> = (reading: R, out: Reading[]) => void;
+type Figure<R> = (reading: R, out: Line) => void;
 
 const GIGA = 1_000_000_000;
 
@@ -59,14 +63,14 @@ function numeric(f: Field): number | null {
 }
 
 /** A number read as `f`, divided by `scale`; the series is known by `key`. */
-function push(out: Reading[], key: string, label: string, unit: TrendUnit, f: Field, scale = 1) {
+function push(out: Line, key: string, label: string, unit: TrendUnit, f: Field, scale = 1) {
   const n = numeric(f);
   if (n === null || !isNumberField(f)) return;
-  out.push({ key, label, unit: unitOfReceived(unit, f), value: n / scale });
+  out.out.push({ key, label, unit: unitOfReceived(unit, f), value: n / scale, order: out.order });
 }
 
-function count(out: Reading[], key: string, label: string, n: number): void {
-  out.push({ key, label, unit: COUNT, value: n });
+function count(out: Line, key: string, label: string, n: number): void {
+  out.out.push({ key, label, unit: COUNT, value: n, order: out.order });
 }
 
 /** A figure of the reading, as a series. */
@@ -125,15 +129,16 @@ const TCP_PROBE: readonly Figure<TcpProbeReading>[] = [
 ];
 
 /** Each figure of the reading's table line, in order. */
-function each<R>(figures: readonly Figure<R>[], reading: R): Reading[][] {
-  return figures.map((figure) => {
-    const found: Reading[] = [];
-    figure(reading, found);
-    return found;
-  });
+function each<R>(figures: readonly Figure<R>[], reading: R): Line {
+  const line = new Line();
+  for (const figure of figures) {
+    figure(reading, line);
+    line.order++;
+  }
+  return line;
 }
 
-const TABLE: PerCollector<Reading[][]> = {
+const TABLE: PerCollector<Line> = {
   proxmox: (reading) => each(PROXMOX, reading),
   ping: (reading) => each(PING, reading),
   adguard: (reading) => each(ADGUARD, reading),
@@ -150,13 +155,7 @@ const TABLE: PerCollector<Reading[][]> = {
  */
 export function trendReadings(collector: string, payload: JsonObject): TrendReading[] {
   const reading = readCollector(collector, payload);
-  const line = perCollector(reading, TABLE) ?? [];
-  const latency: Reading[] = [];
-  push(latency, 'latency_ms', l.latency, LATENCY, reading.envelope.latency);
-  line.push(latency);
-  const out: TrendReading[] = [];
-  line.forEach((found, order) => {
-    for (const r of found) out.push({ ...r, order });
-  });
-  return out;
+  const line = perCollector(reading, TABLE) ?? new Line();
+  push(line, 'latency_ms', l.latency, LATENCY, reading.envelope.latency);
+  return line.out;
 }
