@@ -280,4 +280,19 @@ describe('going back home, one try at a time', () => {
     back.stop();
     expect(timers.timers.size).toBe(0);
   });
+
+  it('keeps trying every 5 minutes after a probe or a move that fails', async () => {
+    const timers = manualTimers();
+    const back = new ReturnHome({
+      probe: () => Promise.reject(new Error('probe broke')),
+      moveTo: () => undefined,
+      timers,
+    });
+    back.follow(['http://home', 'https://vpn'], 'https://vpn');
+    const [[handle, fire]] = [...timers.timers] as [[number, () => void]];
+    timers.timers.delete(handle);
+    fire();
+    await flush();
+    expect(timers.timers.size).toBe(1);
+  });
 });

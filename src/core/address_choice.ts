@@ -135,13 +135,16 @@ export class ReturnHome {
       return;
     }
     this.trying = true;
-    void this.tryEarlier().finally(() => {
-      this.trying = false;
-      if (this.again) {
-        this.again = false;
-        if (this.onFallback) this.tryNow();
-      }
-    });
+    // A failing probe or `moveTo` is the caller's and must not stop the tries.
+    void this.tryEarlier()
+      .catch(() => this.arm())
+      .finally(() => {
+        this.trying = false;
+        if (this.again) {
+          this.again = false;
+          if (this.onFallback) this.tryNow();
+        }
+      });
   }
 
   private async tryEarlier(): Promise<void> {
