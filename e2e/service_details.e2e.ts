@@ -239,12 +239,23 @@ test.describe('the details of each collector', () => {
     // would hold still: from here the page's clock runs.
     await j.page.clock.setSystemTime(NOW);
     await j.page.getByRole('region', { name: 'proxmox' }).focus();
+    // What is drawn once the list has caught up with the scroll (a part a frame; a busy machine
+    // may need more frames than one settle gives).
+    const drawnAtRest = async () => {
+      let drawn = await guestsDrawn();
+      for (let tries = 0; tries < 20; tries++) {
+        await settle(j.page);
+        const again = await guestsDrawn();
+        if (again.join() === drawn.join()) break;
+        drawn = again;
+      }
+      return drawn;
+    };
     for (let step = 0; step < 400 && !seen.has(count); step++) {
-      const drawn = await guestsDrawn();
+      const drawn = await drawnAtRest();
       expect(drawn).toEqual(drawn.map((_, i) => (drawn[0] ?? 0) + i));
       for (const n of drawn) seen.add(n);
       await j.page.keyboard.press('PageDown');
-      await settle(j.page);
     }
     expect(seen.size).toBe(count);
   });
