@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 
 import { useContainer } from '../lib/app_scope';
 import type { Provider } from '../lib/providers';
+import { loadStoredFallbacks } from './address_in_use';
 import { apiBaseUrlProvider } from './api';
 import { Prefs } from './storage';
 
@@ -37,6 +38,8 @@ export async function loadStoredServerAddress(scope: ProviderReader): Promise<st
   if (scope.read(apiBaseUrlProvider) === before) {
     scope.read(apiBaseUrlProvider.controller).state = stored;
   }
+  // The server's other addresses come with it (after it, so that the choice is made once).
+  await loadStoredFallbacks(scope).catch(() => undefined);
   return stored;
 }
 

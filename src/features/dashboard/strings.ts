@@ -24,6 +24,8 @@ export const feedStrings = {
   /** The address in effect is not an absolute http(s) address; the explanation follows it. */
   badAddress: 'Địa chỉ máy chủ không dùng được',
   openSettings: 'Mở cài đặt',
+  /** The device reports no network: not the server being down. */
+  offline: 'Thiết bị không có kết nối mạng',
 } as const;
 
 /**

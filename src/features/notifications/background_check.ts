@@ -4,6 +4,7 @@
 // the event rules, and local notifications for what is news. Either answer alone counts: what it
 // brought is told. Only a check that reaches the server on neither request moves the unreachable
 // clock, and nothing else.
+import { loadStoredFallbacks } from '../../core/address_in_use';
 import {
   apiBaseUrlProvider,
   apiClientProvider,
@@ -102,6 +103,8 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   }
   const address = await Prefs.getApiBaseUrl();
   scope.read(apiBaseUrlProvider.controller).state = address;
+  // The server's other addresses too: the check reaches it as the app would.
+  await loadStoredFallbacks(scope).catch(() => undefined);
   const clock = scope.read(notificationClockProvider);
   const mutes = await loadMutes(address, clock());
   const settings = eventSettings(prefs, mutes);

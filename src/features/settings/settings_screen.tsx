@@ -70,7 +70,7 @@ export function SettingsScreen() {
     }
     // Stored and in effect agree even when the screen closed during the write.
     try {
-      await serverAddress.save(text);
+      await serverChange.save(text);
     } catch {
       return; // the address in effect stays as it was
     }
