@@ -4,7 +4,12 @@ import { PaperProvider } from 'react-native-paper';
 import { renderAppAgainst } from '../../../test/app_harness';
 import { recordingNotifications } from '../../../test/fakes/platform_notifications';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
-import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
+import {
+  reply,
+  startLocalServer,
+  unusedAddress,
+  type LocalServer,
+} from '../../../test/servers/local_server';
 import { routerProvider } from '../../core/router';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { darkTheme } from '../../core/theme';
@@ -77,6 +82,28 @@ describe('status at a glance', () => {
     await waitFor(() =>
       expect(line()).toHaveTextContent('Tất cả 1 dịch vụ ổn định · 1 tắt thông báo'),
     );
+  });
+
+  it('ends with the fallback while the server is reached through one', async () => {
+    const home = await unusedAddress();
+    ({ container } = await renderAppAgainst(home, {
+      fallback_addresses: JSON.stringify([server.url]),
+    }));
+    await waitFor(() =>
+      expect(line()).toHaveTextContent('1/2 dịch vụ gặp sự cố · qua địa chỉ dự phòng'),
+    );
+    // The token went with the snapshot to the fallback, though issued at home.
+    const asked = server.requests.filter((r) => r.path === '/metrics/snapshot');
+    expect(asked.some((r) => r.headers.authorization === 'Bearer access-1')).toBe(true);
+  });
+
+  it('says nothing of a fallback at home', async () => {
+    const other = await unusedAddress();
+    ({ container } = await renderAppAgainst(server.url, {
+      fallback_addresses: JSON.stringify([other]),
+    }));
+    await waitFor(() => expect(line()).toHaveTextContent('1/2 dịch vụ gặp sự cố'));
+    expect(line()).not.toHaveTextContent('qua địa chỉ dự phòng');
   });
 
   it('puts the open alerts of the last list on the alerts button, and in its name', async () => {
