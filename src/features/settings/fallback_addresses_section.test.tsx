@@ -17,6 +17,7 @@ jest.mock('expo-constants', () => {
 });
 
 const HOME = 'http://192.168.1.20:8787';
+const QUESTION = 'Máy chủ mới có phải là cùng máy chủ không?';
 const UNENCRYPTED = 'Địa chỉ http:// không mã hoá: chỉ nên dùng trong mạng nhà';
 
 let prefs: MemoryPreferences;
@@ -118,5 +119,31 @@ describe('settings: fallback addresses', () => {
     expect(screen.queryByTestId('address-in-use')).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('API Base URL'), 'https://other.example');
     expect(screen.getByTestId('address-in-use')).toHaveTextContent(`Đang dùng: ${HOME}`);
+  });
+
+  it('saves a fallback as the server address without a question; the two change places', async () => {
+    const app = await openSettings(['https://lab.example.net', 'https://vpn.example']);
+    app.store.entries.set('token_origin', new URL(HOME).origin);
+    await fireEvent.changeText(screen.getByLabelText('API Base URL'), 'https://vpn.example');
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await nextFrame();
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(app.container.read(apiBaseUrlProvider)).toBe('https://vpn.example');
+    expect(listed()).toEqual(['https://lab.example.net', HOME]);
+    expect(prefs.entries.get('api_base_url')).toBe('https://vpn.example');
+    // The pair stays where it was issued: that address is still the server's.
+    expect(app.store.entries.get('access_token')).toBe('access-1');
+  });
+
+  it('drops the fallbacks with the old server when the new address is another server', async () => {
+    const app = await openSettings(['https://lab.example.net']);
+    app.store.entries.set('token_origin', new URL(HOME).origin);
+    await fireEvent.changeText(screen.getByLabelText('API Base URL'), 'https://elsewhere.example');
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await nextFrame();
+    await fireEvent.press(screen.getByText('Máy chủ khác'));
+    await nextFrame();
+    expect(app.container.read(fallbackAddressesProvider)).toEqual([]);
+    expect(prefs.entries.get('fallback_addresses')).toBe('[]');
   });
 });

@@ -8,8 +8,7 @@ import {
   saveFallbacks,
 } from '../../core/address_in_use';
 import { apiBaseUrlProvider } from '../../core/api';
-import { addressKey } from '../../core/server_addresses';
-import { saveServerAddress } from '../../core/server_address';
+import { saveAddressOfServer, saveServerAddress } from '../../core/server_address';
 import { Prefs, originOf, tokenStoreProvider } from '../../core/storage';
 import { useContainer } from '../../lib/app_scope';
 import { authStateProvider } from '../auth';
@@ -56,16 +55,7 @@ export function useServerChange(): ServerChange {
         return !(server.includes(target) && server.includes(issuer));
       },
       async save(text) {
-        const key = addressKey(text);
-        const fallbacks = container.read(fallbackAddressesProvider);
-        const index = key === null ? -1 : fallbacks.findIndex((a) => addressKey(a) === key);
-        if (index >= 0) {
-          const home = container.read(apiBaseUrlProvider);
-          const next = [...fallbacks];
-          next[index] = home;
-          await saveFallbacks(container, next);
-        }
-        await saveServerAddress(container, text);
+        await saveAddressOfServer(container, text);
       },
       async sameServer(text) {
         const target = originOf(text);
@@ -75,6 +65,9 @@ export function useServerChange(): ServerChange {
       async otherServer(text) {
         const address = text.trim();
         await Prefs.setApiBaseUrl(address);
+        // The old server's other addresses are not the new one's.
+        if (container.read(fallbackAddressesProvider).length > 0)
+          await saveFallbacks(container, []);
         await container.read(authStateProvider.notifier).logout();
         container.read(apiBaseUrlProvider.controller).state = address;
       },
