@@ -128,7 +128,7 @@ test.describe('the live feed', () => {
     const explanation =
       'Địa chỉ máy chủ "lab.local:8000" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.';
     await page.getByRole('button', { name: 'Settings' }).click();
-    const field = page.getByRole('textbox');
+    const field = page.getByRole('textbox', { name: 'API Base URL' });
     await field.fill('lab.local:8000');
     await text(page, explanation).waitFor();
     await page.getByRole('button', { name: 'Save' }).click();

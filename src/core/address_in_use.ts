@@ -13,7 +13,7 @@ import {
 } from '../lib/providers';
 import { createNetworkState, type NetworkState } from '../platform/network_state';
 import { ReturnHome, chooseAddress, probeWith, type Probe } from './address_choice';
-import { apiBaseUrlProvider } from './api';
+import { apiBaseUrlProvider } from './base_address';
 import { HTTP_TRANSPORT } from './http_transport';
 import { loadFallbackAddresses, saveFallbackAddresses, serverAddresses } from './server_addresses';
 import { originOf } from './storage';
@@ -170,7 +170,9 @@ export class AddressInUse extends Notifier<string> {
     return chosen === null || chosen === address ? null : chosen;
   }
 
+  // Nothing leaves a device without a network: the 5-minute try home among others waits.
   private probe(address: string): Promise<boolean> {
+    if (this.online === false) return Promise.resolve(false);
     return this.ref.read(addressProbeProvider)(address);
   }
 

@@ -1,12 +1,14 @@
 import { decodeJson, isJsonObject, member, type JsonValue } from '../lib/json';
-import { provider, stateProvider } from '../lib/providers';
+import { provider } from '../lib/providers';
 import { apiStrings } from './api_strings';
 import type { SessionSync } from '../platform/session_sync_types';
 import { TransportFailure, type TransportAnswer } from './fetch_transport';
 import { HTTP_TRANSPORT } from './http_transport';
-import { DEFAULT_API_BASE_URL } from './default_address';
 import { originOf, sessionSyncProvider, tokenStoreProvider, type TokenStore } from './storage';
 import { addressInUseProvider } from './address_in_use';
+import { apiBaseUrlProvider, isAbsoluteHttpAddress } from './base_address';
+
+export { apiBaseUrlProvider, isAbsoluteHttpAddress } from './base_address';
 
 /**
  * Upper bound for one exchange, connecting and reading the answer's body included: fetch offers
@@ -69,11 +71,6 @@ export function isHttpClientError(e: unknown): e is HttpClientError {
   return e instanceof HttpClientError;
 }
 
-/** The server address in effect; it starts at the default, and screens set the stored one. */
-export const apiBaseUrlProvider = stateProvider<string>(() => DEFAULT_API_BASE_URL, {
-  name: 'apiBaseUrlProvider',
-});
-
 /**
  * Which of the server's addresses a call goes to. With no fallback address, always the base
  * address, and `notAnswering` answers null without asking anything.
@@ -97,17 +94,6 @@ export const apiClientProvider = provider<ApiClient>(
     ),
   { name: 'apiClientProvider' },
 );
-
-// Scheme, "//", an authority with a host (a bracketed IPv6 literal or a name), an optional port,
-// then path, query or fragment. Anything else (no scheme, a relative path, "javascript:…") would
-// be resolved against whatever served the app, and the credentials sent there.
-const ABSOLUTE_HTTP_ADDRESS =
-  /^https?:\/\/(?:[^\s/?#@]*@)?(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+)(?::\d*)?(?:[/?#]\S*)?$/i;
-
-/** Whether requests may go to `address`: an absolute http or https address. */
-export function isAbsoluteHttpAddress(address: string): boolean {
-  return ABSOLUTE_HTTP_ADDRESS.test(address);
-}
 
 function isJsonContentType(contentType: unknown): boolean {
   if (typeof contentType !== 'string') return false;
