@@ -621,7 +621,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   }
 
   // No network: the feed stops trying and says so. Back on a network, it tries at once rather
-  // than wait out its backoff.
+  // than wait out a backoff.
   private onNetworkChange(prev: DeviceNetwork, next: DeviceNetwork): void {
     this.online = next.online;
     if (!this.mounted) return;
@@ -631,11 +631,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
       this.setStatus({ kind: 'offline', at: Date.now() });
       return;
     }
-    if (this.status.kind === 'offline') {
-      this.start('first');
-    } else if (next.changes !== prev.changes && this.status.kind === 'reconnecting') {
-      if (!this.attempting) void this.attempt();
-    }
+    // Other changes (the browser tells of every new estimate of the connection's speed) leave
+    // the feed's rhythm alone; a move to another address reaches it through the address in use.
+    if (this.status.kind === 'offline' && prev.online === false) this.start('first');
   }
 
   // Nothing runs on behalf of a signed-out user; the next sign-in starts the feed again.
