@@ -42,9 +42,6 @@ test.describe('home and away', () => {
     await page.getByRole('button', { name: 'Thêm', exact: true }).click();
     await page.getByRole('button', { name: `Xoá ${away}` }).waitFor();
     await expect(page.getByLabel('Thêm địa chỉ dự phòng')).toHaveValue('');
-    await page.getByText('Địa chỉ dự phòng', { exact: true }).scrollIntoViewIfNeeded();
-    await settle(page);
-    await screenshot(page, 'settings_fallback_412');
     await page.goBack();
     await pushUntilShown(journey, 'caddy', caddyPayload(3502), '3502 sites');
 
@@ -59,7 +56,16 @@ test.describe('home and away', () => {
     expect(await exactText(page, FEED_TEXTS.lost).count()).toBe(0);
     await expect(page.getByTestId('status-line')).toHaveText(/ · qua địa chỉ dự phòng$/);
     expect(demo.stats().logins).toBe(1);
-    await screenshot(page, 'dashboard_fallback_412');
+    // In the pictures the second port reads as the one the README uses.
+    const pictured = { [`127.0.0.1:${demo.alsoPort}`]: '127.0.0.1:8788' };
+    await screenshot(page, 'dashboard_fallback_412', pictured);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByTestId('address-in-use')).toHaveText(`Đang dùng: ${away}`);
+    await page.getByLabel('Thêm địa chỉ dự phòng').scrollIntoViewIfNeeded();
+    await settle(page);
+    await screenshot(page, 'settings_fallback_412', pictured);
+    await page.goBack();
+    await pushUntilShown(journey, 'caddy', caddyPayload(3505), '3505 sites');
 
     await demo.faults.startListening(demo.port);
     const awaySockets = journey.webSockets.length;
