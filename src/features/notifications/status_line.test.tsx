@@ -207,11 +207,20 @@ describe('the status line beside the feed banner', () => {
     ['live, but unsteady', 0, UNKNOWN, { kind: 'live', doubt: 'unstable' }],
     ['sessionEnded', 0, UNKNOWN, { kind: 'sessionEnded', at: T0 }],
     ['badAddress', 0, UNKNOWN, { kind: 'badAddress', at: T0, address: 'lab' }],
+    // The device without a network: said at once, the counts with it.
+    ['offline', 0, UNKNOWN, { kind: 'offline', at: T0 }],
   ])('%s, %i ms on: the line says %j, and only under a banner', async (_, ms, text, s) => {
     await showBoth(s);
     await act(() => jest.advanceTimersByTimeAsync(ms));
     expect(line()).toHaveTextContent(text, { exact: true });
     expect(bannerUp()).toBe(text === UNKNOWN);
+  });
+
+  it('says the device is offline at once, with nothing counted down and nothing to retry', async () => {
+    await showBoth({ kind: 'offline', at: T0 });
+    expect(screen.getByText('Thiết bị không có kết nối mạng')).toBeOnTheScreen();
+    expect(screen.queryByText(/Thử lại/)).toBeNull();
+    expect(screen.queryByText('Đang kết nối lại…')).toBeNull();
   });
 
   it('comes back with the counts in the frame the banner goes, and follows it down again', async () => {
