@@ -114,11 +114,30 @@ describe('settings: fallback addresses', () => {
     expect(within(inside!).queryByText(UNENCRYPTED)).toBeNull();
   });
 
-  it('shows no "Đang dùng" while the address in the field is the one in use', async () => {
-    await openSettings(['https://lab.example.net']);
+  it('says "Đang dùng" under the field while a fallback is in use and the field says another', async () => {
+    // Home does not answer; the first fallback does.
+    const app = await renderSignedInApp([
+      overrideWithValue(addressProbeProvider, (address: string) =>
+        Promise.resolve(address === 'https://lab.example.net'),
+      ),
+    ]);
+    await act(() => {
+      app.container.read(apiBaseUrlProvider.controller).state = HOME;
+      app.container.read(fallbackAddressesProvider.controller).state = ['https://lab.example.net'];
+    });
+    await app.push('/settings');
+    await nextFrame();
+    expect(screen.getByTestId('address-in-use')).toHaveTextContent(
+      'Đang dùng: https://lab.example.net',
+    );
+    await fireEvent.changeText(screen.getByLabelText('API Base URL'), 'https://lab.example.net');
     expect(screen.queryByTestId('address-in-use')).toBeNull();
+  });
+
+  it('says nothing of an address in use without fallbacks, whatever the field says', async () => {
+    await openSettings();
     await fireEvent.changeText(screen.getByLabelText('API Base URL'), 'https://other.example');
-    expect(screen.getByTestId('address-in-use')).toHaveTextContent(`Đang dùng: ${HOME}`);
+    expect(screen.queryByTestId('address-in-use')).toBeNull();
   });
 
   it('saves a fallback as the server address without a question; the two change places', async () => {

@@ -24,10 +24,14 @@ import { HelperText } from '../../ui/helper_text';
 import { OutlinedField } from '../../ui/outlined_field';
 import { fallbackStrings as t } from './strings';
 
-/** Under the server address field: the address the app reaches the server at, when another. */
+/**
+ * Under the server address field, while a fallback is in use and the field says another address:
+ * the address the app reaches the server at. Never without fallbacks.
+ */
 export function AddressInUseNote({ fieldText }: { fieldText: string }) {
   const inUse = useWatch(addressInUseProvider);
-  if (inUse === fieldText.trim()) return null;
+  const home = useWatch(apiBaseUrlProvider);
+  if (inUse === home || inUse === fieldText.trim()) return null;
   return (
     <HelperText type="info" visible style={styles.help} testID="address-in-use">
       {t.inUse(inUse)}
