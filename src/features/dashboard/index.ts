@@ -59,6 +59,7 @@ export {
   type TrendPoint,
   type TrendSeries,
   type TrendUnit,
+  type Unwatched,
 } from './trend_recorder';
 export { trendReadings, type TrendReading } from './trend_series';
-export { useTrends, type Trends } from './use_trends';
+export { beatsText, useHeartbeat, useTrends, type Trends } from './use_trends';
