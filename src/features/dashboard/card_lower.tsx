@@ -1,0 +1,26 @@
+// The card's lower part, under its tap target: the heartbeat strip, and on a cell with room the
+// first trend of the card's main figure. It follows the trend history on its own, so that neither
+// redraws the card above it.
+import { memo, useMemo } from 'react';
+import { View, type ViewStyle } from 'react-native';
+
+import { CardSparkline } from './card_sparkline';
+import { HeartbeatStrip } from './heartbeat_strip';
+import { useCardPadding, useRoomyCard } from './service_card';
+import { useHeartbeat } from './use_trends';
+
+export const CardLower = memo(function CardLower({ name }: { name: string }) {
+  const beats = useHeartbeat(name);
+  const roomy = useRoomyCard();
+  const padding = useCardPadding();
+  const style = useMemo<ViewStyle>(
+    () => ({ paddingHorizontal: padding, paddingBottom: padding, gap: 6 }),
+    [padding],
+  );
+  return (
+    <View style={style}>
+      {roomy ? <CardSparkline name={name} /> : null}
+      <HeartbeatStrip beats={beats} />
+    </View>
+  );
+});
