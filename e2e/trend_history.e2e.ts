@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import { COLLECTOR_ORDER, Lab } from '../demo_server/lab';
 import {
   PASSWORD,
   card,
+  dashboardCards,
   screenshot,
   setPageHidden,
   settle,
@@ -104,7 +106,109 @@ test.describe('trend history', () => {
     expect(d.match(/M/g)).toHaveLength(2);
     await expect(cpu.getByTestId('trend-unwatched')).toHaveCount(1);
     await expect(cpu.getByTestId('trend-axis')).toHaveText(/09:00.*11:1\d.*13:32/);
-    await page.clock.pauseAt(back + 2.5 * MINUTE);
-    await screenshot(page, 'detail_trend_gap');
+    // Wide enough for the trends to stand beside "Chi tiết".
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.getByTestId('details-beside-trends')).toBeVisible();
+    await settle(page);
+    await screenshot(page, 'service_detail_trend_gap');
+  });
+});
+
+/** Every card's frame: the surface round its tap target and its lower part. */
+function cardFrames(page: Page) {
+  return page.getByRole('button', { name: /, (bình thường|có sự cố)$/ }).evaluateAll((nodes) =>
+    nodes.map((n) => {
+      const { x, y, width, height } = (n.parentElement ?? n).getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
+}
+
+async function showAt(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  let last = '';
+  await waitUntil(
+    page,
+    async () => {
+      await settle(page);
+      const now = JSON.stringify(await cardFrames(page));
+      const same = now === last;
+      last = now;
+      return same;
+    },
+    (same) => same,
+  );
+}
+
+test.describe('heartbeat and wide screens', () => {
+  test('each card shows its last hour, and a 1920 px window is at most a third blank', async ({
+    journey,
+  }) => {
+    const { page, appUrl, demo } = journey;
+    let received = 0;
+    page.on('websocket', (socket) => socket.on('framereceived', () => received++));
+    await page.clock.setFixedTime(OPENED);
+    await page.goto(appUrl);
+    await signIn(page, demo.url, PASSWORD);
+    await waitUntil(
+      page,
+      () => dashboardCards(page).count(),
+      (n) => n === 7,
+    );
+
+    // Forty minutes of the lab, each collector once a minute; DSM unhealthy for four of them.
+    const lab = new Lab({ now: () => OPENED });
+    for (let m = 1; m <= 40; m++) {
+      await page.clock.setFixedTime(OPENED + m * MINUTE + 5_000);
+      lab.step();
+      const before = received;
+      for (const c of COLLECTOR_ORDER) {
+        const p = lab.payload(c);
+        demo.pushMetric(c, c === 'dsm' ? { ...p, healthy: m < 20 || m >= 24 } : p);
+      }
+      await waitUntil(
+        page,
+        async () => received,
+        (n) => n >= before + COLLECTOR_ORDER.length,
+      );
+      await settle(page);
+    }
+
+    const strips = page.getByTestId('heartbeat');
+    await expect(strips).toHaveCount(7);
+    await expect(strips.nth(6)).toHaveAttribute('aria-label', '1 lần gặp sự cố trong 60 phút qua');
+    const bars = await strips
+      .nth(6)
+      .locator('[data-testid^="beat-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')?.slice(5)).join(''));
+    // Newest at the right: the snapshot's minute, then forty, the 20th to 23rd unhealthy.
+    expect(bars).toBe(`${'-'.repeat(19)}${'o'.repeat(20)}xxxx${'o'.repeat(17)}`);
+    await screenshot(page, 'dashboard_heartbeat_412');
+
+    const titleSize = () =>
+      page
+        .getByTestId('card-title')
+        .first()
+        .evaluate((n) => getComputedStyle(n).fontSize);
+    const phoneTitle = await titleSize();
+
+    await showAt(page, { width: 1280, height: 800 });
+    await expect(page.getByTestId('card-sparkline').locator('path')).toHaveCount(7);
+    await screenshot(page, 'dashboard_wide_1280');
+
+    await showAt(page, { width: 1920, height: 1080 });
+    const frames = await cardFrames(page);
+    const covered = frames.reduce((sum, f) => {
+      const w = Math.max(0, Math.min(f.x + f.width, 1920) - Math.max(f.x, 0));
+      const h = Math.max(0, Math.min(f.y + f.height, 1080) - Math.max(f.y, 0));
+      return sum + w * h;
+    }, 0);
+    const blank = 1 - covered / (1920 * 1080);
+    expect(frames).toHaveLength(7);
+    expect(blank).toBeLessThanOrEqual(1 / 3);
+    // Room for more of each card, the text at its size.
+    expect(await titleSize()).toBe(phoneTitle);
+    await expect(page.getByTestId('card-sparkline').locator('path')).toHaveCount(7);
+    await screenshot(page, 'dashboard_wide_1920');
   });
 });

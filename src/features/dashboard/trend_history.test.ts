@@ -79,28 +79,33 @@ describe('the bounds', () => {
     return recorder;
   }
 
-  it.each<[string, number, number, number, boolean]>([
-    // collectors, minutes, budget in bytes, whether the oldest had to go
-    ['a small lab keeps all it saw', 2, 30, HISTORY_BUDGET_BYTES, false],
-    ['a small budget drops the oldest minutes first', 2, 30, 29_500, true],
-    ['a budget below the full-rate window drops the oldest seconds too', 3, 20, 20_000, true],
-  ])('%s', (_what, collectors, minutes, budget, trimmed) => {
+  it.each<[string, number, number, number, 'nothing' | 'seconds' | 'minutes']>([
+    // collectors, minutes, budget in bytes, what had to go
+    ['a small lab keeps all it saw', 2, 30, HISTORY_BUDGET_BYTES, 'nothing'],
+    ['a tight budget thins the oldest full-rate points first', 2, 30, 20_000, 'seconds'],
+    ['a tighter one drops the oldest minutes too', 3, 20, 3_000, 'minutes'],
+  ])('%s', (_what, collectors, minutes, budget, dropped) => {
     const recorder = lab(collectors, minutes);
     const now = minutes * MINUTE;
     recorder.trim(now, Infinity);
-    const before = recorder.storedBytes;
-    const oldestBefore = recorder.since;
+    const count = (c: number) => {
+      const points = recorder.series(`c${c}`, now)[0]?.runs.flat() ?? [];
+      return {
+        first: points[0]?.t,
+        last: points.at(-1)?.t,
+        seconds: points.filter((p) => p.lo === undefined).length,
+      };
+    };
+    const before = count(0);
     recorder.trim(now, budget);
     expect(recorder.storedBytes).toBeLessThanOrEqual(budget);
     expect(storedSize(encodeHistory(recorder))).toBeLessThan(budget + 4_000);
-    expect(recorder.storedBytes < before).toBe(trimmed);
-    // What is left is the newest: every collector still ends at its last value.
     for (let c = 0; c < collectors; c++) {
-      const [latency] = recorder.series(`c${c}`, now);
-      const last = latency?.runs.at(-1)?.at(-1);
-      expect(last?.t).toBe(now - SECOND);
-      const first = latency?.runs[0]?.[0]?.t ?? 0;
-      expect(first > oldestBefore).toBe(trimmed);
+      const after = count(c);
+      // The newest stays: every collector still ends at its last value.
+      expect(after.last).toBe(now - SECOND);
+      expect(after.seconds < before.seconds).toBe(dropped !== 'nothing');
+      expect((after.first ?? 0) > (before.first ?? 0)).toBe(dropped === 'minutes');
     }
   });
 

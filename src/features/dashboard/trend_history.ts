@@ -124,16 +124,20 @@ export class Series {
     while (this.minutes.size > 0 && this.minutes.first(0) < firstMinute) this.minutes.dropFirst(1);
   }
 
-  /** Drops the oldest point: a minute's while there are any, else a second's. */
-  dropOldest(): void {
-    if (this.minutes.size > 0 && this.minutes.first(0) * 60 <= this.seconds.first(0)) {
-      this.minutes.dropFirst(1);
-    } else if (this.seconds.size > 0) {
-      // The minute that second belongs to no longer has all its values.
-      this.seconds.dropFirst(1);
-    } else {
-      this.minutes.dropFirst(1);
-    }
+  /** Drops the full-rate points of seconds before `second`; their minutes still hold them. */
+  dropSecondsBefore(second: number): void {
+    while (this.seconds.size > 0 && this.seconds.first(0) < second) this.seconds.dropFirst(1);
+  }
+
+  /** Drops every point from before `t` (milliseconds). */
+  dropBefore(t: number): void {
+    this.dropSecondsBefore(t / 1000);
+    while (this.minutes.size > 0 && this.minutes.first(0) * 60_000 < t) this.minutes.dropFirst(1);
+  }
+
+  /** The first second of the full-rate points, or Infinity. */
+  get firstSecond(): number {
+    return this.seconds.size > 0 ? this.seconds.first(0) : Infinity;
   }
 
   /** Minute points up to where the seconds begin, then the seconds. */
@@ -360,23 +364,29 @@ export class TrendRecorder {
   }
 
   /**
-   * Drops what is older than the day that ends at `now`, then the oldest points of all until the
-   * rest fits `budget` bytes.
+   * Drops what is older than the day that ends at `now`, then, until the rest fits `budget` bytes,
+   * the oldest full-rate points (their minutes still hold them; the last minute's stay), then the
+   * oldest points of all, a minute at a time.
    */
   trim(now: number, budget = HISTORY_BUDGET_BYTES): void {
     for (const c of this.collectors.values()) this.evict(c.series, now);
-    let over = this.storedBytes - budget;
-    if (over <= 0) return;
+    if (this.storedBytes <= budget) return;
     const all: Series[] = [];
     for (const c of this.collectors.values()) all.push(...c.series.values());
-    while (over > 0) {
-      let oldest: Series | undefined;
-      for (const s of all)
-        if (s.points > 0 && (oldest === undefined || s.oldest < oldest.oldest)) oldest = s;
-      if (oldest === undefined) break;
-      const before = oldest.storedBytes;
-      oldest.dropOldest();
-      over -= before - oldest.storedBytes;
+    const keepFrom = Math.floor(now / 1000) - 60;
+    while (this.storedBytes > budget) {
+      let first = Infinity;
+      for (const s of all) first = Math.min(first, s.firstSecond);
+      if (first >= keepFrom) break;
+      const cut = Math.min(first + 60, keepFrom);
+      for (const s of all) s.dropSecondsBefore(cut);
+    }
+    while (this.storedBytes > budget) {
+      let oldest = Infinity;
+      for (const s of all) oldest = Math.min(oldest, s.oldest);
+      if (oldest === Infinity) break;
+      const cut = (Math.floor(oldest / 60_000) + 1) * 60_000;
+      for (const s of all) s.dropBefore(cut);
     }
     for (const c of this.collectors.values()) this.evict(c.series, now);
   }
