@@ -183,6 +183,7 @@ test.describe('heartbeat and wide screens', () => {
       .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')?.slice(5)).join(''));
     // Newest at the right: the snapshot's minute, then forty, the 20th to 23rd unhealthy.
     expect(bars).toBe(`${'-'.repeat(19)}${'o'.repeat(20)}xxxx${'o'.repeat(17)}`);
+    await page.mouse.move(2, 2);
     await screenshot(page, 'dashboard_heartbeat_412');
 
     const titleSize = () =>
@@ -192,6 +193,8 @@ test.describe('heartbeat and wide screens', () => {
         .evaluate((n) => getComputedStyle(n).fontSize);
     const phoneTitle = await titleSize();
 
+    // The pointer off the cards, so that none is pictured hovered.
+    await page.mouse.move(2, 2);
     await showAt(page, { width: 1280, height: 800 });
     await expect(page.getByTestId('card-sparkline').locator('path')).toHaveCount(7);
     await screenshot(page, 'dashboard_wide_1280');

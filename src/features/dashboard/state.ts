@@ -9,3 +9,6 @@ export {
 export { cardOf, cards, isKnownCollector, type CardContent } from './card_rules';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export { MetricSnapshot, metricsProvider } from './metrics_provider';
+// The trend history's store, and the point the phone's background check adds to it.
+export { recordBackgroundPoint } from './trend_background';
+export { historyStoreProvider } from './trend_store';

@@ -1,6 +1,9 @@
 import { decodeJson, type JsonObject } from '../../lib/json';
+import { ProviderContainer, overrideWithValue } from '../../lib/providers';
+import { recordBackgroundPoint } from './trend_background';
 import { decodeHistory, encodeHistory, storedSize } from './trend_codec';
 import { HISTORY_BUDGET_BYTES, TrendRecorder, UNWATCHED_MS } from './trend_history';
+import { historyStoreProvider, memoryHistoryStore } from './trend_store';
 import { beatsText } from './use_trends';
 
 const SECOND = 1000;
@@ -83,7 +86,7 @@ describe('the bounds', () => {
     // collectors, minutes, budget in bytes, what had to go
     ['a small lab keeps all it saw', 2, 30, HISTORY_BUDGET_BYTES, 'nothing'],
     ['a tight budget thins the oldest full-rate points first', 2, 30, 20_000, 'seconds'],
-    ['a tighter one drops the oldest minutes too', 3, 20, 3_000, 'minutes'],
+    ['a tighter one drops the oldest minutes too', 3, 20, 8_000, 'minutes'],
   ])('%s', (_what, collectors, minutes, budget, dropped) => {
     const recorder = lab(collectors, minutes);
     const now = minutes * MINUTE;
@@ -99,7 +102,7 @@ describe('the bounds', () => {
     const before = count(0);
     recorder.trim(now, budget);
     expect(recorder.storedBytes).toBeLessThanOrEqual(budget);
-    expect(storedSize(encodeHistory(recorder))).toBeLessThan(budget + 4_000);
+    expect(storedSize(encodeHistory(recorder))).toBeLessThanOrEqual(budget);
     for (let c = 0; c < collectors; c++) {
       const after = count(c);
       // The newest stays: every collector still ends at its last value.
@@ -204,5 +207,29 @@ describe('the stored form', () => {
       decodeHistory({ header: stored.header, points: stored.points.subarray(3) }, now),
     ).toBeNull();
     expect(decodeHistory({ header: '{"v": 99}', points: new Float64Array() }, now)).toBeNull();
+  });
+});
+
+describe("the phone's background check", () => {
+  it('adds one point per run to the stored history, the time between named as unwatched', async () => {
+    const store = memoryHistoryStore();
+    const scope = new ProviderContainer({
+      overrides: [overrideWithValue(historyStoreProvider, store)],
+    });
+    const address = 'http://lab.local:8000/api';
+    const run = (cpu: number, at: number) =>
+      recordBackgroundPoint(scope, address, new Map([['dsm', dsm(cpu, cpu < 50)]]), at);
+    await run(10, 0);
+    await run(80, 180 * MINUTE);
+    await run(30, 360 * MINUTE);
+    const stored = store.entries.get('http://lab.local:8000');
+    const back = stored === undefined ? null : decodeHistory(stored, 360 * MINUTE);
+    const cpu = back?.series('dsm', 360 * MINUTE)[0];
+    expect(cpu?.runs.map((run) => run.map((p) => p.v))).toEqual([[10], [80], [30]]);
+    expect(back?.unwatched(360 * MINUTE)).toEqual([
+      { start: 0, end: 180 * MINUTE },
+      { start: 180 * MINUTE, end: 360 * MINUTE },
+    ]);
+    scope.dispose();
   });
 });

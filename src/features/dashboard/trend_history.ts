@@ -16,7 +16,11 @@ export const HEARTBEAT_MINUTES = 60;
  * What the kept points may take, stored and in memory: the oldest points go first once it is
  * reached (a lab of 200 collectors keeps less than a day).
  */
-export const HISTORY_BUDGET_BYTES = 1_900_000;
+export const HISTORY_BUDGET_BYTES = 1_950_000;
+// What a stored history takes beside its points: each collector's heartbeat (two numbers a
+// minute of the hour) and, generously, its names in the stored text.
+const COLLECTOR_BYTES = HEARTBEAT_MINUTES * 2 * 8 + 64;
+const SERIES_BYTES = 160;
 // A bound on series, so that a server inventing host names without end cannot grow the maps; the
 // points themselves are bounded by the budget.
 const MAX_SERIES = 1024;
@@ -133,6 +137,11 @@ export class Series {
   dropBefore(t: number): void {
     this.dropSecondsBefore(t / 1000);
     while (this.minutes.size > 0 && this.minutes.first(0) * 60_000 < t) this.minutes.dropFirst(1);
+  }
+
+  compact(): void {
+    this.seconds.compact();
+    this.minutes.compact();
   }
 
   /** The first second of the full-rate points, or Infinity. */
@@ -267,12 +276,20 @@ export class TrendRecorder {
     return oldest;
   }
 
-  /** Keeps the trend values and the health of `payload` as seen at `now`. */
-  record(collector: string, payload: JsonObject, now: number): void {
+  /**
+   * Keeps the trend values of `payload` as seen at `now`, and its health: as its card tells it
+   * when the caller says, else the payload's own `healthy`.
+   */
+  record(
+    collector: string,
+    payload: JsonObject,
+    now: number,
+    healthy = member(payload, 'healthy') === true,
+  ): void {
     this.watch(now);
     const second = Math.floor(now / 1000);
     const history = this.collectorFor(collector);
-    history.heartbeat.beat(Math.floor(second / 60), member(payload, 'healthy') === true);
+    history.heartbeat.beat(Math.floor(second / 60), healthy);
     for (const reading of trendReadings(collector, payload)) {
       this.seriesFor(history.series, reading, second)?.put(second, reading.value);
     }
@@ -354,11 +371,12 @@ export class TrendRecorder {
     return new Array<Beat>(HEARTBEAT_MINUTES).fill('none');
   }
 
-  /** What the kept points take as stored. */
+  /** What the history takes as stored: its points, heartbeats and names. */
   get storedBytes(): number {
     let bytes = 0;
     for (const c of this.collectors.values()) {
-      for (const s of c.series.values()) bytes += s.storedBytes;
+      bytes += COLLECTOR_BYTES;
+      for (const s of c.series.values()) bytes += SERIES_BYTES + s.storedBytes;
     }
     return bytes;
   }
@@ -389,6 +407,7 @@ export class TrendRecorder {
       for (const s of all) s.dropBefore(cut);
     }
     for (const c of this.collectors.values()) this.evict(c.series, now);
+    for (const s of all) s.compact();
   }
 
   /** The spans of time with messages, flat: start, end, start, end… */

@@ -7,6 +7,7 @@ import { originOf } from '../../core/storage';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { platformLifecycleProvider } from './app_lifecycle';
+import { cardOf } from './card_rules';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { decodeHistory, encodeHistory } from './trend_codec';
 import { TrendRecorder } from './trend_history';
@@ -114,7 +115,9 @@ export class TrendNotifier extends Notifier<number> {
     for (const name of next.namesChangedSince(prev)) {
       const payload = next.collectors.get(name);
       if (payload === undefined || prev?.collectors.get(name) === payload) continue;
-      this.history.record(name, payload, now);
+      // The strip beside the card's dot says what the dot says.
+      const healthy = cardOf(next.collectors, name)?.healthy;
+      this.history.record(name, payload, now, healthy);
       changed = true;
     }
     if (changed) {

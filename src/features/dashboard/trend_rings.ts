@@ -67,6 +67,16 @@ export class FloatRing {
     this.size = 0;
   }
 
+  /** Gives back room that the records no longer need (after a trim), keeping a little to grow. */
+  compact(): void {
+    const want = Math.min(this.capacity, Math.max(8, Math.ceil(this.size * 1.25)));
+    if (this.room <= 2 * want) return;
+    const next = new Float64Array(want * this.stride);
+    next.set(this.toArray());
+    this.data = next;
+    this.head = 0;
+  }
+
   /** The records, oldest first, one flat array. */
   toArray(): Float64Array {
     const out = new Float64Array(this.size * this.stride);

@@ -19,7 +19,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../lib/json';
-import { ProviderContainer } from '../../lib/providers';
+import { ProviderContainer, type Override } from '../../lib/providers';
+import { recordBackgroundPoint } from '../dashboard/state';
 import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
 import {
   attentionCount,
@@ -109,6 +110,10 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   const inputs: TrackerInput[] = [{ kind: 'session', address }];
   const { collectors, alerts } = await listen(scope);
   const answered = collectors.heard !== null || alerts.heard !== null;
+  if (collectors.heard !== null) {
+    // One point of the trend history per run; a store that fails costs the point, not the check.
+    await recordBackgroundPoint(scope, address, collectors.heard, clock()).catch(() => undefined);
+  }
   if (answered) {
     inputs.push({ kind: 'reachability', reachable: true });
     if (collectors.heard !== null)
@@ -140,9 +145,12 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   return answered;
 }
 
-/** The check as the system runs it: in a container of its own, dropped afterwards. */
-export async function checkInBackground(): Promise<boolean> {
-  const container = new ProviderContainer();
+/**
+ * The check as the system runs it: in a container of its own (with the platform's `overrides`,
+ * such as the trend history's store), dropped afterwards.
+ */
+export async function checkInBackground(overrides: readonly Override[] = []): Promise<boolean> {
+  const container = new ProviderContainer({ overrides: [...overrides] });
   try {
     return await runBackgroundCheck(container);
   } finally {
