@@ -13,8 +13,10 @@ export const CardLower = memo(function CardLower({ name }: { name: string }) {
   const beats = useHeartbeat(name);
   const roomy = useRoomyCard();
   const padding = useCardPadding();
+  // Half the tap target's bottom padding is shared with it, so that a narrow phone's fixed cell
+  // keeps room for two rows of figures above the strip.
   const style = useMemo<ViewStyle>(
-    () => ({ paddingHorizontal: padding, paddingBottom: padding, gap: 6 }),
+    () => ({ paddingHorizontal: padding, paddingBottom: padding, marginTop: -padding / 2, gap: 6 }),
     [padding],
   );
   return (
