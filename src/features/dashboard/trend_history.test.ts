@@ -178,6 +178,10 @@ describe('the heartbeat', () => {
     const base = 60 * MINUTE;
     for (const [m, healthy] of beats) recorder.record('dsm', dsm(1, healthy), base + m * MINUTE);
     expect(beatsText(recorder.heartbeat('dsm', base + 59.5 * MINUTE))).toBe(text);
+    // The letters the cards read, made once a minute or on a change of health.
+    expect(recorder.heartbeatLetters('dsm', base + 59.5 * MINUTE)).toBe(text);
+    recorder.record('dsm', dsm(1, false), base + 59.7 * MINUTE);
+    expect(recorder.heartbeatLetters('dsm', base + 59.8 * MINUTE).at(-1)).toBe('x');
   });
 });
 

@@ -41,6 +41,7 @@ const MAX_SPANS = 1000;
 /** Health of a minute in the heartbeat: no message, every message healthy, or one not. */
 export type Beat = 'none' | 'ok' | 'bad';
 const BEAT_OK = 1;
+const NO_BEATS = '-'.repeat(HEARTBEAT_MINUTES);
 const BEAT_BAD = 2;
 
 export interface TrendPoint {
@@ -176,15 +177,36 @@ export class Heartbeat {
   /** Per slot: the minute it holds, then its health. */
   readonly slots = new Float64Array(HEARTBEAT_MINUTES * 2).fill(-1);
 
+  /** The strip's letters as last made, and the minute they end at (see `letters`). */
+  private text = '';
+  private textMinute = -1;
+
   beat(minute: number, healthy: boolean): void {
     const at = (minute % HEARTBEAT_MINUTES) * 2;
     const state = healthy ? BEAT_OK : BEAT_BAD;
+    const before = this.slots[at + 1];
     if (this.slots[at] === minute) {
-      this.slots[at + 1] = Math.max(this.slots[at + 1] as number, state);
+      this.slots[at + 1] = Math.max(before as number, state);
+      if (this.slots[at + 1] !== before) this.textMinute = -1;
     } else {
       this.slots[at] = minute;
       this.slots[at + 1] = state;
+      this.textMinute = -1;
     }
+  }
+
+  /**
+   * The strip as one letter a minute ("o", "x", "-"), oldest first; made again only when a
+   * minute rolls over or a minute's health changes, since every card asks for it every frame.
+   */
+  letters(minute: number): string {
+    if (minute !== this.textMinute) {
+      this.text = this.strip(minute)
+        .map((b) => (b === 'ok' ? 'o' : b === 'bad' ? 'x' : '-'))
+        .join('');
+      this.textMinute = minute;
+    }
+    return this.text;
   }
 
   /** The minutes up to and including `minute`, oldest first. */
@@ -361,6 +383,13 @@ export class TrendRecorder {
     const last = this.spans[this.spans.length - 1];
     if (last !== undefined && now - last > UNWATCHED_MS) out.push({ start: last, end: now });
     return out;
+  }
+
+  /** `heartbeat` as one letter a minute: "o" healthy, "x" not, "-" not watched. */
+  heartbeatLetters(collector: string, now: number): string {
+    const minute = Math.floor(now / 60_000);
+    const history = this.collectors.get(collector);
+    return history === undefined ? NO_BEATS : history.heartbeat.letters(minute);
   }
 
   /** The collector's health, minute by minute, over the hour that ends at `now`. */

@@ -42,7 +42,7 @@ export function useHeartbeat(collector: string): string {
   const container = useContainer();
   return useSelect(trendRecorderProvider, () => {
     const recorder = container.read(trendRecorderProvider.notifier);
-    return beatsText(recorder.history.heartbeat(collector, recorder.now()));
+    return recorder.history.heartbeatLetters(collector, recorder.now());
   });
 }
 
