@@ -23,7 +23,7 @@ import {
   trendRecorderProvider,
   type TrendSeries,
 } from './trend_recorder';
-import { formatInUnit } from './number_format';
+import { formatInUnit } from '../readings';
 import { trendReadings } from './trend_series';
 
 const SECOND = 1000;

@@ -16,7 +16,8 @@ import {
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import { runBackgroundCheck } from './background_check';
-import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
+import { notificationClockProvider } from '../readings';
+import { platformNotificationsProvider } from './notification_state';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 8, 0);
@@ -167,6 +168,20 @@ describe('the background check', () => {
     await check();
     expect(posted()).toEqual([
       { title: 'Ping gặp sự cố', body: 'host down', route: '/service/ping' },
+    ]);
+  });
+
+  it('reads a snapshot with one collector nested too deep as the live feed does: the others are told', async () => {
+    serve({ caddy: healthy }, []);
+    expect(await check()).toBe(true);
+    // The proxmox collector's data nests past the decoder's depth; caddy breaks meanwhile.
+    const deep = '['.repeat(600) + ']'.repeat(600);
+    const body = `{"collectors": {"proxmox": {"healthy": true, "data": ${deep}}, "caddy": ${JSON.stringify(broken)}}}`;
+    server.route('GET', '/metrics/snapshot', reply(200, body, 'application/json'));
+    now += 15 * MIN;
+    expect(await check()).toBe(true);
+    expect(posted()).toEqual([
+      { title: 'Caddy gặp sự cố', body: 'tls: certificate expired', route: '/service/caddy' },
     ]);
   });
 

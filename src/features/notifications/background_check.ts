@@ -11,20 +11,13 @@ import {
   type ApiResponse,
 } from '../../core/api';
 import { Prefs, tokenStoreProvider } from '../../core/storage';
-import {
-  isJsonArray,
-  isJsonObject,
-  member,
-  type JsonArray,
-  type JsonObject,
-  type JsonValue,
-} from '../../lib/json';
+import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from '../../lib/json';
 import { ProviderContainer } from '../../lib/providers';
+import { notificationClockProvider, readSnapshot, snapshotBodySkippingDeep } from '../readings';
 import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
 import {
   attentionCount,
   cardHealth,
-  notificationClockProvider,
   platformNotificationsProvider,
   type NotificationScope,
 } from './notification_state';
@@ -50,9 +43,19 @@ type Answer<T> =
 function answerOf<T>(
   result: PromiseSettledResult<ApiResponse>,
   read: (data: JsonValue) => T | null,
+  rereadable = false,
 ): Answer<T> {
   if (result.status === 'rejected') {
     const error: unknown = result.reason;
+    // A body refused only for a part nested too deep is read as the live feed reads it.
+    const body =
+      isHttpClientError(error) && error.kind === 'badData' && rereadable
+        ? snapshotBodySkippingDeep(error.response?.data)
+        : undefined;
+    if (body !== undefined) {
+      const heard = read(body);
+      return heard === null ? { heard: null, reached: true } : { heard };
+    }
     const reached = !(
       isHttpClientError(error) &&
       (error.kind === 'connection' || error.kind === 'timeout')
@@ -61,14 +64,6 @@ function answerOf<T>(
   }
   const heard = read(result.value.data);
   return heard === null ? { heard: null, reached: true } : { heard };
-}
-
-function collectorsOf(data: JsonValue): ReadonlyMap<string, JsonObject> | null {
-  const found = member(data, 'collectors');
-  if (!isJsonObject(found)) return null;
-  const collectors = new Map<string, JsonObject>();
-  for (const [name, payload] of found) if (isJsonObject(payload)) collectors.set(name, payload);
-  return collectors;
 }
 
 const alertsOf = (data: JsonValue): JsonArray | null => (isJsonArray(data) ? data : null);
@@ -83,7 +78,7 @@ async function listen(scope: NotificationScope): Promise<{
     client.get('/metrics/snapshot'),
     client.get('/alerts'),
   ]);
-  return { collectors: answerOf(snapshot, collectorsOf), alerts: answerOf(alerts, alertsOf) };
+  return { collectors: answerOf(snapshot, readSnapshot, true), alerts: answerOf(alerts, alertsOf) };
 }
 
 /**

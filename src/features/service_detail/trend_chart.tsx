@@ -6,7 +6,8 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useAppTheme } from '../../core/theme';
-import { formatInUnit, type TrendPoint, type TrendSeries, type TrendUnit } from '../dashboard';
+import { type TrendPoint, type TrendSeries, type TrendUnit } from '../dashboard';
+import { formatInUnit } from '../readings';
 
 const PLOT_HEIGHT = 40;
 /** Keeps the stroke and the dots of the outermost points inside the drawing. */
