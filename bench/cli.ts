@@ -10,6 +10,7 @@ export const PARTS = [
   'heap',
   'lab',
   'detail',
+  'detail-storm',
   'recovery',
   'trend',
   'demo-memory',
@@ -50,7 +51,9 @@ export const USAGE = `Usage: npm run bench -- [flags]
                        ${PARTS.join(', ')}
                        (main: size, cold start, message to paint and bursts at full speed;
                        slow: the same with the CPU slowed 4×; sign-in and energy: the app
-                       against the naive Paper app at 4×, interleaved; profile: CPU profiles
+                       against the naive Paper app at 4×, interleaved; detail-storm: a
+                       cluster of 10,000 VMs pushed every second with its page open, at 1×
+                       and 4×, --detail-runs=N of each; profile: CPU profiles
                        and traces;
                        events: the notification rules per metric message in a page)
   --strict             exit with status 1 when a budget is missed (the report is written anyway)

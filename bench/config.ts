@@ -29,6 +29,8 @@ export const RECONNECTS = 500;
 export const REAL_RECONNECTS = 3;
 /** Reconnect waits are divided by this during the 500 reconnects (see the notes in the report). */
 export const RECONNECT_TIME_SCALE = 50;
+/** How long the app's feed needs a connection open before it counts as stable. */
+export const STABLE_CONNECTION_MS = 5_000;
 export const SLOWDOWN = 4;
 export const STEP_TIMEOUT_MS = 30_000;
 export const KB = 1000;
@@ -89,6 +91,20 @@ export const DETAIL = {
   longestTaskBudgetMs: 200,
   /** A cluster whose "Chi tiết" lists every node and VM, opened within the same budgets. */
   cluster: { collector: 'proxmox', nodes: 200, vms: 500 },
+  /**
+   * A cluster of 10,000 VMs whose payload comes again every second for `seconds` with its page
+   * open: no task over the budget (at 1× and 4×), Back within `backBudgetMs` at 1×.
+   */
+  storm: {
+    collector: 'proxmox',
+    vms: 10_000,
+    seconds: 30,
+    longestTaskBudgetMs: { normal: 100, slow: 200 } satisfies PhoneBudget,
+    backBudgetMs: 100,
+    /** Opening draws the rest of the list without a task over this, at 1×. */
+    fillLongestTaskBudgetMs: 50,
+    fillTimeoutMs: 60_000,
+  },
 };
 
 export const RECOVERY = {

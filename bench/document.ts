@@ -72,6 +72,9 @@ function runsText(opts: Options): string {
     p.has('heap') ? `${opts.heapRuns} heap runs` : null,
     p.has('lab') ? `${opts.labRuns} of the large lab` : null,
     p.has('detail') ? `${opts.detailRuns} per detail payload` : null,
+    p.has('detail-storm')
+      ? `${opts.detailRuns} of the ${DETAIL.storm.vms}-VM detail page pushed every second at 1× and at ${SLOWDOWN}×`
+      : null,
     p.has('sign-in') ? `${opts.pairRuns} paired sign-ins of each app` : null,
     p.has('energy') ? `${opts.pairRuns} paired dashboard minutes of each app and one traced` : null,
     p.has('recovery') ? 'one of each fault' : null,
@@ -225,6 +228,14 @@ ${decisions}
   JSON text; once the card shows it, the bench presses the card and measures from the pointer-down to the frame
   in which the element \`${DETAIL.selector}\` is in the DOM with text, and the longest task in between. The same
   is measured for a Proxmox collector of ${DETAIL.cluster.nodes} nodes and ${DETAIL.cluster.vms} VMs, whose "Chi tiết" lists every one.
+- **Detail screen pushed every second**: the lab server's Proxmox collector with ${DETAIL.storm.vms} VMs (at 1× and at ${SLOWDOWN}×,
+  the page slowed from its start); the bench presses its card and measures from the pointer-down to the frame with
+  the first row of "Chi tiết" and the longest task until then (the page's first drawing), then scrolls the page
+  to the end of the list every 50 ms until the last VM's row is drawn (the list is whole then), with the longest
+  task that began after that first frame. Then, the page left open, the same payload comes
+  again every second for ${DETAIL.storm.seconds} s, each time with one VM's state and the node's CPU changed: the longest task and
+  the share of the span spent in tasks over 50 ms. Still pushing, the bench presses Back and measures from the
+  pointer-down to the frame without the detail page.
 - **Server back**: the app signs in through a TCP pass-through (\`bench/tcp_gate.ts\`) in front of the demo server,
   which sends ${RECOVERY.messageRate} messages a second throughout. The pass-through is shut (nothing listens: connections are
   refused and the open ones cut, as when the server is down) for ${RECOVERY.outagesSeconds.join(', ')} s in turn, and

@@ -17,6 +17,7 @@ import {
   REAL_RECONNECTS,
   RECONNECT_TIME_SCALE,
   RECONNECTS,
+  STABLE_CONNECTION_MS,
   STEP_TIMEOUT_MS,
 } from './config';
 import { signedIn, type Env } from './env';
@@ -78,6 +79,8 @@ export async function heapRun(env: Env): Promise<HeapRun> {
       env.server.faults.dropWebSockets();
       await waitForConnection(env, before, 10_000);
       realReconnectMs.push(epochNow() - t0);
+      // A connection counts as stable after 5 s; drops of younger ones grow the app's wait.
+      await sleep(STABLE_CONNECTION_MS + 200);
     }
     // Every reading comes after one message per collector has been drawn, so that the three
     // readings see the same state and the feed is shown to work after each stretch of drops.
@@ -96,6 +99,8 @@ export async function heapRun(env: Env): Promise<HeapRun> {
       const before = env.server.stats().wsConnections;
       env.server.faults.dropWebSockets();
       await waitForConnection(env, before, 10_000);
+      // Open long enough to count as stable (on the scaled clock), so each drop waits 1 s.
+      await sleep(STABLE_CONNECTION_MS / RECONNECT_TIME_SCALE + 50);
       if (i === RECONNECTS / 2) halfReconnects = await checkpoint();
     }
     const afterReconnects = await checkpoint();

@@ -1,6 +1,8 @@
 // Runs against the bench's own lab server: a lab of 10,000 collectors flooded as fast as the
 // socket allows, and the detail screen of a collector whose data is megabytes long.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { JsonObject } from '../demo_server/lab';
@@ -18,10 +20,22 @@ import {
   type BenchPage,
 } from './browser';
 import type { BenchCollector } from './collectors';
-import { BIG_LAB, DETAIL, REALISTIC_LAB, SIGN_IN, SLOWDOWN, STEP_TIMEOUT_MS } from './config';
+import {
+  BIG_LAB,
+  DETAIL,
+  MAPS_DIR,
+  PROFILE_DIR,
+  PROFILING,
+  REALISTIC_LAB,
+  SIGN_IN,
+  SLOWDOWN,
+  STEP_TIMEOUT_MS,
+} from './config';
 import type { Env } from './env';
 import { startLabServer, type LabServer } from './lab_server';
+import { log } from './log';
 import type { LongTask, ProbeData } from './page_probe';
+import { FrameNamer, summariseProfile, type Profile } from './profile_summary';
 import { waitForValues } from './wait';
 
 // Far above any number in the lab's payloads and apart from the flooder's.
@@ -264,6 +278,186 @@ function openDetail(
         dataBytes: size,
         openMs: painted - pressed,
         longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      };
+    } finally {
+      await bp.close();
+    }
+  });
+}
+
+export interface ClusterStormRun {
+  slowdown: number;
+  /** Card pressed → the frame with the first rows of "Chi tiết". */
+  firstRowsMs: number;
+  /** Card pressed → the last VM's row drawn, with the page scrolled to the end of the list. */
+  fillMs: number;
+  /** Longest task from the press to the first rows' frame: the page's own first drawing. */
+  openLongestTaskMs: number;
+  /** Longest task after that frame, up to the fill. */
+  fillLongestTaskMs: number;
+  /** Longest task while the payload was pushed again every second. */
+  stormLongestTaskMs: number;
+  /** Share of the pushes' span spent in long tasks. */
+  stormLongShare: number;
+  /** Back pressed, still pushing → the frame without the detail page. */
+  backMs: number;
+}
+
+/** A Proxmox cluster of `vms` VMs; `turn` changes one VM's state and the first node's figure. */
+function stormData(data: JsonObject, vms: number, turn: number): JsonObject {
+  return {
+    ...data,
+    vms: Array.from({ length: vms }, (_, i) => ({
+      name: `vm-${i + 1}`,
+      vmid: 1000 + i,
+      status: (i % 9 === 0) !== (i === turn % vms) ? 'stopped' : 'running',
+    })),
+  };
+}
+
+/**
+ * In the page: `now()` in the first frame in which `selector` matches (or no longer does, with
+ * `gone`), as the frame's callbacks run (the frame's own time stamp can precede the press).
+ */
+function frameWhen(page: BenchPage['page'], selector: string, gone: boolean): Promise<number> {
+  // A string, not a function: the bench's transpiler would name the callbacks with a helper
+  // the page does not have.
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      if ((document.querySelector(${JSON.stringify(selector)}) === null) === ${gone}) {
+        resolve(performance.now());
+      }
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+}
+
+/**
+ * Scrolls the page of `collector` to the end of "Chi tiết"; answers `now()` when a row naming
+ * `last` is drawn there, else NaN.
+ */
+function scrollToListEnd(
+  page: BenchPage['page'],
+  collector: string,
+  last: string,
+): Promise<number> {
+  return page.evaluate(`(() => {
+    const region = document.querySelector('[role="region"][aria-label=${JSON.stringify(collector)}]');
+    const details = document.querySelector('[data-testid="details"]');
+    if (region === null || details === null) return NaN;
+    region.scrollTop += details.getBoundingClientRect().bottom - region.getBoundingClientRect().bottom;
+    const rows = document.querySelectorAll('[data-testid="details-row"]');
+    for (let i = rows.length - 1; i >= 0 && i >= rows.length - 200; i--) {
+      if (rows[i].textContent.includes(${JSON.stringify(last)})) return performance.now();
+    }
+    return NaN;
+  })()`) as Promise<number>;
+}
+
+/**
+ * The detail page of a Proxmox cluster of `DETAIL.storm.vms` VMs opened, its list scrolled to the
+ * end until the last VM shows, then the payload pushed again every second with the page open,
+ * and Back pressed while the pushes go on.
+ */
+export function clusterStormRun(env: Env, slowdown: number): Promise<ClusterStormRun> {
+  const { vms, seconds, collector } = DETAIL.storm;
+  return withLab(env, async (lab, password) => {
+    lab.setSnapshot(labSnapshot(env.collectors, 0));
+    const target = env.collectors.find((c) => c.name === collector);
+    if (target === undefined) throw new Error(`No bench collector ${collector}`);
+    const { bp } = await labPage(env, lab, password, slowdown);
+    const message = (seq: number, turn: number): string => {
+      const payload = target.payload(seq, 0);
+      payload.data = stormData(payload.data as JsonObject, vms, turn);
+      return JSON.stringify({ type: 'metric', collector: target.name, payload });
+    };
+    try {
+      await waitFor(() => lab.openSockets() > 0, STEP_TIMEOUT_MS);
+      let seq = FIRST_SEQ + 1;
+      await lab.sendAll([message(seq, -1)]);
+      await waitForValues(bp, { [target.name]: seq }, STEP_TIMEOUT_MS * slowdown);
+      await sleep(1000);
+      await takeProbe(bp.page);
+      const firstRow = frameWhen(bp.page, '[data-testid="details-row"]', false);
+      await bp.page
+        .locator('[data-testid="dashboard-grid"] [role="button"]')
+        .filter({ hasText: target.title })
+        .first()
+        .click({ timeout: STEP_TIMEOUT_MS });
+      const firstRowAt = await firstRow;
+      const pressed = (await probe<number | null>(bp.page, 'b.lastPointerDown()')) ?? Number.NaN;
+      // Scrolls to the end of "Chi tiết" until the last VM is drawn there.
+      const last = `vm-${vms}`;
+      let filledAt = Number.NaN;
+      const until = Date.now() + DETAIL.storm.fillTimeoutMs * slowdown;
+      while (Date.now() < until) {
+        filledAt = await scrollToListEnd(bp.page, target.name, last);
+        if (!Number.isNaN(filledAt)) break;
+        await sleep(50);
+      }
+      await sleep(500);
+      const opening = (await takeProbe(bp.page)).longTasks;
+      const openTasks = tasksIn(opening, pressed, firstRowAt);
+      const fillTasks = tasksIn(opening, firstRowAt, filledAt).filter((t) => t.start >= firstRowAt);
+
+      // The pushes: once a second, each with one VM changed, the page left open.
+      const origin = await pageTimeOrigin(bp.page);
+      const { offset } = await clockOffset(bp.page);
+      const toPage = (e: number): number => e + offset - origin;
+      // BENCH_PROFILE_STORM=1: a CPU profile of the pushes, its top functions in the log (the
+      // sampling weighs on the figures, so such a run's figures are not the ones to report).
+      const profiling = process.env.BENCH_PROFILE_STORM === '1';
+      if (profiling) {
+        await bp.cdp.send('Profiler.enable');
+        await bp.cdp.send('Profiler.setSamplingInterval', { interval: PROFILING.samplingMicros });
+        await bp.cdp.send('Profiler.start');
+      }
+      const stormStart = toPage(Date.now());
+      const pushing = { on: true };
+      const pushes = (async () => {
+        for (let turn = 0; pushing.on; turn++) {
+          const at = Date.now();
+          seq++;
+          await lab.sendAll([message(seq, turn * 97)]);
+          await sleep(Math.max(0, 1000 - (Date.now() - at)));
+        }
+      })();
+      await sleep(seconds * 1000);
+      const stormEnd = toPage(Date.now());
+      if (profiling) {
+        const { profile } = await bp.cdp.send('Profiler.stop');
+        mkdirSync(PROFILE_DIR, { recursive: true });
+        const file = join(PROFILE_DIR, `${slowdown}x-detail-storm.cpuprofile`);
+        writeFileSync(file, JSON.stringify(profile));
+        const summary = summariseProfile(profile as Profile, new FrameNamer(MAPS_DIR), 25);
+        log(
+          `profile of the pushes at ${slowdown}× (${file}): busy ${Math.round(summary.busyMs)} ms`,
+        );
+        for (const f of summary.top)
+          log(`  ${f.selfMs.toFixed(0).padStart(6)} ms  ${f.name}  ${f.where}`);
+      }
+      const gone = frameWhen(bp.page, '[data-testid="details"]', true);
+      await bp.page.getByRole('button', { name: 'Back' }).click({ timeout: STEP_TIMEOUT_MS });
+      const goneAt = await gone;
+      const backPressed =
+        (await probe<number | null>(bp.page, 'b.lastPointerDown()')) ?? Number.NaN;
+      pushing.on = false;
+      await pushes;
+      const storm = tasksIn((await takeProbe(bp.page)).longTasks, stormStart, stormEnd);
+      const inLong = storm.reduce((s, t) => s + t.duration, 0);
+      return {
+        slowdown,
+        firstRowsMs: firstRowAt - pressed,
+        fillMs: filledAt - pressed,
+        openLongestTaskMs: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        // A list never filled has no figure for its filling.
+        fillLongestTaskMs: Number.isNaN(filledAt)
+          ? Number.NaN
+          : fillTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        stormLongestTaskMs: storm.reduce((m, t) => Math.max(m, t.duration), 0),
+        stormLongShare: inLong / (stormEnd - stormStart),
+        backMs: goneAt - backPressed,
       };
     } finally {
       await bp.close();

@@ -17,10 +17,12 @@ import { heapRun, type HeapRun } from './heap_run';
 import {
   bigLabRun,
   clusterDetailRun,
+  clusterStormRun,
   detailRun,
   realisticLabRun,
   type BigLabRun,
   type ClusterDetailRun,
+  type ClusterStormRun,
   type DetailRun,
 } from './lab_runs';
 import { log } from './log';
@@ -47,6 +49,7 @@ import {
   sizeSection,
   slowSection,
   startupSection,
+  stormSection,
 } from './sections';
 import { trendRun, type TrendRun } from './trend_run';
 
@@ -142,6 +145,18 @@ async function main(): Promise<void> {
         )),
       );
     }
+    const storm: ClusterStormRun[] = [];
+    if (has('detail-storm')) {
+      for (const slowdown of [1, SLOWDOWN]) {
+        storm.push(
+          ...(await repeat(
+            opts.detailRuns,
+            `detail screen of ${DETAIL.storm.vms} VMs pushed every second, ${slowdown}×,`,
+            () => clusterStormRun(env, slowdown),
+          )),
+        );
+      }
+    }
     let comeback: number[] = [];
     const refused: RefusedRun[] = [];
     if (has('recovery')) {
@@ -186,6 +201,7 @@ async function main(): Promise<void> {
       ...(paired ? [pairSection(pair)] : []),
       ...(lab.length > 0 ? [labSection(lab, realisticLab)] : []),
       ...(detail.length > 0 ? [detailSection(detail, cluster)] : []),
+      ...(storm.length > 0 ? [stormSection(storm)] : []),
       ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
       ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),
       ...(events.length > 0 ? [eventSection(events)] : []),

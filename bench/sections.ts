@@ -25,7 +25,7 @@ import type { DemoMemoryRun } from './demo_memory';
 import type { EventCost } from './event_run';
 import type { HeapRun } from './heap_run';
 import { exportJs, fontName, isFont, isIconFont, jsOf } from './js_size';
-import type { BigLabRun, ClusterDetailRun, DetailRun } from './lab_runs';
+import type { BigLabRun, ClusterDetailRun, ClusterStormRun, DetailRun } from './lab_runs';
 import type { MainRun } from './main_run';
 import { APPS, type AppName, type EnergyRun } from './pair_runs';
 import type { RefusedRun } from './recovery_runs';
@@ -420,6 +420,84 @@ export function detailSection(
     );
   }
   return { title: 'Detail screen of a collector with a large payload', rows };
+}
+
+/** The detail page of a 10,000-VM cluster pushed every second, at 1× and at 4×. */
+export function stormSection(runs: readonly ClusterStormRun[]): Section {
+  const { vms, seconds } = DETAIL.storm;
+  const rows: Row[] = [];
+  for (const slowdown of [1, SLOWDOWN]) {
+    const of = runs.filter((r) => r.slowdown === slowdown);
+    if (of.length === 0) continue;
+    const at = `${slowdown}×`;
+    const normal = slowdown === 1;
+    const longest = of.map((r) => r.stormLongestTaskMs);
+    const longBudget = DETAIL.storm.longestTaskBudgetMs[normal ? 'normal' : 'slow'];
+    const back = of.map((r) => r.backMs);
+    const fillLongest = of.map((r) => r.fillLongestTaskMs);
+    rows.push(
+      {
+        figure: `Card pressed → first rows of "Chi tiết", ${vms.toLocaleString('en-US')} VMs, ${at}`,
+        unit: 'ms',
+        values: of.map((r) => r.firstRowsMs),
+        digits: 0,
+      },
+      {
+        figure: `Longest task until then (the page's first drawing), ${at}`,
+        unit: 'ms',
+        values: of.map((r) => r.openLongestTaskMs),
+        digits: 0,
+      },
+      {
+        figure: `Card pressed → the last VM drawn at the end of the list, ${at}`,
+        unit: 'ms',
+        values: of.map((r) => r.fillMs),
+        digits: 0,
+      },
+      {
+        figure: `Longest task after the first rows, until the last VM is drawn, ${at}`,
+        unit: 'ms',
+        values: fillLongest,
+        digits: 0,
+        ...(normal
+          ? {
+              budget: `≤ ${DETAIL.storm.fillLongestTaskBudgetMs} ms`,
+              pass: median(fillLongest) <= DETAIL.storm.fillLongestTaskBudgetMs,
+            }
+          : {}),
+      },
+      {
+        figure: `Longest task, payload pushed every second for ${seconds} s with the page open, ${at}`,
+        unit: 'ms',
+        values: longest,
+        digits: 0,
+        budget: `≤ ${longBudget} ms`,
+        pass: median(longest) <= longBudget,
+      },
+      {
+        figure: `Share of those ${seconds} s in long tasks, ${at}`,
+        unit: '%',
+        values: of.map((r) => r.stormLongShare * 100),
+        digits: 1,
+      },
+      {
+        figure: `Back pressed during the pushes → dashboard drawn, ${at}`,
+        unit: 'ms',
+        values: back,
+        digits: 0,
+        ...(normal
+          ? {
+              budget: `≤ ${DETAIL.storm.backBudgetMs} ms`,
+              pass: median(back) <= DETAIL.storm.backBudgetMs,
+            }
+          : {}),
+      },
+    );
+  }
+  return {
+    title: `Detail screen of a cluster of ${vms.toLocaleString('en-US')} VMs, its payload pushed every second`,
+    rows,
+  };
 }
 
 export function recoverySection(

@@ -154,3 +154,21 @@ describe('help', () => {
     expect(blocks).toHaveLength(flags.length);
   });
 });
+
+describe('a second port', () => {
+  it('comes from --also-listen or its variable, and the banner names both addresses', () => {
+    expect(readSettings(['--also-listen', '8788'], {})?.options.alsoListen).toBe(8788);
+    const settings = readSettings([], { QUARVO_DEMO_ALSO_LISTEN: '9000' });
+    if (settings === null) throw new Error('help was not asked for');
+    expect(settings.options.alsoListen).toBe(9000);
+    expect(banner(URL, settings, 'http://127.0.0.1:9000')).toContain(
+      'Also on:    http://127.0.0.1:9000',
+    );
+    expect(() => readSettings(['--also-listen', '70000'], {})).toThrow(UsageError);
+  });
+
+  it('is explained in the help with the controls that stop and start a port', () => {
+    expect(usage()).toContain('--also-listen PORT');
+    expect(usage()).toContain('/__control/start {"port": P}');
+  });
+});

@@ -36,6 +36,14 @@ function given(raw: string | undefined): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function portSetting(name: string, raw: string): number {
+  const port = numberSetting(name, raw, 0);
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new UsageError(`${name} must be an integer from 0 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
 function numberSetting(name: string, raw: string, min: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min)
@@ -92,13 +100,14 @@ const FLAGS: Readonly<Record<string, Flag>> = {
     env: 'QUARVO_DEMO_PORT',
     default: '8787',
     text: 'port to listen on; 0 picks a free one',
-    set: (d, v) => {
-      const port = numberSetting('port', v, 0);
-      if (!Number.isInteger(port) || port > 65535) {
-        throw new UsageError(`port must be an integer from 0 to 65535, not "${v}"`);
-      }
-      d.port = port;
-    },
+    set: (d, v) => (d.port = portSetting('port', v)),
+  },
+  'also-listen': {
+    arg: 'PORT',
+    env: 'QUARVO_DEMO_ALSO_LISTEN',
+    default: 'none',
+    text: 'a second port serving the same lab, users and tokens, as a home address and a remote one reach one server; with the fault controls, POST /__control/stop {"port": P} closes either port ("the home network is gone") and POST /__control/start {"port": P}, sent to the other one, opens it again (see "Two addresses" below)',
+    set: (d, v) => (d.alsoListen = portSetting('also-listen', v)),
   },
   user: {
     arg: 'NAME',
@@ -270,6 +279,16 @@ const GUESSING = [
   'Reach it over plain http only on a network you trust.',
 ];
 
+// How to try an app that falls back from one address to another.
+const TWO_ADDRESSES = [
+  'Two addresses: with --also-listen the app can keep the first port as its Server URL and the',
+  'second as a fallback address. A stopped port refuses connections, as an address that cannot be',
+  'reached does, and its open connections are cut; tokens and the other port carry on. Example:',
+  '  QUARVO_DEMO_CONTROL=1 npm run demo-server -- --port 8787 --also-listen 8788',
+  "  curl -X POST -H 'Content-Type: application/json' -d '{\"port\":8787}' 127.0.0.1:8788/__control/stop",
+  "  curl -X POST -H 'Content-Type: application/json' -d '{\"port\":8787}' 127.0.0.1:8788/__control/start",
+];
+
 export function usage(): string {
   const rows = Object.entries(FLAGS).map(([name, info]) => {
     const flag = `  --${name}${info.arg === undefined ? '' : ` ${info.arg}`}`;
@@ -289,6 +308,8 @@ export function usage(): string {
     '',
     ...GUESSING,
     '',
+    ...TWO_ADDRESSES,
+    '',
     'Flags win over environment variables. Ctrl-C (SIGINT) or SIGTERM stops the server.',
   ].join('\n');
 }
@@ -301,11 +322,14 @@ const PASSWORD_NOTE: Record<PasswordSource, (password: string) => string> = {
 };
 
 /** The start banner; a password that the user gave is never printed. */
-export function banner(url: string, settings: Settings): string {
+export function banner(url: string, settings: Settings, alsoUrl: string | null = null): string {
   const { options } = settings;
   const lines = [
-    `Quarvo demo server listening on ${url}`,
+    `Quarvo demo server listening on ${url}${alsoUrl === null ? '' : ` and ${alsoUrl}`}`,
     `  Server URL: ${url}`,
+    ...(alsoUrl === null
+      ? []
+      : [`  Also on:    ${alsoUrl}  (the same server: a fallback address)`]),
     `  User:       ${options.username ?? 'admin'}`,
     `  Password:   ${PASSWORD_NOTE[settings.passwordSource](options.password)}`,
   ];

@@ -21,12 +21,17 @@
 // |                          |                              | WebSocket connection, as a restart  |
 // |                          |                              | would; keeps listening on the same  |
 // |                          |                              | port                                |
-// | stopListening()          | stop {} or {"ms": n}         | closes the port and cuts every      |
-// |                          |                              | connection; tokens are kept, as     |
-// |                          |                              | across a network cut. Over HTTP it  |
-// |                          |                              | answers first and, with ms, listens |
-// |                          |                              | again on the same port n ms later   |
-// | startListening()         | (in-process only)            | listens again on the same port      |
+// | stopListening(port?)     | stop {} or {"ms": n},        | closes the port (the given one, or  |
+// |                          |   {"port": p}                | every port of the server) and cuts  |
+// |                          |                              | its connections; tokens are kept,   |
+// |                          |                              | as across a network cut. Over HTTP  |
+// |                          |                              | it answers first and, with ms,      |
+// |                          |                              | listens again on the same port n ms |
+// |                          |                              | later                               |
+// | startListening(port?)    | start {} or {"port": p}      | listens again on the same port (the |
+// |                          |                              | given one, or every stopped one);   |
+// |                          |                              | over HTTP it is sent to a port that |
+// |                          |                              | still listens (--also-listen)       |
 // | dropWebSockets()         | drop-ws {}                   | cuts every feed connection; new     |
 // |                          |                              | ones are taken                      |
 // | silenceWebSockets()      | silence-ws {}                | the feed connections open now stay  |
@@ -77,10 +82,19 @@ import type { TokenTable } from './tokens';
 
 const FOREIGN_ORIGIN = 'Trang web này không được phép dùng các điều khiển của máy chủ demo.';
 
-/** The server's own listening socket and connections. */
+/** A control named a port that the server does not listen on. */
+export class UnknownPortError extends HttpError {
+  constructor(port: number, known: readonly number[]) {
+    super(400, `The demo server has no port ${port}; its ports: ${known.join(', ')}`);
+  }
+}
+
+/** The server's own listening sockets and connections. */
 export interface Listener {
-  stop(): Promise<void>;
-  start(): Promise<void>;
+  /** Closes the port given, or every port, and cuts its connections. */
+  stop(port?: number): Promise<void>;
+  /** Listens again on the port given, or on every stopped port. */
+  start(port?: number): Promise<void>;
   /** Cuts every HTTP and WebSocket connection; the port stays open. */
   dropConnections(): void;
 }
@@ -96,8 +110,10 @@ export interface ControlDeps {
   listener: Listener;
   /** The access-token lifetime the server was started with, which `reset()` restores. */
   accessTtlMs: number;
-  /** Listens again after `ms`, unless the server is closed first. */
-  scheduleStart: (ms: number) => void;
+  /** Listens again after `ms` (the port given, or every port), unless the server is closed first. */
+  scheduleStart: (ms: number, port?: number) => void;
+  /** The ports the server listens on, stopped ones included. */
+  ports: () => number[];
   /** What the stats action answers: counters and table sizes, without the recorded requests. */
   stats: () => Record<string, number>;
 }
@@ -119,8 +135,8 @@ export function createFaults(deps: ControlDeps): DemoServerFaults {
       limiter.clear();
       listener.dropConnections();
     },
-    stopListening: () => listener.stop(),
-    startListening: () => listener.start(),
+    stopListening: (port) => listener.stop(port),
+    startListening: (port) => listener.start(port),
     dropWebSockets: () => feed.dropAll(),
     silenceWebSockets: () => feed.silenceAll(),
     refuseFeed: (on) => {
@@ -191,6 +207,15 @@ export function createControlHandler(
       }
       return v;
     };
+    const portField = (): number | undefined => {
+      const v = body.port;
+      if (v === undefined || v === null) return undefined;
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 65535) {
+        throw new HttpError(400, 'Field "port" must be a port number or null');
+      }
+      if (!deps.ports().includes(v)) throw new UnknownPortError(v, deps.ports());
+      return v;
+    };
     switch (action) {
       case 'expire-access':
         faults.expireAccessTokens();
@@ -210,14 +235,18 @@ export function createControlHandler(
         return;
       case 'stop': {
         const ms = nullableNumber('ms');
+        const port = portField();
         afterAnswer(() => {
-          faults.stopListening().then(
-            () => ms !== null && deps.scheduleStart(ms),
+          faults.stopListening(port).then(
+            () => ms !== null && deps.scheduleStart(ms, port),
             () => {},
           );
         });
         return;
       }
+      case 'start':
+        await faults.startListening(portField());
+        break;
       case 'refuse-feed':
         faults.refuseFeed(onOff());
         break;

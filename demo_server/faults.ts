@@ -147,10 +147,16 @@ export interface DemoServerFaults {
    * restarted server would; keeps listening on the same port.
    */
   restart(): void;
-  /** Closes the port and cuts every connection; tokens are kept, as across a network cut. */
-  stopListening(): Promise<void>;
-  /** Listens again on the same port; fails when another program has taken it meanwhile. */
-  startListening(): Promise<void>;
+  /**
+   * Closes the port given (without one: every port) and cuts its connections; tokens are kept, as
+   * across a network cut. A connection attempt to a stopped port is refused.
+   */
+  stopListening(port?: number): Promise<void>;
+  /**
+   * Listens again on the port given (without one: every stopped port); fails when another program
+   * has taken it meanwhile.
+   */
+  startListening(port?: number): Promise<void>;
   dropWebSockets(): void;
   /**
    * The feed connections open now stay open but are sent nothing more (no metric, alert or

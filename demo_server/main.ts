@@ -23,11 +23,11 @@ async function main(): Promise<void> {
   try {
     server = await startDemoServer(options);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const where = `${options.host ?? '127.0.0.1'}:${options.port}`;
+    const { code, port = options.port } = err as NodeJS.ErrnoException & { port?: number };
+    const where = `${options.host ?? '127.0.0.1'}:${port}`;
     const reason =
       code === 'EADDRINUSE'
-        ? `${where} is already in use; pick another port with --port or QUARVO_DEMO_PORT`
+        ? `${where} is already in use; pick another port${port === options.port ? ' with --port or QUARVO_DEMO_PORT' : ''}`
         : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND'
           ? `cannot listen on ${where}: no such local address`
           : err instanceof Error
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  process.stdout.write(`${banner(server.url, settings)}\n`);
+  process.stdout.write(`${banner(server.url, settings, server.alsoUrl)}\n`);
 
   let stopping = false;
   const stop = (): void => {

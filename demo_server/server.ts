@@ -4,11 +4,11 @@
 // the pieces together: tokens.ts, routes.ts, live_feed.ts and controls.ts, with origins.ts for
 // CORS, and login_limit.ts with device_cookie.ts against password guessing.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { createControlHandler, createFaults } from './controls';
+import { createControlHandler, createFaults, UnknownPortError } from './controls';
 import { noSwitches, RouteFaults, type DemoServerFaults } from './faults';
 import { HttpError, sendJson, splitTarget } from './http_io';
 import { Lab, type LabName } from './lab';
@@ -23,6 +23,11 @@ export interface DemoServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * A second port serving the same lab, users and tokens, as a home address and a remote one
+   * reach one server; 0 picks a free port. The fault controls stop and start each on its own.
+   */
+  alsoListen?: number;
   username?: string;
   password: string;
   accessTtlMs?: number;
@@ -87,6 +92,9 @@ export interface DemoServerTableSizes extends TokenTableSizes {
 export interface DemoServer {
   readonly url: string;
   readonly port: number;
+  /** The second port's address (`alsoListen`), or null without one. */
+  readonly alsoUrl: string | null;
+  readonly alsoPort: number | null;
   close(): Promise<void>;
   faults: DemoServerFaults;
   stats(): DemoServerStats;
@@ -185,11 +193,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     counters,
   );
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
   let closed = false;
-  let listening = false;
-  let port = opts.port ?? 8787;
-  let startTimer: NodeJS.Timeout | null = null;
 
   const stats = (): Omit<DemoServerStats, 'requests'> => ({
     ...counters,
@@ -210,16 +214,24 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     limiter.sweep();
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.destroy());
-  });
+  /** One listening port; every port serves the same state. */
+  interface Port {
+    readonly server: Server;
+    readonly sockets: Set<Socket>;
+    port: number;
+    listening: boolean;
+    startTimer: NodeJS.Timeout | null;
+  }
 
-  function listen(): Promise<void> {
+  function listen(at: Port): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        listening = true;
+      at.server.once('error', reject);
+      at.server.listen(at.port, host, () => {
+        at.server.off('error', reject);
+        at.listening = true;
+        // Port 0 picked a free port; listening again takes the same one.
+        const address = at.server.address();
+        if (typeof address === 'object' && address !== null) at.port = address.port;
         resolve();
       });
     });
@@ -228,15 +240,30 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   function dropConnections(): void {
     routeFaults.releaseHeld();
     feed.dropAll();
-    for (const socket of sockets) socket.destroy();
+    for (const at of ports) for (const socket of at.sockets) socket.destroy();
   }
 
-  async function stopListening(): Promise<void> {
-    if (!listening) return;
-    listening = false;
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    dropConnections();
+  async function stopPort(at: Port): Promise<void> {
+    if (!at.listening) return;
+    at.listening = false;
+    const stopped = new Promise<void>((resolve) => at.server.close(() => resolve()));
+    // The port's own connections, live-feed ones included (an upgrade keeps its socket).
+    for (const socket of at.sockets) socket.destroy();
+    // With every port closed nothing can answer: held requests and feeds go too, as before.
+    if (ports.every((p) => !p.listening)) dropConnections();
     await stopped;
+  }
+
+  // The ports a control names: one by its number, or every port.
+  function portsNamed(port?: number): Port[] {
+    if (port === undefined) return ports;
+    const named = ports.filter((p) => p.port === port);
+    if (named.length === 0)
+      throw new UnknownPortError(
+        port,
+        ports.map((p) => p.port),
+      );
+    return named;
   }
 
   const controlDeps = {
@@ -249,20 +276,25 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     origins,
     accessTtlMs,
     listener: {
-      stop: stopListening,
-      start: async () => {
+      stop: async (port?: number) => {
+        await Promise.all(portsNamed(port).map(stopPort));
+      },
+      start: async (port?: number) => {
         if (closed) throw new Error('The demo server is closed');
-        if (!listening) await listen();
+        await Promise.all(portsNamed(port).map((p) => (p.listening ? undefined : listen(p))));
       },
       dropConnections,
     },
-    scheduleStart: (ms: number) => {
-      if (startTimer) clearTimeout(startTimer);
-      startTimer = setTimeout(() => {
-        startTimer = null;
-        if (!closed && !listening) listen().catch(() => {});
-      }, ms);
+    scheduleStart: (ms: number, port?: number) => {
+      for (const at of portsNamed(port)) {
+        if (at.startTimer) clearTimeout(at.startTimer);
+        at.startTimer = setTimeout(() => {
+          at.startTimer = null;
+          if (!closed && !at.listening) listen(at).catch(() => {});
+        }, ms);
+      }
     },
+    ports: () => ports.map((p) => p.port),
     stats: () => ({ ...stats(), ...tableSizes() }),
   };
   const faults = createFaults(controlDeps);
@@ -329,46 +361,57 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     }
   }
 
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => {});
-    const { path, query } = splitTarget(req.url);
-    record(req, path, query);
-    feed.handleUpgrade(req, socket, head, path, query).catch(() => socket.destroy());
-  });
-  server.on('clientError', (_err, socket: Duplex) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  function openPort(port: number): Port {
+    const server = createServer((req, res) => {
+      handle(req, res).catch(() => res.destroy());
+    });
+    const at: Port = { server, sockets: new Set(), port, listening: false, startTimer: null };
+    server.on('connection', (socket: Socket) => {
+      at.sockets.add(socket);
+      socket.on('close', () => at.sockets.delete(socket));
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => {});
+      const { path, query } = splitTarget(req.url);
+      record(req, path, query);
+      feed.handleUpgrade(req, socket, head, path, query).catch(() => socket.destroy());
+    });
+    server.on('clientError', (_err, socket: Duplex) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    return at;
+  }
 
+  const first = openPort(opts.port ?? 8787);
+  const second = opts.alsoListen === undefined ? undefined : openPort(opts.alsoListen);
+  const ports: Port[] = second === undefined ? [first] : [first, second];
   try {
-    await listen();
+    for (const at of ports) await listen(at);
   } catch (err) {
+    await Promise.all(ports.map(stopPort));
     await feed.close();
     throw err;
   }
-  // Port 0 picked a free port; listening again takes the same one.
-  const address = server.address();
-  if (typeof address === 'object' && address !== null) port = address.port;
   feed.startPushing(lab, opts.pushIntervalMs ?? DEFAULT_PUSH_INTERVAL_MS);
   const sweepTimer = setInterval(sweepExpired, sweepIntervalMs);
   sweepTimer.unref();
 
+  const urlOf = (at: Port): string => `http://${urlHost(host)}:${at.port}`;
   return {
-    url: `http://${urlHost(host)}:${port}`,
-    port,
+    url: urlOf(first),
+    port: first.port,
+    alsoUrl: second === undefined ? null : urlOf(second),
+    alsoPort: second === undefined ? null : second.port,
     faults,
     close: async () => {
       if (closed) return;
       closed = true;
       clearInterval(sweepTimer);
-      if (startTimer) clearTimeout(startTimer);
+      for (const at of ports) if (at.startTimer) clearTimeout(at.startTimer);
       routeFaults.releaseHeld();
       await feed.close();
-      await stopListening();
+      await Promise.all(ports.map(stopPort));
     },
     stats: () => ({ ...stats(), requests: requests.map((r) => ({ ...r })) }),
     issuedTokens: () => tokens.issuedTokens(),

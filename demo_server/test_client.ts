@@ -67,9 +67,12 @@ function decode(text: string): unknown {
   }
 }
 
+/** Where a call goes: a server's first port, or `{ url: server.alsoUrl }` for its second. */
+export type Target = Pick<DemoServer, 'url'>;
+
 /** One request on a connection of its own, with exactly the headers given (no Origin). */
 export function call(
-  server: DemoServer,
+  server: Target,
   method: string,
   path: string,
   opts: CallOptions = {},
@@ -118,12 +121,12 @@ export function call(
 }
 
 /** POST /__control/<action> with a JSON body ({} when none is given). */
-export function control(server: DemoServer, action: string, body: unknown = {}): Promise<Answer> {
+export function control(server: Target, action: string, body: unknown = {}): Promise<Answer> {
   return call(server, 'POST', `/__control/${action}`, { body });
 }
 
 export async function login(
-  server: DemoServer,
+  server: Target,
 ): Promise<{ access_token: string; refresh_token: string }> {
   const res = await call(server, 'POST', '/auth/login', {
     body: { username: 'admin', password: PASSWORD },
@@ -132,7 +135,7 @@ export async function login(
   return res.body as { access_token: string; refresh_token: string };
 }
 
-export function wsUrl(server: DemoServer, query: string, path = '/ws'): string {
+export function wsUrl(server: Target, query: string, path = '/ws'): string {
   return `${server.url.replace(/^http/, 'ws')}${path}${query}`;
 }
 

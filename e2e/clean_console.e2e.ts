@@ -39,6 +39,14 @@ test.describe('a whole session on the development build', () => {
     const address = page.getByLabel('API Base URL');
     await address.fill('demo.lan');
     await page.getByText('Địa chỉ máy chủ "demo.lan" không dùng được', { exact: false }).waitFor();
+    // Another origin asks whether it is the same server; Huỷ leaves everything as it was.
+    await address.fill('https://monitor.home.arpa:8443');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page
+      .getByRole('dialog', { name: 'Máy chủ mới có phải là cùng máy chủ không?' })
+      .waitFor();
+    await page.getByRole('button', { name: 'Huỷ' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
     await address.fill(demo.url);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Đã lưu. Đăng nhập lại nếu URL khác.', { exact: true }).waitFor();
@@ -47,8 +55,7 @@ test.describe('a whole session on the development build', () => {
 
     // It is the development build: React says so when it starts.
     expect(consoleMessages.some((m) => m.includes('React DevTools'))).toBe(true);
-    // Allowed for the library's dialog, but none of these pages may cause it: the browser's snack
-    // bar and helper text are drawn without the native animation driver.
+    // No page asks for the native animation driver, which the browser does not have.
     expect(consoleMessages.filter((m) => m.includes('useNativeDriver'))).toEqual([]);
   });
 });

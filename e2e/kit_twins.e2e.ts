@@ -66,8 +66,13 @@ test.describe('the browser’s outlined field', () => {
   test('is drawn as Paper’s field is: floated with a value, resting when empty, and focused', async ({
     journey,
   }) => {
-    const { page, context, appUrl } = journey;
+    const { page, context, appUrl, allowConsole } = journey;
     if (library === null) throw new Error('the library build is not served');
+    allowConsole(
+      /^Animated: `useNativeDriver` is not supported because the native animated module/,
+      "the library build's Paper field asks for the native animation driver, which the browser " +
+        'lacks; the app itself never does (clean_console.e2e.ts)',
+    );
     await page.goto(`${appUrl}/login`);
     // Opened on its address at once: a blank page left waiting would be checked as a screen.
     const paper = await context.newPage();

@@ -20,16 +20,7 @@ export interface AllowedConsole {
 }
 
 /** Printed by a library however the app uses it; every other error or warning fails a journey. */
-export const ALLOWED_CONSOLE: readonly AllowedConsole[] = [
-  {
-    pattern: /^Animated: `useNativeDriver` is not supported because the native animated module/,
-    reason:
-      "react-native-paper's dialog asks for the native animation driver on every platform and " +
-      'offers no prop to change it; react-native-web has no native driver, runs the animation in ' +
-      'JavaScript instead and says so once per page load. The pages without it print nothing ' +
-      '(e2e/clean_console.e2e.ts).',
-  },
-];
+export const ALLOWED_CONSOLE: readonly AllowedConsole[] = [];
 
 const PROBLEM_TYPES = new Set(['error', 'warning', 'assert']);
 

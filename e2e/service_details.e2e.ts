@@ -8,6 +8,7 @@ import {
   card,
   pushUntilShown,
   screenshot,
+  settle,
   signIn,
   waitUntil,
   type Journey,
@@ -201,5 +202,61 @@ test.describe('the details of each collector', () => {
       () => j.page.getByText('Raw data', { exact: true }).isVisible(),
       (shown) => shown,
     );
+  });
+
+  test('draws a cluster of 3,000 guests near the screen only, and scrolling reaches every one in order', async ({
+    journey,
+  }) => {
+    const j = journey;
+    const count = 3000;
+    await openCard(j, 'Proxmox');
+    const vms = Array.from({ length: count }, (_, i) => ({
+      name: `vm-${i + 1}`,
+      vmid: 1000 + i,
+      status: i % 10 === 0 ? 'stopped' : 'running',
+    }));
+    const data = { nodes: [], vms, lxcs: [] };
+    await pushUntilShown(
+      j,
+      'proxmox',
+      { healthy: true, latency_ms: 40, error: null, data },
+      '2700/3000',
+    );
+    const guestsDrawn = () =>
+      j.page.getByTestId('details-row').evaluateAll((rows) =>
+        rows
+          .map((row) => (row.children[1] as HTMLElement | undefined)?.innerText ?? '')
+          .filter((label) => /^vm-\d+$/.test(label))
+          .map((label) => Number(label.slice(3))),
+      );
+    // Only a part of the list is in the page at a time.
+    expect((await guestsDrawn()).length).toBeLessThan(count / 4);
+
+    // Page by page from the keyboard, as a person scrolls: every guest comes, each drawn part in
+    // the list's order.
+    const seen = new Set<number>();
+    // The browser's scroll view tells of a scroll by the time between events, which a fixed clock
+    // would hold still: from here the page's clock runs.
+    await j.page.clock.setSystemTime(NOW);
+    await j.page.getByRole('region', { name: 'proxmox' }).focus();
+    // What is drawn once the list has caught up with the scroll (a part a frame; a busy machine
+    // may need more frames than one settle gives).
+    const drawnAtRest = async () => {
+      let drawn = await guestsDrawn();
+      for (let tries = 0; tries < 20; tries++) {
+        await settle(j.page);
+        const again = await guestsDrawn();
+        if (again.join() === drawn.join()) break;
+        drawn = again;
+      }
+      return drawn;
+    };
+    for (let step = 0; step < 400 && !seen.has(count); step++) {
+      const drawn = await drawnAtRest();
+      expect(drawn).toEqual(drawn.map((_, i) => (drawn[0] ?? 0) + i));
+      for (const n of drawn) seen.add(n);
+      await j.page.keyboard.press('PageDown');
+    }
+    expect(seen.size).toBe(count);
   });
 });

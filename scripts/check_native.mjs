@@ -6,7 +6,8 @@
 //      colour, the background task's identifier and modes in Info.plist, Android's
 //      POST_NOTIFICATIONS), the native modules autolinked, and the WorkManager pieces the
 //      background task brings to Android.
-//   3. The Android and iOS JavaScript bundles, exported into a temporary folder.
+//   3. expo-network autolinked, with no location permission.
+//   4. The Android and iOS JavaScript bundles, exported into a temporary folder.
 // Everything stays on this machine. Prints each check; exits 1 when one fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -301,6 +302,19 @@ function checkNotifications() {
   );
 }
 
+// Network changes come from expo-network, which needs no location permission (no Wi-Fi name).
+function checkNetwork() {
+  console.log('Network changes:');
+  for (const platform of ['android', 'ios']) {
+    check(`${platform}: expo-network autolinked`, autolinked(platform).includes('expo-network'));
+  }
+  const manifest = readPackageFile('expo-network', 'android/src/main/AndroidManifest.xml');
+  check(
+    'Android: expo-network asks for ACCESS_NETWORK_STATE and no location permission',
+    manifest.includes('android.permission.ACCESS_NETWORK_STATE') && !/LOCATION/.test(manifest),
+  );
+}
+
 function checkBundles() {
   console.log('Android and iOS bundles (expo export --platform android --platform ios):');
   const out = mkdtempSync(join(tmpdir(), 'quarvo-native-'));
@@ -329,6 +343,7 @@ const started = Date.now();
 try {
   checkConfig();
   checkNotifications();
+  checkNetwork();
   checkBundles();
 } catch (err) {
   failures.push(err instanceof Error ? err.message : String(err));

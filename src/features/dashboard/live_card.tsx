@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useMuted } from '../notifications';
+import { useMuted } from './use_muted';
 import type { MetricSnapshot } from './metrics_provider';
 import { CardLower } from './card_lower';
 import { ServiceCard } from './service_card';

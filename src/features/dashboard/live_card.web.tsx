@@ -1,7 +1,7 @@
 import { useCallback, useState, type RefCallback } from 'react';
 
-import { useMuted } from '../notifications';
-import type { CardContent } from './card_rules';
+import { useMuted } from './use_muted';
+import type { CardContent } from '../readings';
 import type { MetricSnapshot } from './metrics_provider';
 import { CardLower } from './card_lower';
 import { ServiceCard, cardLabel, type CardTextNodes, type CardTextSlot } from './service_card';

@@ -25,7 +25,7 @@ import { perTheme, StatusColors, useAppTheme, type AppTheme } from '../../core/t
 import { transition } from '../../ui/css_motion';
 import { MaterialIcon, type IconName } from '../../ui/icons';
 import type { PressState } from '../../ui/press_state';
-import type { CardContent, CardMetric } from './card_rules';
+import type { CardContent, CardMetric } from '../readings';
 import { cardStrings } from './strings';
 
 const ERROR_LINE_HEIGHT = 15;

@@ -3,7 +3,7 @@
 import { originOf } from '../../core/storage';
 import type { JsonObject } from '../../lib/json';
 import type { ProviderContainer } from '../../lib/providers';
-import { cardOf } from './card_rules';
+import { cardOf } from '../readings';
 import { decodeHistory, encodeHistory } from './trend_codec';
 import { TrendRecorder } from './trend_history';
 import { historyStoreProvider } from './trend_store';

@@ -26,7 +26,7 @@ import {
   trendRecorderProvider,
   type TrendSeries,
 } from './trend_recorder';
-import { formatInUnit } from './number_format';
+import { formatInUnit } from '../readings';
 import { HISTORY_MINUTES } from './trend_history';
 import { trendReadings } from './trend_series';
 

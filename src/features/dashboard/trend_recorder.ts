@@ -7,7 +7,7 @@ import { originOf } from '../../core/storage';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { platformLifecycleProvider } from './app_lifecycle';
-import { cardOf } from './card_rules';
+import { cardOf } from '../readings';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
 import { decodeHistory, encodeHistory } from './trend_codec';
 import { TrendRecorder } from './trend_history';

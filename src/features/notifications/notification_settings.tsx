@@ -139,7 +139,9 @@ function SwitchRow(props: {
 }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.switchRow}>
+    // The title belongs to the switch: out of use with it, so its dimmed text is not taken for
+    // text that must be read at full contrast.
+    <View style={styles.switchRow} aria-disabled={props.disabled}>
       <View style={styles.switchText}>
         <Text variant="bodyLarge" style={props.dimmed === true ? styles.dimmed : null}>
           {props.title}

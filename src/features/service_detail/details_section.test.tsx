@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native-paper';
 import type { TestInstance } from 'test-renderer';
 
 import { nextFrame, renderSignedInApp, type SignedInApp } from '../../../test/app_harness';
@@ -265,5 +266,62 @@ describe('the "Chi tiết" section', () => {
       '{"data": {"vms": [{"name": "web", "status": "running"}, {"name": "db", "status": "stopped"}]}}',
     );
     expect(section()[1]).toEqual(['Máy ảo  1/2', 'ok | web | đang chạy', 'idle | db | đã dừng']);
+  });
+
+  // Paper's Text is a forwardRef component whose `render` React calls at every render of it; a
+  // row's label is one such Text, drawn again only when its row is. The spy calls through.
+  function labelRenders(): { labels(): string[]; stop(): void } {
+    const forward = Text as unknown as { render: (props: { children?: unknown }) => unknown };
+    const spy = jest.spyOn(forward, 'render');
+    return {
+      labels: () =>
+        spy.mock.calls
+          .map(([props]) => props.children)
+          .filter((c): c is string => typeof c === 'string' && /^vm\d+$/.test(c)),
+      stop: () => spy.mockRestore(),
+    };
+  }
+
+  it.each([
+    ['drawn whole', 300],
+    ['windowed', 5000],
+  ])('redraws only the row a message changed in a long list (%s)', async (_, count) => {
+    const cluster = (stopped: number) =>
+      JSON.stringify({
+        data: {
+          nodes: [],
+          vms: Array.from({ length: count }, (_v, i) => ({
+            name: `vm${i}`,
+            status: i === stopped ? 'stopped' : 'running',
+          })),
+          lxcs: [],
+        },
+      });
+    const app = await openDetail('proxmox', cluster(-1));
+    // Until the list has stopped growing (a windowed one draws the part near the screen).
+    let drawn = -1;
+    await waitFor(() => {
+      const now = screen.queryAllByTestId('details-row').length;
+      const settled = now === drawn;
+      drawn = now;
+      expect(settled).toBe(true);
+    });
+    expect(drawn).toBeGreaterThan(3);
+    if (count > 1000) expect(drawn).toBeLessThan(count / 10);
+    else expect(drawn).toBe(count);
+
+    let renders = labelRenders();
+    try {
+      await publish(app, 'proxmox', cluster(3));
+      expect(renders.labels()).toEqual(['vm3']);
+      renders.stop();
+      // The same list again redraws no row at all.
+      renders = labelRenders();
+      await publish(app, 'proxmox', cluster(3));
+      expect(renders.labels()).toEqual([]);
+    } finally {
+      renders.stop();
+    }
+    expect(section()[1]?.[4]).toBe('idle | vm3 | đã dừng');
   });
 });

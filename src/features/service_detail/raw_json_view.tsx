@@ -37,6 +37,12 @@ const FIRST_LINES = 8 * BLOCK_LINES;
 /** Lines written per background slice, and the time a slice may take. */
 const SLICE_LINES = 2_000;
 const SLICE_MS = 8;
+/**
+ * The views hear of blocks written in the background at most this often, and at the end: each
+ * news redraws them and measures where they are, which a payload coming every second would
+ * otherwise pay dozens of times over.
+ */
+const TELL_MS = 100;
 /** Blocks drawn before anything is measured. */
 const FIRST_BLOCKS = 6;
 /** Beyond the visible part, this many screens are drawn above and below. */
@@ -53,6 +59,7 @@ class RawDocument {
   private chars = 0;
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private toldAt = Number.NEGATIVE_INFINITY;
 
   constructor(value: JsonValue) {
     this.writer = new IndentedLines(value);
@@ -83,7 +90,10 @@ class RawDocument {
       const until = Date.now() + SLICE_MS;
       do this.write(SLICE_LINES);
       while (!this.done && Date.now() < until);
-      for (const fn of [...this.listeners]) fn();
+      if (this.done || Date.now() - this.toldAt >= TELL_MS) {
+        this.toldAt = Date.now();
+        for (const fn of [...this.listeners]) fn();
+      }
       this.schedule();
     }, 0);
   }
@@ -155,6 +165,14 @@ class ScrollWindow {
 }
 
 const ScrollWindowContext = createContext<ScrollWindow | null>(null);
+
+/**
+ * Subscribes to the scrolling of the RawJsonScrollView around the caller: null outside one, where
+ * a long view draws everything. Lets another long list on the page window itself as this one does.
+ */
+export function useScrollWindow(): { listen(fn: () => void): () => void } | null {
+  return useContext(ScrollWindowContext);
+}
 
 /** A vertical ScrollView that lets a RawJsonView inside it draw only what is near the screen. */
 export function RawJsonScrollView(props: ScrollViewProps & { children?: ReactNode }) {

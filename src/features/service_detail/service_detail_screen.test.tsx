@@ -14,13 +14,13 @@ import {
 } from '../../lib/json';
 import { overrideWith, overrideWithValue, stateProvider } from '../../lib/providers';
 import {
-  formatInUnit,
   initialSnapshot,
   metricsProvider,
   trendClockProvider,
   trendReadings,
   type MetricSnapshot,
 } from '../dashboard';
+import { formatInUnit } from '../readings';
 import * as trends from './trends_section';
 
 // The live feed's value, set by each test as metric messages would set it.

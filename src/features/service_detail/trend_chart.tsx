@@ -7,13 +7,8 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useAppTheme } from '../../core/theme';
-import {
-  formatInUnit,
-  type TrendPoint,
-  type TrendSeries,
-  type TrendUnit,
-  type Unwatched,
-} from '../dashboard';
+import { type TrendPoint, type TrendSeries, type TrendUnit, type Unwatched } from '../dashboard';
+import { formatInUnit } from '../readings';
 import { clockText, trendStrings } from './trend_strings';
 
 const PLOT_HEIGHT = 40;
