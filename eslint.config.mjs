@@ -13,6 +13,29 @@ const featureNames = readdirSync(new URL('./src/features', import.meta.url), {
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
+// The feature folders from the bottom up: a folder imports only folders before it, so no two
+// import each other, however many steps apart. A new folder takes its place here (the lint
+// fails until it has one).
+const featureOrder = [
+  'readings',
+  'auth',
+  'alerts',
+  'dashboard',
+  'notifications',
+  'service_detail',
+  'settings',
+];
+const unplaced = featureNames.filter((name) => !featureOrder.includes(name));
+if (unplaced.length > 0) {
+  throw new Error(`eslint.config.mjs: place ${unplaced.join(', ')} in featureOrder`);
+}
+const folderOrderZones = featureOrder.slice(0, -1).map((name, i) => ({
+  // Tests stand outside the order: a test of one folder may set up what a folder above brings.
+  target: `./src/features/${name}/**/!(*.test).{ts,tsx}`,
+  from: featureOrder.slice(i + 1).map((above) => layer(`features/${above}`)),
+  message: `${name} sits below ${featureOrder.slice(i + 1).join(', ')} (featureOrder in eslint.config.mjs): it imports none of them, so that no folders import each other.`,
+}));
+
 const screenFiles = (name) =>
   readdirSync(new URL(`./src/features/${name}`, import.meta.url))
     .filter((file) => file.endsWith('_screen.tsx'))
@@ -75,9 +98,8 @@ const boundaryZones = [
         './test',
       ],
       from: `./src/features/${name}`,
-      // state.ts, where a feature has one, is its entry for code without views.
-      except: ['./index.ts', './state.ts'],
-      message: `Import ${name} through src/features/${name}/index.ts (or its state.ts).`,
+      except: ['./index.ts'],
+      message: `Import ${name} through src/features/${name}/index.ts, its one public face.`,
     },
     {
       target: rootFiles,
@@ -86,6 +108,7 @@ const boundaryZones = [
       message: `The app root takes ${name} through its index.ts and its screen modules.`,
     },
   ]),
+  ...folderOrderZones,
 ];
 
 export default tseslint.config(

@@ -7,9 +7,9 @@ import {
   DEFAULT_EVENT_SETTINGS,
   SIGNED_OUT,
   alertInfos,
-  openAlertCount,
   step,
 } from '../src/features/notifications/events';
+import { openAlertCount } from '../src/features/readings';
 import { decodeJson, isJsonArray } from '../src/lib/json';
 import { platformNotifications } from '../src/platform/notifications.web';
 

@@ -4,7 +4,7 @@
 // the card of the new payload is worked out first, untimed, as the dashboard does anyway (cards
 // are cached per payload); what is timed is what the notification centre adds to a message: the
 // health of every card from that cache and one step of the event rules.
-import { cards } from '../src/features/dashboard/card_rules';
+import { cards } from '../src/features/readings';
 import {
   DEFAULT_EVENT_SETTINGS,
   SIGNED_OUT,

@@ -2,7 +2,7 @@
 // message, as bench/event_cost.ts measures it in Node. The message's payloads and their cards
 // (cached per payload, as the dashboard has them anyway) are made first, untimed; what is timed
 // is the health of every card and one step of the event rules per message.
-import { cards } from '../src/features/dashboard/card_rules';
+import { cards } from '../src/features/readings';
 import {
   DEFAULT_EVENT_SETTINGS,
   SIGNED_OUT,

@@ -36,7 +36,7 @@ const INPUTS = [
   'scripts/export_web.mjs',
 ];
 /** Settings that change what the bundler makes. */
-const INPUT_ENV = /^(QUARVO_LIBRARY_KIT|EXPO_PUBLIC_.*)$/;
+const INPUT_ENV = /^(QUARVO_LIBRARY_KIT|QUARVO_FOLD|EXPO_PUBLIC_.*)$/;
 export const SOURCE_STAMP = '.source_stamp';
 
 function* files(path) {

@@ -2,10 +2,10 @@
 // (app_screens.web.tsx) loads the pages after the login page on demand.
 import type { ComponentType } from 'react';
 
+import { DashboardPage } from './app_pages';
 import type { BrokenPage, ScreenTable } from './core/router';
 import { AlertsScreen } from './features/alerts/alerts_screen';
 import { LoginScreen } from './features/auth/login_screen';
-import { DashboardScreen } from './features/dashboard/dashboard_screen';
 import { ServiceDetailScreen } from './features/service_detail/service_detail_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { BrokenRoutePage } from './ui/broken_page';
@@ -15,7 +15,7 @@ const Login: ComponentType<{ server?: string }> = LoginScreen;
 
 export const SCREENS: ScreenTable = {
   login: ({ params }) => <Login server={params.server} />,
-  dashboard: DashboardScreen,
+  dashboard: DashboardPage,
   service: ({ params }) => <ServiceDetailScreen name={params.name} />,
   alerts: AlertsScreen,
   settings: SettingsScreen,

@@ -88,7 +88,7 @@ function page<P extends object>(pick: (module: Pages) => ComponentType<P>): Comp
   };
 }
 
-const DashboardPage = page((m) => m.DashboardScreen);
+const DashboardPage = page((m) => m.DashboardPage);
 const ServicePage = page((m) => m.ServiceDetailScreen);
 const AlertsPage = page((m) => m.AlertsScreen);
 const SettingsPage = page((m) => m.SettingsScreen);

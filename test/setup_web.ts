@@ -14,4 +14,12 @@ for (const [side, size] of [
   Object.defineProperty(document.documentElement, side, { configurable: true, value: size });
 }
 
+// jsdom has no ResizeObserver, which React Navigation's stack asks for in the browser to follow
+// its frame's size; with nothing laid out there is no size change to report.
+globalThis.ResizeObserver = class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+};
+
 export {};

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, MD3DarkTheme, PaperProvider, Text, TextInput } from 'react-native-paper';
 
-import { cards } from '../../src/features/dashboard/card_rules';
+import { cards } from '../../src/features/readings';
 import { decodeJson, isJsonObject, type JsonObject } from '../../src/lib/json';
 
 type Collectors = ReadonlyMap<string, JsonObject>;

@@ -1,5 +1,4 @@
-// The page stack the router drives: React Navigation's container on phones, a store of our own in
-// the browser, where the stack never animates and one page at a time is shown.
+// The page stack the router drives: what the router needs of React Navigation's container.
 
 export interface StackRoute {
   readonly key: string;

@@ -64,8 +64,8 @@ function readMark(state: unknown): EntryMark | null {
 let routers = 0;
 
 /**
- * The page stack (`stack.ts`, `stack.web.ts`), with `go`, `push` and back. On the web the
- * browser's history mirrors the stack: entry `depth` of the current stack holds page `depth`, so
+ * The page stack (`stack.ts`), with `go`, `push` and back. On the web the browser's history
+ * mirrors the stack: entry `depth` of the current stack holds page `depth`, so
  * Back pops pages and Forward puts them back, each with the pages below it.
  */
 export class Router {

@@ -1,5 +1,5 @@
-// Phones: the pages are React Navigation's native stack, for its transitions, back gestures and
-// Android back.
+// The pages are React Navigation's native stack: on phones for its transitions, back gestures and
+// Android back; in the browser it keeps every page of the stack mounted and shows the top one.
 import {
   DarkTheme,
   DefaultTheme,

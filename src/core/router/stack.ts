@@ -1,4 +1,4 @@
-// Phones: the page stack is React Navigation's container, which the router's view mounts.
+// The page stack is React Navigation's container, which the router's view mounts.
 import {
   createNavigationContainerRef,
   StackActions,

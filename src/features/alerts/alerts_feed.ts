@@ -5,13 +5,12 @@ import { tokenStoreProvider, type TokenStore } from '../../core/storage';
 import {
   isJsonArray,
   isJsonObject,
-  member,
-  plainText,
   type JsonArray,
   type JsonObject,
   type JsonValue,
 } from '../../lib/json';
 import { futureProvider, stateProvider, type Provider } from '../../lib/providers';
+import { readAlert } from '../readings';
 import { alertsStrings } from './strings';
 
 /**
@@ -128,10 +127,10 @@ export function refreshAlerts(scope: Pick<AlertsScope, 'invalidate'>): Promise<v
 
 /** The acknowledge path, with the id as exactly one path segment; null when there is none. */
 function acknowledgePath(alert: JsonObject): string | null {
-  const id = member(alert, 'id');
+  const id = readAlert(alert)?.idText ?? null;
   // Without an id there is no alert to name ("null" would name some other one).
   if (id === null) return null;
-  const segment = encodeURIComponent(plainText(id));
+  const segment = encodeURIComponent(id);
   // URL parsers resolve "." and ".." as path steps (even when written %2E), and servers commonly
   // merge an empty segment away: each would post to some other path than this alert's.
   if (segment === '' || segment === '.' || segment === '..') return null;
@@ -151,7 +150,7 @@ export function canAcknowledge(alert: JsonObject): boolean {
 export async function acknowledgeAlert(scope: AlertsScope, alert: JsonObject): Promise<void> {
   const path = acknowledgePath(alert);
   if (path === null) {
-    throw new RangeError(`Alert id ${plainText(member(alert, 'id'))} cannot name the alert`);
+    throw new RangeError(`Alert id ${readAlert(alert)?.idText ?? 'null'} cannot name the alert`);
   }
   const client = scope.read(apiClientProvider);
   const answer = await inSession(scope.read(tokenStoreProvider), () => client.post(path));

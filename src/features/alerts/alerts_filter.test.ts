@@ -1,5 +1,6 @@
 import { decodeJson, type JsonArray } from '../../lib/json';
-import { isOpenAlert, shownPositions } from './alerts_filter';
+import { isOpenAlert } from '../readings';
+import { shownPositions } from './alerts_filter';
 
 describe('open alerts', () => {
   it.each([

@@ -20,14 +20,9 @@ import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen, screenStyles } from '../../ui/screen';
 import { Tooltip } from '../../ui/tooltip';
 import { Button } from '../../ui/button';
-import {
-  isJsonObject,
-  member,
-  type JsonArray,
-  type JsonObject,
-  type JsonValue,
-} from '../../lib/json';
+import { isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '../../lib/json';
 import { useSignOutThen } from '../auth';
+import { readAlert, type AlertReading } from '../readings';
 import { canAcknowledge, failedForEndedSession } from './alerts_feed';
 import { shownPositions, type AlertsFilter } from './alerts_filter';
 import { alertsStrings } from './strings';
@@ -75,29 +70,12 @@ function badgeLabel(severity: JsonValue, resolved: boolean, acknowledged: boolea
   return `${state}, ${words}`;
 }
 
-/** Absence and null alone count as unset; any other value (even false or "") is set. */
-function isSet(alert: JsonObject, key: string): boolean {
-  return member(alert, key) !== null;
-}
-
-const TEXT_FIELDS = ['title', 'body', 'severity', 'fired_at'] as const;
-
-/** The row's fields when the element can be drawn as one, else null. */
-function readableAlert(element: JsonValue): JsonObject | null {
-  if (!isJsonObject(element)) return null;
-  for (const key of TEXT_FIELDS) {
-    const v = member(element, key);
-    if (v !== null && typeof v !== 'string') return null;
-  }
-  return element;
-}
-
 /** The row's state line: resolved, and acknowledged with its time when it reads as one. */
-function stateLine(alert: JsonObject, resolved: boolean): string | null {
+function stateLine(reading: AlertReading): string | null {
   const parts: string[] = [];
-  if (resolved) parts.push(alertsStrings.resolved);
-  if (isSet(alert, 'acked_at')) {
-    const ackedAt = member(alert, 'acked_at');
+  if (reading.resolved) parts.push(alertsStrings.resolved);
+  if (reading.acknowledged) {
+    const ackedAt = reading.ackedAt;
     const at = typeof ackedAt === 'string' ? parseIsoDateTime(ackedAt) : null;
     parts.push(
       at === null
@@ -110,22 +88,20 @@ function stateLine(alert: JsonObject, resolved: boolean): string | null {
 
 function AlertTile({
   alert,
+  reading,
   onAcknowledge,
   last,
 }: {
   alert: JsonObject;
+  reading: AlertReading;
   onAcknowledge: () => void;
   last: boolean;
 }) {
   const theme = useAppTheme();
-  const resolved = isSet(alert, 'resolved_at');
-  const open = !resolved && !isSet(alert, 'acked_at');
-  const title = member(alert, 'title');
+  const { resolved, open, title, body, firedAt, severity } = reading;
   const shownTitle = typeof title === 'string' ? title : '(no title)';
-  const body = member(alert, 'body');
-  const firedAt = member(alert, 'fired_at');
   const fired = parseIsoDateTime(typeof firedAt === 'string' ? firedAt : '');
-  const state = stateLine(alert, resolved);
+  const state = stateLine(reading);
 
   // A plain row: a list row without a tap action would be marked disabled for assistive
   // technology, and with it the acknowledge button inside.
@@ -142,12 +118,8 @@ function AlertTile({
         testID="alert-badge"
         accessible
         accessibilityRole="image"
-        accessibilityLabel={badgeLabel(
-          member(alert, 'severity'),
-          resolved,
-          isSet(alert, 'acked_at'),
-        )}
-        style={[styles.badge, { backgroundColor: color(member(alert, 'severity')) }]}
+        accessibilityLabel={badgeLabel(severity, resolved, reading.acknowledged)}
+        style={[styles.badge, { backgroundColor: color(severity) }]}
       >
         <MaterialIcon name={resolved ? 'check' : 'warning_amber'} size={20} color="#FFFFFF" />
       </View>
@@ -365,13 +337,18 @@ function AlertRows({
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<number>) => {
       const last = index === positions.length - 1;
-      const alert = readableAlert(list[item] as JsonValue);
-      if (alert === null) return <UnreadableAlertRow last={last} />;
+      const alert = list[item];
+      const reading = readAlert(alert);
+      if (reading === null || !reading.drawable || !isJsonObject(alert)) {
+        return <UnreadableAlertRow last={last} />;
+      }
       const onAcknowledge = () => {
         // A failed acknowledgement is silent: the button stays for another try.
         acknowledge(alert).catch(() => undefined);
       };
-      return <AlertTile alert={alert} onAcknowledge={onAcknowledge} last={last} />;
+      return (
+        <AlertTile alert={alert} reading={reading} onAcknowledge={onAcknowledge} last={last} />
+      );
     },
     [list, positions, acknowledge],
   );

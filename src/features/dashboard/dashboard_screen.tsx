@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import {
   Platform,
   RefreshControl,
@@ -18,7 +18,6 @@ import { AppBar, AppBarAction, AppBarTitle } from '../../ui/app_bar';
 import { gridCells, gridInset, type GridShape } from '../../ui/layout';
 import { LoadingSpinner } from '../../ui/loading_spinner';
 import { Screen } from '../../ui/screen';
-import { AlertsAction, StatusLine } from '../notifications';
 import { FeedBanner } from './feed_banner';
 import type { MetricSnapshot } from './metrics_provider';
 import { LiveCard } from './live_card';
@@ -30,8 +29,20 @@ const SPACING = 12;
 /** Two to a row on a phone; a cell is 1.05 times as wide as it is high. */
 const GRID: GridShape = { phoneColumns: 2, aspect: 1.05, spacing: SPACING };
 
+/**
+ * What the page shows of the notifications, which follow this page's live feed and so sit above
+ * it: the app root hands them in.
+ */
+export interface DashboardNotices {
+  /** The app bar's alerts button with its count. */
+  readonly AlertsAction: ComponentType<{ onPress: () => void }>;
+  /** The line under the feed banner: how the cards are doing. */
+  readonly StatusLine: ComponentType;
+}
+
 /** The home page: one live card per known collector, two to a row on a phone. */
-export function DashboardScreen() {
+export function DashboardScreen({ notices }: { notices: DashboardNotices }) {
+  const { AlertsAction, StatusLine } = notices;
   // The feed starts before the banner reads its status, so the banner is not drawn a second time
   // for the start (and the snapshot is asked for before the rest of the page is drawn).
   useStartFeed();
@@ -194,7 +205,7 @@ const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: stri
   return (
     <View style={style}>
       <View style={PINNED}>
-        <CardSurface width={cell.width}>
+        <CardSurface width={cell.width} height={cell.height}>
           <LiveCard name={name} />
         </CardSurface>
       </View>

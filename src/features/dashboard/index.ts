@@ -1,6 +1,8 @@
-// What the rest of the app may use of the live metrics. The one view here is the feed's status
-// banner, which the detail screen shows too; it makes this index load React Native, so the feed's
-// own Node tests import its modules directly.
+// What the rest of the app may use of the dashboard: its live feed (the one source of the
+// collectors' payloads), the feed's status banner, which the detail screen shows too, the
+// trends, and the hooks that follow them. The banner makes this index load React Native, so the
+// feed's own Node tests import its modules directly; code without views takes what it needs of
+// the payloads from src/features/readings.
 export {
   appLifecycleProvider,
   hiddenFeedKeptProvider,
@@ -15,33 +17,12 @@ export {
   metricsProvider,
   webSocketFactoryProvider,
   type LiveSocket,
-  type MetricSnapshot,
+  MetricSnapshot,
   type WebSocketFactory,
 } from './metrics_provider';
-// The numbers' written forms, the cards' own, for every page that shows a value.
-export {
-  CELSIUS,
-  COUNT,
-  FINE_MILLISECONDS,
-  GIGABYTES,
-  GIGABYTES_SUFFIX,
-  LATENCY,
-  MILLISECONDS,
-  PERCENT,
-  formatCount,
-  formatDuration,
-  formatFixed,
-  formatGigabytes,
-  formatInUnit,
-  formatMilliseconds,
-  formatPercent,
-  formatPlain,
-  formatReceived,
-  type DurationWords,
-  type NumberUnit,
-} from './number_format';
 // One label per figure for the detail page's rows and trends.
 export { figureLabels } from './strings';
+export { useMuteEnd, useMuted } from './use_muted';
 export {
   useFeedStatus,
   useMetricsSelection,
@@ -59,6 +40,10 @@ export {
   type TrendPoint,
   type TrendSeries,
   type TrendUnit,
+  type Unwatched,
 } from './trend_recorder';
 export { trendReadings, type TrendReading } from './trend_series';
-export { useTrends, type Trends } from './use_trends';
+export { beatsText, useHeartbeat, useTrends, type Trends } from './use_trends';
+// The trend history's store, and the point the phone's background check adds to it.
+export { recordBackgroundPoint } from './trend_background';
+export { historyStoreProvider } from './trend_store';

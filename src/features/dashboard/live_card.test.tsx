@@ -12,7 +12,7 @@ import {
 import { RUNS } from '../../../test/json_arbitraries';
 import { decodeJson, isJsonObject } from '../../lib/json';
 import { setMute } from '../notifications';
-import { cards } from './card_rules';
+import { cards } from '../readings';
 import { LiveCard } from './live_card';
 import { initialSnapshot } from './metrics_provider';
 import { CardSurface, cardLabel } from './service_card';

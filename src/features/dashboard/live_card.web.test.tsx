@@ -6,7 +6,7 @@ import { nextDomFrame, renderDom } from '../../../test/dom_render';
 import { RUNS } from '../../../test/json_arbitraries';
 import { decodeJson, isJsonObject, type JsonObject } from '../../lib/json';
 import { setMute } from '../notifications';
-import { cards } from './card_rules';
+import { cards } from '../readings';
 import { LiveCard } from './live_card.web';
 import { initialSnapshot } from './metrics_provider';
 import { CardSurface, cardLabel } from './service_card';

@@ -12,19 +12,12 @@ import {
   type DeviceNetwork,
 } from '../../core/address_in_use';
 import { originOf, tokenStoreProvider } from '../../core/storage';
-import {
-  decodeJson,
-  decodeJsonSkippingDeep,
-  holdsSkipped,
-  isJsonObject,
-  member,
-  type JsonObject,
-  type JsonValue,
-} from '../../lib/json';
+import { decodeJson, type JsonObject, type JsonValue } from '../../lib/json';
 import { PersistentMap } from '../../lib/persistent_map';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { openLiveSocket, type LiveSocket } from '../../platform/live_socket';
 import { Authed, authStateProvider, type AuthState } from '../auth';
+import { readMetricMessage, readSnapshot, snapshotBodySkippingDeep } from '../readings';
 import { appLifecycleProvider } from './app_lifecycle';
 import { FEED_OFF, feedStatusState, type FeedDoubt, type FeedStatus } from './feed_status';
 
@@ -185,19 +178,12 @@ type SnapshotOutcome = 'applied' | 'unusable' | 'failed';
 type SnapshotStep = 'alongside' | 'first' | 'none';
 
 /**
- * The body of a snapshot answer. The client refuses a body it cannot decode whole; one whose only
- * fault is a part nested too deep (carried as text) is read again with that part left out, so
- * that one collector's data cannot keep the others off the screen.
+ * The body of a snapshot answer the client refused: one whose only fault is a part nested too
+ * deep (carried as text) is read again with that part left out.
  */
 function snapshotBody(error: unknown): JsonValue | undefined {
   if (!isHttpClientError(error) || error.kind !== 'badData') return undefined;
-  const text = error.response?.data;
-  if (typeof text !== 'string') return undefined;
-  try {
-    return decodeJsonSkippingDeep(text);
-  } catch {
-    return undefined;
-  }
+  return snapshotBodySkippingDeep(error.response?.data);
 }
 
 /**
@@ -282,16 +268,10 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
         return isHttpClientError(error) && error.kind === 'badData' ? 'unusable' : 'failed';
       }
     }
-    const collectors = member(body, 'collectors');
-    if (!isJsonObject(collectors)) return 'unusable';
+    const map = readSnapshot(body);
+    if (map === null) return 'unusable';
     // An answer to an earlier sign-in, or from the server used before, is not this one's.
     if (!this.mounted || era !== this.snapshotEra) return 'unusable';
-    const map = new Map<string, JsonObject>();
-    for (const [name, payload] of collectors) {
-      // A collector the server reports without an object (one switched off, say), or whose data
-      // nests too deep to be read, is left out; the others still count.
-      if (isJsonObject(payload) && !holdsSkipped(payload)) map.set(name, payload);
-    }
     this.state = new MetricSnapshot(map, new Date());
     return 'applied';
   }
@@ -496,11 +476,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     } catch {
       return;
     }
-    if (member(message, 'type') !== 'metric') return;
-    const collector = member(message, 'collector');
-    const payload = member(message, 'payload');
-    if (typeof collector !== 'string' || !isJsonObject(payload)) return;
-    this.state = this.state.copyWith(collector, payload);
+    const metric = readMetricMessage(message);
+    if (metric === null) return;
+    this.state = this.state.copyWith(metric.collector, metric.payload);
   }
 
   /** The connection failed or dropped (its error, its close, or no opening in time). */

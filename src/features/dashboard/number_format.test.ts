@@ -1,7 +1,7 @@
 import { decodeJson, type JsonObject } from '../../lib/json';
-import { cards } from './card_rules';
 import {
   CELSIUS,
+  cards,
   COUNT,
   FINE_MILLISECONDS,
   GIGABYTES,
@@ -13,7 +13,7 @@ import {
   formatInUnit,
   formatReceived,
   unitOfReceived,
-} from './number_format';
+} from '../readings';
 import { figureLabels } from './strings';
 import { trendReadings } from './trend_series';
 

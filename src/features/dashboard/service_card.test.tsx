@@ -7,7 +7,7 @@ import { StatusColors, darkTheme } from '../../core/theme';
 import { AppScope } from '../../lib/app_scope';
 import { paperIconSettings } from '../../ui/icons';
 import { overrideWithValue } from '../../lib/providers';
-import type { CardContent } from './card_rules';
+import type { CardContent } from '../readings';
 import { CardSurface, ServiceCard } from './service_card';
 
 const base: CardContent = {

@@ -1,4 +1,4 @@
-import { cardNames, cardOf, type CardContent } from './card_rules';
+import { cardNames, cardOf, type CardContent } from '../readings';
 import type { MetricSnapshot } from './metrics_provider';
 
 /** The names of the cards of `snapshot`, in order; no card is worked out for them. */

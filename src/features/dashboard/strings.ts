@@ -53,3 +53,11 @@ export const figureLabels = {
   /** The spans of time the figures are written in: "23 ngày 4 giờ". */
   duration: { days: 'ngày', hours: 'giờ', minutes: 'phút' },
 } as const;
+
+/** The heartbeat strip of a card: the last hour's health, said in one sentence. */
+export const heartbeatStrings = {
+  steady: 'Ổn định trong 60 phút qua',
+  unwatched: 'Chưa theo dõi trong 60 phút qua',
+  /** How many times the collector went from healthy (or unseen) to unhealthy. */
+  troubled: (times: number) => `${times} lần gặp sự cố trong 60 phút qua`,
+} as const;

@@ -1,7 +1,7 @@
 // Which numbers of a collector's payload are kept as trends: one table line per collector, next
 // to the card rules. Each figure is labelled from the one table of figure labels that the "Chi
 // tiết" rows read too, and written in the card's form for it.
-import { isJsonArray, isJsonObject, member, type JsonObject, type JsonValue } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
 import {
   COUNT,
   FINE_MILLISECONDS,
@@ -9,9 +9,27 @@ import {
   LATENCY,
   MILLISECONDS,
   PERCENT,
+  countWhere,
+  isAlive,
+  isNumberField,
+  isOpenProbe,
+  isRunning,
+  perCollector,
+  readCollector,
   unitOfReceived,
+  type AdguardReading,
+  type CaddyReading,
+  type DsmReading,
+  type Field,
+  type GuestReading,
+  type Group,
+  type JellyfinReading,
   type NumberUnit,
-} from './number_format';
+  type PerCollector,
+  type PingReading,
+  type ProxmoxReading,
+  type TcpProbeReading,
+} from '../readings';
 import { figureLabels as l } from './strings';
 
 /** How a series' values are written, in the cards' own forms. */
@@ -28,127 +46,116 @@ export interface TrendReading {
   readonly order: number;
 }
 
-type Reading = Omit<TrendReading, 'order'>;
+/** The series of one payload as they are found, each with the place of its figure. */
+class Line {
+  readonly out: TrendReading[] = [];
+  order = 0;
+}
 
-/** Reads zero or more series from a payload; a member that is absent or not a number gives none. */
-type Figure = (payload: JsonObject, out: Reading[]) => void;
+/** Reads zero or more series from a collector's reading; a figure absent or not a number gives none. */
+type Figure<R> = (reading: R, out: Line) => void;
 
 const GIGA = 1_000_000_000;
 
-function numeric(v: JsonValue): number | null {
-  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : null;
+function numeric(f: Field): number | null {
+  const n = typeof f === 'bigint' ? Number(f) : typeof f === 'number' ? f : null;
   return n !== null && Number.isFinite(n) ? n : null;
 }
 
-function dataOf(payload: JsonObject): JsonValue {
-  return member(payload, 'data');
+/** A number read as `f`, divided by `scale`; the series is known by `key`. */
+function push(out: Line, key: string, label: string, unit: TrendUnit, f: Field, scale = 1) {
+  const n = numeric(f);
+  if (n === null || !isNumberField(f)) return;
+  out.out.push({ key, label, unit: unitOfReceived(unit, f), value: n / scale, order: out.order });
 }
 
-/** Follows object keys and array indexes from `root`; null as soon as one step finds nothing. */
-function at(root: JsonValue, path: readonly (string | number)[]): JsonValue {
-  let v: JsonValue = root;
-  for (const step of path) {
-    if (typeof step === 'number') v = isJsonArray(v) ? (v[step] ?? null) : null;
-    else v = member(v, step);
-  }
-  return v;
+function count(out: Line, key: string, label: string, n: number): void {
+  out.out.push({ key, label, unit: COUNT, value: n, order: out.order });
 }
 
-function push(
-  out: Reading[],
-  key: string,
-  unit: TrendUnit,
-  value: number | null,
-  label = key,
-): void {
-  if (value !== null) out.push({ key, label, unit, value });
-}
-
-/** A number in `data` at `path`, divided by `scale`; the series is known by `key`. */
-function num(
+/** A figure of the reading, as a series. */
+function num<R>(
   key: string,
   label: string,
   unit: TrendUnit,
-  path: readonly (string | number)[],
+  pick: (reading: R) => Field,
   scale = 1,
-): Figure {
-  return (payload, out) => {
-    const v = at(dataOf(payload), path);
-    const n = numeric(v);
-    push(out, key, unitOfReceived(unit, v), n === null ? null : n / scale, label);
+): Figure<R> {
+  return (reading, out) => push(out, key, label, unit, pick(reading), scale);
+}
+
+/** How many guests of the list have "status" equal to "running". */
+function running(
+  key: string,
+  label: string,
+  pick: (reading: ProxmoxReading) => Group<GuestReading>,
+): Figure<ProxmoxReading> {
+  return (reading, out) => {
+    const guests = pick(reading);
+    if (guests.kind !== 'found') return;
+    count(out, key, label, countWhere(guests.items, isRunning));
   };
 }
 
-/** How many elements of the array at `path` have "status" equal to "running". */
-function running(key: string, label: string, path: string): Figure {
-  return (payload, out) => {
-    const items = at(dataOf(payload), [path]);
-    if (!isJsonArray(items)) return;
-    const n = items.filter((item) => member(item, 'status') === 'running').length;
-    push(out, key, COUNT, n, label);
-  };
-}
-
-/** How many members of the object at `path` have `flag` set to true. */
-function countTrue(key: string, label: string, path: string, flag: string): Figure {
-  return (payload, out) => {
-    const entries = at(dataOf(payload), [path]);
-    if (!isJsonObject(entries)) return;
-    let n = 0;
-    for (const entry of entries.values()) if (member(entry, flag) === true) n++;
-    push(out, key, COUNT, n, label);
-  };
-}
-
-/** One series per member of the object at `path`: its `value`, while its `flag` is true. */
-function perMember(path: string, value: string, unit: TrendUnit, flag: string): Figure {
-  return (payload, out) => {
-    const entries = at(dataOf(payload), [path]);
-    if (!isJsonObject(entries)) return;
-    for (const [name, entry] of entries) {
-      if (member(entry, flag) !== true) continue;
-      const v = member(entry, value);
-      const n = numeric(v);
-      if (n !== null) {
-        out.push({ key: `${path}/${name}`, label: name, unit: unitOfReceived(unit, v), value: n });
-      }
-    }
-  };
-}
-
-/**
- * The envelope's latency, which every collector reports, written as the screen's own "Latency"
- * row writes it.
- */
-const latency: Figure = (payload, out) => {
-  const v = member(payload, 'latency_ms');
-  push(out, 'latency_ms', unitOfReceived(LATENCY, v), numeric(v), l.latency);
-};
+const firstNode = (r: ProxmoxReading) => (r.nodes.kind === 'found' ? r.nodes.items[0] : undefined);
 
 // One line per collector.
 // prettier-ignore
-const SERIES: ReadonlyMap<string, readonly Figure[]> = new Map([
-  ['proxmox', [num('cpu', l.cpu, PERCENT, ['nodes', 0, 'cpu']), num('ram', l.ram, GIGABYTES, ['nodes', 0, 'ram_used'], GIGA), running('vms', l.vmsRunning, 'vms'), running('lxcs', l.lxcsRunning, 'lxcs')]],
-  ['ping', [perMember('hosts', 'rtt_ms', MILLISECONDS, 'alive')]],
-  ['adguard', [num('num_dns_queries', l.dnsQueries, COUNT, ['num_dns_queries']), num('blocked_pct', l.blocked, PERCENT, ['blocked_pct']), num('avg_processing_time', l.averageTime, FINE_MILLISECONDS, ['avg_processing_time'])]],
-  ['jellyfin', [num('active_streams', l.activeStreams, COUNT, ['active_streams']), num('total_sessions', l.sessions, COUNT, ['total_sessions'])]],
-  ['caddy', [num('site_count', l.sites, COUNT, ['site_count'])]],
-  ['tcp_probe', [countTrue('probes', l.openPorts, 'probes', 'open')]],
-  ['dsm', [num('cpu_usage_pct', l.cpu, PERCENT, ['cpu_usage_pct']), num('ram_pct', l.ram, PERCENT, ['ram_pct'])]],
-]);
+const PROXMOX: readonly Figure<ProxmoxReading>[] = [num('cpu', l.cpu, PERCENT, (r) => firstNode(r)?.cpu ?? null), num('ram', l.ram, GIGABYTES, (r) => firstNode(r)?.ramUsed ?? null, GIGA), running('vms', l.vmsRunning, (r) => r.vms), running('lxcs', l.lxcsRunning, (r) => r.lxcs)];
+// prettier-ignore
+const ADGUARD: readonly Figure<AdguardReading>[] = [num('num_dns_queries', l.dnsQueries, COUNT, (r) => r.queries), num('blocked_pct', l.blocked, PERCENT, (r) => r.blocked), num('avg_processing_time', l.averageTime, FINE_MILLISECONDS, (r) => r.averageTime)];
+// prettier-ignore
+const JELLYFIN: readonly Figure<JellyfinReading>[] = [num('active_streams', l.activeStreams, COUNT, (r) => r.streams), num('total_sessions', l.sessions, COUNT, (r) => r.sessions)];
+const CADDY: readonly Figure<CaddyReading>[] = [num('site_count', l.sites, COUNT, (r) => r.sites)];
+// prettier-ignore
+const DSM: readonly Figure<DsmReading>[] = [num('cpu_usage_pct', l.cpu, PERCENT, (r) => r.cpu), num('ram_pct', l.ram, PERCENT, (r) => r.ram)];
+
+/** One series per host: its round trip, while it is alive. */
+const PING: readonly Figure<PingReading>[] = [
+  ({ hosts }, out) => {
+    if (hosts.kind !== 'found') return;
+    for (const host of hosts.items) {
+      if (isAlive(host)) push(out, `hosts/${host.name}`, host.name, MILLISECONDS, host.rtt);
+    }
+  },
+];
+
+/** How many probes are open. */
+const TCP_PROBE: readonly Figure<TcpProbeReading>[] = [
+  ({ probes }, out) => {
+    if (probes.kind !== 'found') return;
+    count(out, 'probes', l.openPorts, countWhere(probes.items, isOpenProbe));
+  },
+];
+
+/** Each figure of the reading's table line, in order. */
+function each<R>(figures: readonly Figure<R>[], reading: R): Line {
+  const line = new Line();
+  for (const figure of figures) {
+    figure(reading, line);
+    line.order++;
+  }
+  return line;
+}
+
+const TABLE: PerCollector<Line> = {
+  proxmox: (reading) => each(PROXMOX, reading),
+  ping: (reading) => each(PING, reading),
+  adguard: (reading) => each(ADGUARD, reading),
+  jellyfin: (reading) => each(JELLYFIN, reading),
+  caddy: (reading) => each(CADDY, reading),
+  tcp_probe: (reading) => each(TCP_PROBE, reading),
+  dsm: (reading) => each(DSM, reading),
+};
 
 /**
  * The trend values in one payload, in table order with the latency last. A collector without a
- * table line (one the app has no card for) still has its latency.
+ * table line (one the app has no card for) still has its latency, which every collector reports,
+ * written as the screen's own "Latency" row writes it.
  */
 export function trendReadings(collector: string, payload: JsonObject): TrendReading[] {
-  const out: TrendReading[] = [];
-  const figures = [...(SERIES.get(collector) ?? []), latency];
-  const found: Reading[] = [];
-  figures.forEach((figure, order) => {
-    found.length = 0;
-    figure(payload, found);
-    for (const reading of found) out.push({ ...reading, order });
-  });
-  return out;
+  const reading = readCollector(collector, payload);
+  const line = perCollector(reading, TABLE) ?? new Line();
+  push(line, 'latency_ms', l.latency, LATENCY, reading.envelope.latency);
+  return line.out;
 }

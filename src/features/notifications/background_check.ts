@@ -12,20 +12,13 @@ import {
   type ApiResponse,
 } from '../../core/api';
 import { Prefs, tokenStoreProvider } from '../../core/storage';
-import {
-  isJsonArray,
-  isJsonObject,
-  member,
-  type JsonArray,
-  type JsonObject,
-  type JsonValue,
-} from '../../lib/json';
-import { ProviderContainer } from '../../lib/providers';
+import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from '../../lib/json';
+import { ProviderContainer, provider, type Override } from '../../lib/providers';
+import { notificationClockProvider, readSnapshot, snapshotBodySkippingDeep } from '../readings';
 import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
 import {
   attentionCount,
   cardHealth,
-  notificationClockProvider,
   platformNotificationsProvider,
   type NotificationScope,
 } from './notification_state';
@@ -51,9 +44,19 @@ type Answer<T> =
 function answerOf<T>(
   result: PromiseSettledResult<ApiResponse>,
   read: (data: JsonValue) => T | null,
+  rereadable = false,
 ): Answer<T> {
   if (result.status === 'rejected') {
     const error: unknown = result.reason;
+    // A body refused only for a part nested too deep is read as the live feed reads it.
+    const body =
+      isHttpClientError(error) && error.kind === 'badData' && rereadable
+        ? snapshotBodySkippingDeep(error.response?.data)
+        : undefined;
+    if (body !== undefined) {
+      const heard = read(body);
+      return heard === null ? { heard: null, reached: true } : { heard };
+    }
     const reached = !(
       isHttpClientError(error) &&
       (error.kind === 'connection' || error.kind === 'timeout')
@@ -62,14 +65,6 @@ function answerOf<T>(
   }
   const heard = read(result.value.data);
   return heard === null ? { heard: null, reached: true } : { heard };
-}
-
-function collectorsOf(data: JsonValue): ReadonlyMap<string, JsonObject> | null {
-  const found = member(data, 'collectors');
-  if (!isJsonObject(found)) return null;
-  const collectors = new Map<string, JsonObject>();
-  for (const [name, payload] of found) if (isJsonObject(payload)) collectors.set(name, payload);
-  return collectors;
 }
 
 const alertsOf = (data: JsonValue): JsonArray | null => (isJsonArray(data) ? data : null);
@@ -84,8 +79,25 @@ async function listen(scope: NotificationScope): Promise<{
     client.get('/metrics/snapshot'),
     client.get('/alerts'),
   ]);
-  return { collectors: answerOf(snapshot, collectorsOf), alerts: answerOf(alerts, alertsOf) };
+  return { collectors: answerOf(snapshot, readSnapshot, true), alerts: answerOf(alerts, alertsOf) };
 }
+
+/** Adds the snapshot's values at `now` to the trend history kept for `address`. */
+export type BackgroundPointRecorder = (
+  scope: Pick<ProviderContainer, 'read'>,
+  address: string,
+  collectors: ReadonlyMap<string, JsonObject>,
+  now: number,
+) => Promise<void>;
+
+/**
+ * Where a run puts its point of the trend history: none unless the app's entry hands in the
+ * dashboard's. Handed in because the dashboard's face loads React Native, which this check and
+ * its Node tests do without.
+ */
+export const backgroundPointProvider = provider<BackgroundPointRecorder>(
+  () => async () => undefined,
+);
 
 /**
  * One check, in a scope of its own (a fresh container: the system may start it with no app
@@ -112,6 +124,12 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   const inputs: TrackerInput[] = [{ kind: 'session', address }];
   const { collectors, alerts } = await listen(scope);
   const answered = collectors.heard !== null || alerts.heard !== null;
+  if (collectors.heard !== null) {
+    // One point of the trend history per run; a store that fails costs the point, not the check.
+    await scope
+      .read(backgroundPointProvider)(scope, address, collectors.heard, clock())
+      .catch(() => undefined);
+  }
   if (answered) {
     inputs.push({ kind: 'reachability', reachable: true });
     if (collectors.heard !== null)
@@ -143,9 +161,12 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   return answered;
 }
 
-/** The check as the system runs it: in a container of its own, dropped afterwards. */
-export async function checkInBackground(): Promise<boolean> {
-  const container = new ProviderContainer();
+/**
+ * The check as the system runs it: in a container of its own (with the platform's `overrides`,
+ * such as the trend history's store), dropped afterwards.
+ */
+export async function checkInBackground(overrides: readonly Override[] = []): Promise<boolean> {
+  const container = new ProviderContainer({ overrides: [...overrides] });
   try {
     return await runBackgroundCheck(container);
   } finally {

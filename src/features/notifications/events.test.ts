@@ -1,4 +1,5 @@
 import { decodeJson, isJsonArray } from '../../lib/json';
+import { openAlertCount } from '../readings';
 import {
   DEFAULT_EVENT_SETTINGS,
   FLAP_WINDOW_MS,
@@ -7,7 +8,6 @@ import {
   glance,
   glanceText,
   nextDue,
-  openAlertCount,
   step,
   steps,
   type AlertInfo,

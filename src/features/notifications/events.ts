@@ -1,7 +1,8 @@
 // Turns what the app hears of one server (its cards' health, its alerts, whether it answers) into
 // the events worth telling the user. Pure: no I/O, no clock of its own; the state is plain JSON so
 // that the phone's background task can keep it between runs.
-import { isJsonArray, isJsonObject, member, plainText, type JsonValue } from '../../lib/json';
+import type { JsonValue } from '../../lib/json';
+import { isMuteRunning, readAlert } from '../readings';
 import { notificationStrings as t } from './strings';
 
 /** A collector flapping within this window gives one event, not one per flap. */
@@ -146,8 +147,7 @@ export interface Step {
 }
 
 export function isMuted(settings: EventSettings, name: string, now: number): boolean {
-  const until = settings.mutes[name];
-  return until !== undefined && until > now;
+  return isMuteRunning(settings.mutes[name], now);
 }
 
 function serviceEvent(s: ServiceState, name: string): NotificationEvent {
@@ -500,16 +500,9 @@ export function nextDue(state: TrackerState, settings: EventSettings): number | 
  * plain value counts as missing.
  */
 export function alertInfo(alert: JsonValue): AlertInfo | null {
-  if (!isJsonObject(alert)) return null;
-  const id = member(alert, 'id');
-  const title = member(alert, 'title');
-  const body = member(alert, 'body');
-  return {
-    id: id === null || isJsonObject(id) || isJsonArray(id) ? null : plainText(id),
-    title: title === null ? '' : plainText(title),
-    body: body === null ? '' : plainText(body),
-    open: member(alert, 'acked_at') === null && member(alert, 'resolved_at') === null,
-  };
+  const reading = readAlert(alert);
+  if (reading === null) return null;
+  return { id: reading.id, title: reading.titleText, body: reading.bodyText, open: reading.open };
 }
 
 export function alertInfos(list: readonly JsonValue[]): AlertInfo[] {
@@ -519,21 +512,6 @@ export function alertInfos(list: readonly JsonValue[]): AlertInfo[] {
     if (info !== null) out.push(info);
   }
   return out;
-}
-
-/** Open alerts: neither acknowledged nor resolved. */
-export function openAlertCount(list: readonly JsonValue[]): number {
-  let open = 0;
-  for (const alert of list) {
-    if (
-      isJsonObject(alert) &&
-      member(alert, 'acked_at') === null &&
-      member(alert, 'resolved_at') === null
-    ) {
-      open++;
-    }
-  }
-  return open;
 }
 
 export interface Glance {
@@ -552,8 +530,7 @@ export function glance(
   let problems = 0;
   let muted = 0;
   for (const card of cards) {
-    const until = mutes[card.name];
-    if (until !== undefined && until > now) {
+    if (isMuteRunning(mutes[card.name], now)) {
       muted++;
       continue;
     }

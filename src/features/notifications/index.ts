@@ -3,9 +3,7 @@
 export { AlertsAction } from './alerts_action';
 export { StatusLine } from './status_line';
 export { MuteControl } from './mute_control';
-// The cards mark a muted collector for as long as its mute lasts; the mute itself, for the tests
-// of what follows it.
-export { useMuted } from './use_notifications';
+// The mute itself, for the tests of what follows it.
 export { setMute } from './notification_state';
 export { NotificationSettings } from './notification_settings';
-export { checkInBackground } from './background_check';
+export { backgroundPointProvider, checkInBackground } from './background_check';

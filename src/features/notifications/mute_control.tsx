@@ -2,9 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Button } from '../../ui/button';
-import { isKnownCollector } from '../dashboard/state';
+import { isKnownCollector } from '../readings';
 import { notificationStrings as t } from './strings';
-import { useMuteEnd, useNotificationCenter, useNotificationControls } from './use_notifications';
+import { useMuteEnd } from '../dashboard';
+import { useNotificationCenter, useNotificationControls } from './use_notifications';
 
 const MUTE_HOURS = [1, 4, 8] as const;
 

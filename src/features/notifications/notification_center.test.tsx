@@ -29,13 +29,10 @@ import {
   metricsProvider,
   platformLifecycleProvider,
   type FeedStatus,
-} from '../dashboard/state';
+} from '../dashboard';
+import { notificationClockProvider } from '../readings';
 import { notificationCenterProvider } from './notification_center';
-import {
-  dashboardShownProvider,
-  notificationClockProvider,
-  platformNotificationsProvider,
-} from './notification_state';
+import { dashboardShownProvider, platformNotificationsProvider } from './notification_state';
 
 const auth = stateProvider<AuthState>(() => new Authed('admin'));
 const snapshot = stateProvider<MetricSnapshot>(() => new MetricSnapshot(new Map(), new Date()));

@@ -12,7 +12,8 @@ import {
   metricsProvider,
   platformLifecycleProvider,
   type FeedStatus,
-} from '../dashboard/state';
+} from '../dashboard';
+import { mutesProvider, notificationClockProvider, runningMutes, type Mutes } from '../readings';
 import {
   SIGNED_OUT,
   alertInfos,
@@ -27,8 +28,6 @@ import {
   attentionCount,
   cardHealth,
   dashboardShownProvider,
-  mutesProvider,
-  notificationClockProvider,
   notificationPermissionProvider,
   notificationPrefsProvider,
   platformNotificationsProvider,
@@ -38,9 +37,7 @@ import {
   eventSettings,
   loadMutes,
   loadNotificationPrefs,
-  running,
   saveTracker,
-  type Mutes,
   type NotificationPrefs,
 } from './preferences';
 
@@ -343,7 +340,7 @@ class NotificationCenter {
       () => {
         this.muteTimer = null;
         const mutes = this.ref.read(mutesProvider.controller);
-        mutes.state = running(mutes.state, this.now);
+        mutes.state = runningMutes(mutes.state, this.now);
       },
       Math.max(0, first - this.now) + 1,
     );

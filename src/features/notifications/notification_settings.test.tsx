@@ -5,8 +5,9 @@ import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { recordingNotifications } from '../../../test/fakes/platform_notifications';
 import { setPreferencesBackendForTests } from '../../core/storage';
 import { overrideWith, overrideWithValue } from '../../lib/providers';
-import { metricsProvider, MetricSnapshot } from '../dashboard/state';
-import { notificationClockProvider, platformNotificationsProvider } from './notification_state';
+import { metricsProvider, MetricSnapshot } from '../dashboard';
+import { notificationClockProvider } from '../readings';
+import { platformNotificationsProvider } from './notification_state';
 
 let prefs: MemoryPreferences;
 

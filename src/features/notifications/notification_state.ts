@@ -1,21 +1,28 @@
 // The notification state every part shares (the centre, the screens, the background check), and
 // the operations on the user's choices.
 import { apiBaseUrlProvider } from '../../core/api';
-import { member, plainText, type JsonArray, type JsonObject } from '../../lib/json';
+import type { JsonArray, JsonObject } from '../../lib/json';
 import { provider, stateProvider, type Provider } from '../../lib/providers';
 import { platformNotifications } from '../../platform/notifications';
 import type {
   NotificationPermission,
   PlatformNotifications,
 } from '../../platform/notifications_types';
-import { cards } from '../dashboard/state';
-import { glance, openAlertCount, type CardHealth } from './events';
+import {
+  cards,
+  fieldText,
+  mutesProvider,
+  notificationClockProvider,
+  openAlertCount,
+  readCollector,
+  runningMutes,
+  type Mutes,
+} from '../readings';
+import { glance, type CardHealth } from './events';
 import {
   DEFAULT_NOTIFICATION_PREFS,
-  running,
   saveMutes,
   saveNotificationPrefs,
-  type Mutes,
   type NotificationPrefs,
 } from './preferences';
 
@@ -24,11 +31,6 @@ export const platformNotificationsProvider = provider<PlatformNotifications>(
   () => platformNotifications(),
   { name: 'platformNotificationsProvider' },
 );
-
-/** The clock of the event rules and the mutes; tests move it by hand. */
-export const notificationClockProvider = provider<() => number>(() => Date.now, {
-  name: 'notificationClockProvider',
-});
 
 /** The stored choices; null until they have been read. */
 export const notificationPrefsProvider = stateProvider<NotificationPrefs | null>(() => null, {
@@ -49,14 +51,11 @@ export const dashboardShownProvider = stateProvider<number>(() => 0, {
   name: 'dashboardShownProvider',
 });
 
-/** The running mutes of the server in effect. */
-export const mutesProvider = stateProvider<Mutes>(() => ({}), { name: 'mutesProvider' });
-
 /** The payload's own error text, when it has one that says something. */
-function errorText(payload: JsonObject | undefined): string | null {
-  const error = payload === undefined ? null : member(payload, 'error');
+function errorText(name: string, payload: JsonObject | undefined): string | null {
+  const error = payload === undefined ? null : readCollector(name, payload).envelope.error;
   if (error === null) return null;
-  const text = typeof error === 'string' ? error : plainText(error);
+  const text = fieldText(error);
   return text.trim() === '' ? null : text;
 }
 
@@ -72,7 +71,7 @@ export function cardHealth(collectors: ReadonlyMap<string, JsonObject>): CardHea
     healthy: card.healthy,
     line: card.healthy
       ? (card.error ?? card.summary)
-      : (errorText(collectors.get(card.name)) ?? card.summary),
+      : (errorText(card.name, collectors.get(card.name)) ?? card.summary),
   }));
 }
 
@@ -128,7 +127,7 @@ export async function setMute(
   const now = scope.read(notificationClockProvider)();
   const address = scope.read(apiBaseUrlProvider);
   const mutes = scope.read(mutesProvider.controller);
-  const next: Record<string, number> = { ...running(mutes.state, now) };
+  const next: Record<string, number> = { ...runningMutes(mutes.state, now) };
   if (hours === null) delete next[name];
   else next[name] = now + hours * 3_600_000;
   await saveMutes(address, next, now);

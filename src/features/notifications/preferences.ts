@@ -2,6 +2,7 @@
 // check remembers between runs, all in the preferences store. What was stored by hand or by an
 // older build and cannot be read counts as never stored.
 import { Prefs } from '../../core/storage';
+import { runningMutes, type Mutes } from '../readings';
 import {
   DEFAULT_UNREACHABLE_DELAY,
   SIGNED_OUT,
@@ -33,9 +34,6 @@ export const DEFAULT_NOTIFICATION_PREFS: NotificationPrefs = {
   unreachable: true,
   unreachableDelayMinutes: DEFAULT_UNREACHABLE_DELAY,
 };
-
-/** Collector name → when its mute ends (ms since the epoch). */
-export type Mutes = Readonly<Record<string, number>>;
 
 function parsed(text: string | null): unknown {
   if (text === null) return null;
@@ -99,7 +97,7 @@ function readAllMutes(text: string | null): Record<string, Mutes> {
 /** The mutes still running at `now` for the server at `address`. */
 export async function loadMutes(address: string, now: number): Promise<Mutes> {
   const all = readAllMutes(await Prefs.getItem(MUTES_KEY));
-  return running(all[address] ?? {}, now);
+  return runningMutes(all[address] ?? {}, now);
 }
 
 /** Stores the mutes of `address` (ended ones, of every address, are dropped on the way). */
@@ -107,18 +105,12 @@ export async function saveMutes(address: string, mutes: Mutes, now: number): Pro
   const all = readAllMutes(await Prefs.getItem(MUTES_KEY));
   const next: Record<string, Mutes> = {};
   for (const [other, list] of Object.entries(all)) {
-    const still = running(list, now);
+    const still = runningMutes(list, now);
     if (other !== address && Object.keys(still).length > 0) next[other] = still;
   }
-  const own = running(mutes, now);
+  const own = runningMutes(mutes, now);
   if (Object.keys(own).length > 0) next[address] = own;
   await Prefs.setItem(MUTES_KEY, JSON.stringify(next));
-}
-
-export function running(mutes: Mutes, now: number): Mutes {
-  const out: Record<string, number> = {};
-  for (const [name, until] of Object.entries(mutes)) if (until > now) out[name] = until;
-  return out;
 }
 
 export function eventSettings(prefs: NotificationPrefs, mutes: Mutes): EventSettings {

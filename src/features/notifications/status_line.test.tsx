@@ -21,8 +21,13 @@ import {
   stateProvider,
 } from '../../lib/providers';
 import { paperIconSettings } from '../../ui/icons';
-import { FeedBanner, feedStatusProvider, type FeedStatus } from '../dashboard';
-import { MetricSnapshot, metricsProvider } from '../dashboard/state';
+import {
+  FeedBanner,
+  MetricSnapshot,
+  feedStatusProvider,
+  metricsProvider,
+  type FeedStatus,
+} from '../dashboard';
 import { platformNotificationsProvider, setMute } from './notification_state';
 import { StatusLine } from './status_line';
 

@@ -1,17 +1,16 @@
 // The screens' way to the notification state and its operations.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
 import type { JsonArray } from '../../lib/json';
 import type { NotificationPermission } from '../../platform/notifications_types';
 import { lastAlertsProvider } from '../alerts';
-import { metricsProvider, type MetricSnapshot } from '../dashboard/state';
-import { glance, glanceText, openAlertCount, type Glance } from './events';
+import { metricsProvider, type MetricSnapshot } from '../dashboard';
+import { mutesProvider, notificationClockProvider, openAlertCount } from '../readings';
+import { glance, glanceText, type Glance } from './events';
 import {
   cardHealth,
   dashboardShownProvider,
-  mutesProvider,
-  notificationClockProvider,
   notificationPermissionProvider,
   notificationPrefsProvider,
   platformNotificationsProvider,
@@ -70,30 +69,6 @@ export function useDashboardShown(): void {
 /** The open alerts of the last alerts list fetched or checked. */
 export function useOpenAlertCount(): number {
   return useSelect(lastAlertsProvider, openCount);
-}
-
-/**
- * When the mute of collector `name` ends, or null while it is not muted. The caller redraws when
- * the mute ends by itself, too: nothing else need change at that moment.
- */
-export function useMuteEnd(name: string): number | null {
-  const mutes = useWatch(mutesProvider);
-  const clock = useWatch(notificationClockProvider);
-  // Counts the looks at the end time, so that a timer that fires early sets another.
-  const [looks, setLooks] = useState(0);
-  const until = mutes[name];
-  const running = until !== undefined && until > clock() ? until : null;
-  useEffect(() => {
-    if (running === null) return undefined;
-    const timer = setTimeout(() => setLooks((n) => n + 1), Math.max(0, running - clock()));
-    return () => clearTimeout(timer);
-  }, [running, clock, looks]);
-  return running;
-}
-
-/** Whether collector `name` is muted now; the caller redraws when that changes. */
-export function useMuted(name: string): boolean {
-  return useMuteEnd(name) !== null;
 }
 
 export interface NotificationControls {

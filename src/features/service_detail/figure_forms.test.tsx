@@ -1,8 +1,8 @@
 // One figure, one form and one label: the card's form where the card shows it, and the same rule
 // for the figure's "Chi tiết" row and its trend, both labelled from the one table of labels.
 import { decodeJson, type JsonObject } from '../../lib/json';
-import { formatInUnit, trendReadings } from '../dashboard';
-import { cards } from '../dashboard/state';
+import { trendReadings } from '../dashboard';
+import { cards, formatInUnit } from '../readings';
 import { detailsOf } from './details_rules';
 
 const payload = (json: string) => decodeJson(json) as JsonObject;

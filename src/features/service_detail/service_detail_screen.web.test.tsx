@@ -18,13 +18,13 @@ import {
   stateProvider,
 } from '../../lib/providers';
 import {
-  formatInUnit,
   initialSnapshot,
   metricsProvider,
   trendClockProvider,
   trendReadings,
   type MetricSnapshot,
 } from '../dashboard';
+import { formatInUnit } from '../readings';
 import * as trends from './trends_section';
 
 // Jest cannot load the browser's later-pages script on demand (a dynamic import), so the pages
