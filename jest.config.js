@@ -22,7 +22,9 @@ const componentTransformIgnore = [
 
 const nodeFakes = {
   ...platformNotifications,
-  // Node has the browser's fetch: requests travel as they do in the browser.
+  // Node has the browser's fetch: requests travel as they do in the browser, and the browser's
+  // network state (no window: nothing to tell).
+  '^(\\.\\.?/)+platform/network_state$': '<rootDir>/src/platform/network_state.web.ts',
   '^\\./http_transport$': '<rootDir>/src/core/http_transport.web.ts',
   '^expo-secure-store$': '<rootDir>/test/fakes/expo_secure_store.ts',
   '^@react-native-async-storage/async-storage$':

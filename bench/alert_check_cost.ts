@@ -5,33 +5,12 @@
 // what runs in the page.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-
-import { build } from 'esbuild';
 
 import { launchBrowser } from './browser';
 import { SLOWDOWN } from './config';
+import { pageBundle } from './page_bundle';
 
 const ROUNDS = Number(process.argv[3] ?? 5);
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents:
-        "import { alertCheck } from './alert_check_page';\n(globalThis as Record<string, unknown>).alertCheck = alertCheck;",
-      resolveDir: __dirname,
-      sourcefile: 'alert_check_entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    tsconfig: join(__dirname, '..', 'tsconfig.json'),
-  });
-  return out.outputFiles[0]?.text ?? '';
-}
 
 interface Result {
   posted: number;
@@ -40,7 +19,7 @@ interface Result {
 
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 5000);
-  const script = await pageScript();
+  const script = await pageBundle('alert_check_page', 'alertCheck');
   // A page of its own origin, so that notifications can be granted to it.
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });

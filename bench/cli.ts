@@ -12,6 +12,7 @@ export const PARTS = [
   'detail',
   'detail-storm',
   'recovery',
+  'fallback',
   'trend',
   'demo-memory',
   'events',

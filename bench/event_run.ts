@@ -1,12 +1,9 @@
 // The notification rules' cost per metric message in a Chromium page, at full speed and with the
 // CPU slowed: event_page.ts bundled by esbuild and run in a blank page of the bench's browser.
-
-import { join } from 'node:path';
-
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 
 import { SLOWDOWN } from './config';
+import { pageBundle } from './page_bundle';
 
 export const EVENT_COST = { messages: 50_000, rounds: 5, unhealthyEvery: 50 };
 
@@ -16,27 +13,8 @@ export interface EventCost {
   perMessage: number[];
 }
 
-async function pageScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents:
-        "import { eventRound } from './event_page';\n(globalThis as Record<string, unknown>).eventRound = eventRound;",
-      resolveDir: __dirname,
-      sourcefile: 'event_entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    tsconfig: join(__dirname, '..', 'tsconfig.json'),
-  });
-  return out.outputFiles[0]?.text ?? '';
-}
-
 export async function eventCostRun(browser: Browser): Promise<EventCost[]> {
-  const script = await pageScript();
+  const script = await pageBundle('event_page', 'eventRound');
   const out: EventCost[] = [];
   for (const slowdown of [SLOWDOWN, 1]) {
     const context = await browser.newContext();

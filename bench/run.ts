@@ -33,6 +33,7 @@ import { profileRun, type PhaseProfile } from './profile_run';
 import { FrameNamer } from './profile_summary';
 import { recomputeRun, recomputeText, type Recompute } from './recompute';
 import { comebackRun, refusedRun, type RefusedRun } from './recovery_runs';
+import { fallbackRun } from './fallback_run';
 import { failures, renderTable, type Section } from './report';
 import {
   burstSection,
@@ -46,6 +47,7 @@ import {
   perCardTable,
   type PairRuns,
   recoverySection,
+  fallbackSection,
   sizeSection,
   slowSection,
   startupSection,
@@ -165,6 +167,13 @@ async function main(): Promise<void> {
       log('feed refused');
       refused.push(await refusedRun(env));
     }
+    const fallback: { slowdown: number; ms: number[] }[] = [];
+    if (has('fallback')) {
+      for (const slowdown of [1, SLOWDOWN]) {
+        log(`home address stopped, fallback in use, ${slowdown}×`);
+        fallback.push({ slowdown, ms: await fallbackRun(env, slowdown) });
+      }
+    }
     const trend: TrendRun[] = has('trend')
       ? await repeat(1, 'trend history run', () => trendRun(env))
       : [];
@@ -203,6 +212,7 @@ async function main(): Promise<void> {
       ...(detail.length > 0 ? [detailSection(detail, cluster)] : []),
       ...(storm.length > 0 ? [stormSection(storm)] : []),
       ...(has('recovery') ? [recoverySection(comeback, refused)] : []),
+      ...(fallback.length > 0 ? [fallbackSection(fallback)] : []),
       ...(trend.length > 0 || demo.length > 0 ? [memoryBeyondSection(trend, demo)] : []),
       ...(events.length > 0 ? [eventSection(events)] : []),
     ];

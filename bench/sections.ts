@@ -529,6 +529,21 @@ export function recoverySection(
   return { title: 'Feed after faults', rows };
 }
 
+/** The home address stopped: the time until the cards are live again through the fallback. */
+export function fallbackSection(
+  runs: readonly { slowdown: number; ms: readonly number[] }[],
+): Section {
+  return {
+    title: 'Home address gone, fallback address in use',
+    rows: runs.map(({ slowdown, ms }) => ({
+      figure: `Home address stopped → first painted update through the fallback, ${slowdown}×`,
+      unit: 'ms',
+      values: [...ms],
+      digits: 0,
+    })),
+  };
+}
+
 export function memoryBeyondSection(
   trend: readonly TrendRun[],
   demo: readonly DemoMemoryRun[],

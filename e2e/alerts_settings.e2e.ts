@@ -126,7 +126,7 @@ test.describe('alerts and settings', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Cài đặt', { exact: true }).waitFor();
     expect(page.url()).toBe(`${appUrl}/settings`);
-    const field = page.getByRole('textbox');
+    const field = page.getByRole('textbox', { name: 'API Base URL' });
     expect(await field.inputValue()).toBe(demo.url);
     await page.getByText('Quarvo Monitor', { exact: true }).waitFor();
     await page.getByText('0.1.0+1', { exact: true }).waitFor();

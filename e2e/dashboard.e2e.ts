@@ -180,9 +180,10 @@ test.describe('dashboard', () => {
       error,
       data: { model: `DS${cpu}`, cpu_usage_pct: cpu, ram_pct: cpu + 1 },
     });
+    // The heartbeat strip below rightly shows the minute with the error, so it is left out.
     const picture = async () => {
       await settle(page);
-      return dsm.screenshot({ animations: 'disabled' });
+      return dsm.screenshot({ animations: 'disabled', mask: [page.getByTestId('heartbeat')] });
     };
 
     // Only texts change: the browser writes them into the card's text elements.

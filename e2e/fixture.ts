@@ -445,9 +445,14 @@ export async function moveClock(page: Page, ms: number): Promise<void> {
  * has its own demo server on a port of the moment; for the picture, every "127.0.0.1:<port>"
  * on the page reads as the usual demo address, so the same screen gives the same picture.
  */
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  /** Hosts pictured otherwise, e.g. the demo server's second port as "127.0.0.1:8788". */
+  alsoPictured: Readonly<Record<string, string>> = {},
+): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const swapped = await page.evaluate(showAddressAs, PICTURED_DEMO_HOST);
+  const swapped = await page.evaluate(showAddressAs, [PICTURED_DEMO_HOST, alsoPictured] as const);
   try {
     // A spinner turns in JavaScript on every frame: masked, it neither keeps the page from coming
     // to rest nor makes two runs' pictures differ.
@@ -490,8 +495,12 @@ interface AddressSwap {
  * Runs in the page: rewrites local test addresses in text and input values, and leaves a way
  * back in `window.restoreAddresses`. Returns whether anything changed.
  */
-function showAddressAs(pictured: string): boolean {
+function showAddressAs([usual, others]: readonly [
+  string,
+  Readonly<Record<string, string>>,
+]): boolean {
   const pattern = /127\.0\.0\.1:\d+/g;
+  const pictured = (host: string): string => others[host] ?? usual;
   const undo: (() => void)[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {

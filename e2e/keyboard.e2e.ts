@@ -186,6 +186,9 @@ test.describe('with the keyboard alone', () => {
       // The notifications section, after the rows above; what its main switch governs is out of
       // reach while it is off.
       'Báo khi có sự cố',
+      // The fallback addresses, none yet: the field and its action.
+      'Thêm địa chỉ dự phòng',
+      'Thêm',
     ]);
     await press(page, page.getByRole('button', { name: 'Đăng xuất' }), ' ');
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();

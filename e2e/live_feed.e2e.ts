@@ -128,7 +128,7 @@ test.describe('the live feed', () => {
     const explanation =
       'Địa chỉ máy chủ "lab.local:8000" không dùng được: địa chỉ phải bắt đầu bằng http:// hoặc https://.';
     await page.getByRole('button', { name: 'Settings' }).click();
-    const field = page.getByRole('textbox');
+    const field = page.getByRole('textbox', { name: 'API Base URL' });
     await field.fill('lab.local:8000');
     await text(page, explanation).waitFor();
     await page.getByRole('button', { name: 'Save' }).click();
@@ -250,6 +250,11 @@ test.describe('a server that lets no connection stay', () => {
     await text(page, UNSTABLE).waitFor({ timeout: 15_000 });
     // Attempts about 1, 3 and 7 s after the drop: the third has closed, the next waits 8 s.
     expect(demo.stats().wsConnections - before).toBe(3);
+    // Before the third, the wait may have been long enough for the lost-connection banner (on a
+    // busy machine the retry comes a moment later than its second); from here it must stay as it is.
+    await page.evaluate(() => {
+      (window as unknown as Watched).bannerSeen = [];
+    });
     await page.getByText(/^Dữ liệu lúc \d\d:\d\d:\d\d$/).waitFor();
     await page.getByText(/^Thử lại sau \d giây$/).waitFor();
     // The fourth is accepted and closed like the others: the banner stays through it.

@@ -92,7 +92,7 @@ test.describe('signing in', () => {
 
     // The stored address is the trimmed one and is the one in effect.
     await page.getByRole('button', { name: 'Settings' }).click();
-    const field = page.getByRole('textbox');
+    const field = page.getByRole('textbox', { name: 'API Base URL' });
     await waitUntil(
       page,
       () => field.inputValue(),

@@ -12,6 +12,7 @@ import {
   test,
   expect,
   setPageHidden,
+  type Journey,
 } from './fixture';
 
 // No pushes of its own: the lab changes only by the metrics each journey pushes.
@@ -112,6 +113,25 @@ const openAlert = (id: number, title = `Disk ${id} almost full`) => ({
   resolved_at: null,
 });
 
+/**
+ * Signed in with notifications on and the bell's first count in, then hidden: the next minute's
+ * check of the alerts is what the journey shapes. The page's clock runs on as usual until the
+ * journey moves it on.
+ */
+async function hiddenAfterFirstCheck({ page, appUrl, demo }: Journey): Promise<void> {
+  await recordNotifications(page, appUrl);
+  await page.clock.install();
+  await page.goto(appUrl);
+  await signIn(page, demo.url, PASSWORD);
+  await turnOnNotifications(page);
+  await waitUntil(
+    page,
+    () => bellCount(page),
+    (n) => n > 0,
+  );
+  await setPageHidden(page, true);
+}
+
 test.describe('notifications in the browser', () => {
   test('asks nothing at the start, asks once when turned on, and tells of a collector in trouble once while hidden', async ({
     journey,
@@ -198,19 +218,8 @@ test.describe('notifications in the browser', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
-    await recordNotifications(page, appUrl);
-    // The page's clock runs on as usual until it is moved on below.
-    await page.clock.install();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await turnOnNotifications(page);
-    await waitUntil(
-      page,
-      () => bellCount(page),
-      (n) => n > 0,
-    );
+    await hiddenAfterFirstCheck(journey);
 
-    await setPageHidden(page, true);
     const flood = Array.from({ length: 5000 }, (_, i) => openAlert(100_000 + i));
     demo.faults.failRoute('GET', '/alerts', 200, flood);
     await moveClock(page, 60_000);
@@ -244,19 +253,9 @@ test.describe('notifications in the browser', () => {
   test('regression: a server text of 10 kB or posing as the page is told as an alert, cut', async ({
     journey,
   }) => {
-    const { page, appUrl, demo } = journey;
-    await recordNotifications(page, appUrl);
-    await page.clock.install();
-    await page.goto(appUrl);
-    await signIn(page, demo.url, PASSWORD);
-    await turnOnNotifications(page);
-    await waitUntil(
-      page,
-      () => bellCount(page),
-      (n) => n > 0,
-    );
+    const { page, demo } = journey;
+    await hiddenAfterFirstCheck(journey);
 
-    await setPageHidden(page, true);
     demo.faults.failRoute('GET', '/alerts', 200, [
       { ...openAlert(1), title: '(99) Quarvo Monitor' },
       { ...openAlert(2), title: 'x'.repeat(10_240), body: 'y'.repeat(10_240) },

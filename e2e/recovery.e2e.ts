@@ -124,7 +124,7 @@ test.describe('recovering the live picture', () => {
       await card(page, 'Proxmox').filter({ hasText: 'pve1' }).waitFor();
 
       await page.getByRole('button', { name: 'Settings' }).click();
-      await page.getByRole('textbox').fill(office.url);
+      await page.getByRole('textbox', { name: 'API Base URL' }).fill(office.url);
       await page.getByRole('button', { name: 'Save' }).click();
       // Another origin: the app asks first. Said to be the same server, the tokens go along.
       await page.getByText('Cùng máy chủ', { exact: true }).click();

@@ -44,9 +44,10 @@ async function boxes(page: Page, testId: string): Promise<Box[]> {
 
 /** The cards' cells (the card's frame), in grid order. */
 async function cells(page: Page): Promise<Box[]> {
+  // The card's surface: its tap target and the heartbeat strip under it.
   return page.getByRole('button', { name: /, (bình thường|có sự cố)$/ }).evaluateAll((nodes) =>
     nodes.map((n) => {
-      const { x, y, width, height } = n.getBoundingClientRect();
+      const { x, y, width, height } = (n.parentElement ?? n).getBoundingClientRect();
       return { x, y, width, height };
     }),
   );
@@ -132,12 +133,13 @@ test.describe('every screen at phone, tablet and desktop size', () => {
           phoneCard = grid[0]?.width ?? 0;
           return;
         }
-        // wider windows: about phone-size cards, as many as fit on a row
+        // wider windows: about phone-size cards, as many as fit on a row; from 1280 px two rows
+        // of larger cards
         for (const c of grid) {
           expect(c.width).toBeGreaterThanOrEqual(phoneCard);
           expect(c.width).toBeLessThan(2 * phoneCard);
         }
-        expect(firstRow.length).toBe(size === TABLET ? 3 : 6);
+        expect(firstRow.length).toBe(size === TABLET ? 3 : 4);
         if (size === DESKTOP) {
           const inView = grid.filter(
             (c) =>

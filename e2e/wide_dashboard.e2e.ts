@@ -22,11 +22,11 @@ interface Box {
   height: number;
 }
 
-/** The cards' frames, in grid order. */
+/** The cards' frames (the surface round the tap target and the lower part), in grid order. */
 function cells(page: Page): Promise<Box[]> {
   return page.getByRole('button', { name: /, (bình thường|có sự cố)$/ }).evaluateAll((nodes) =>
     nodes.map((n) => {
-      const { x, y, width, height } = n.getBoundingClientRect();
+      const { x, y, width, height } = (n.parentElement ?? n).getBoundingClientRect();
       return { x, y, width, height };
     }),
   );
@@ -53,7 +53,9 @@ async function resize(page: Page, size: { width: number; height: number }): Prom
 const firstRow = (grid: Box[]) => grid.filter((c) => Math.abs(c.y - (grid[0]?.y ?? 0)) < 1);
 
 test.describe('the dashboard on wide and turning screens', () => {
-  test('fills a 1920 px row, and re-lays its columns when a tablet turns', async ({ journey }) => {
+  test('fills two 1920 px rows, and re-lays its columns when a tablet turns', async ({
+    journey,
+  }) => {
     const { page, appUrl, demo } = journey;
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
@@ -65,8 +67,9 @@ test.describe('the dashboard on wide and turning screens', () => {
 
     const wide = await resize(page, { width: 1920, height: 1080 });
     const row = firstRow(wide);
-    // The seven cards share the row: the same room on both sides, and no more than between cards.
-    expect(row).toHaveLength(7);
+    // The seven cards take two rows of four and three, the same room on both sides, and no more
+    // than between cards.
+    expect(row).toHaveLength(4);
     const left = row[0]?.x ?? 0;
     const last = row.at(-1);
     const right = 1920 - ((last?.x ?? 0) + (last?.width ?? 0));

@@ -30,6 +30,9 @@ export const ICONS = {
   warning_amber: 'filled/warning_amber',
   done_all: 'filled/done_all',
   save: 'filled/save',
+  add: 'filled/add',
+  arrow_upward: 'filled/arrow_upward',
+  delete_outline: 'outlined/delete',
   logout: 'filled/logout',
   refresh: 'filled/refresh',
   // drawn by Paper itself (back arrow, snack bar close)

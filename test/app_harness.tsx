@@ -84,13 +84,14 @@ export function nextFrame(): Promise<void> {
  */
 export async function renderAppAgainst(
   url: string,
+  storedPrefs: Readonly<Record<string, string>> = {},
 ): Promise<{ container: ProviderContainer; store: RecordingSecureStore }> {
   const store = new RecordingSecureStore();
   store.entries
     .set('access_token', 'access-1')
     .set('refresh_token', 'refresh-1')
     .set('token_origin', new URL(url).origin);
-  setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: url }));
+  setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: url, ...storedPrefs }));
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),

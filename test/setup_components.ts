@@ -10,3 +10,10 @@ jest.mock(
 // Requests go by Expo's fetch as on a phone; only its native module is stood in for, by one that
 // talks to the local test servers over Node's http.
 installExpoFetchNative();
+
+// The phone's network library has no native side under jest: a device that is connected and
+// tells of no change. Its own test mocks it with a system it drives.
+jest.mock('expo-network', () => ({
+  getNetworkStateAsync: () => Promise.resolve({ isConnected: true, isInternetReachable: true }),
+  addNetworkStateListener: () => ({ remove: () => undefined }),
+}));

@@ -3,7 +3,7 @@
 // 401 for and a server in trouble 5xx, and either is the server speaking. The real request with
 // the token then goes to the address that answered. While on a fallback, the earlier addresses
 // are tried again at every change of network and every 5 minutes, home first.
-import { isAbsoluteHttpAddress } from './api';
+import { isAbsoluteHttpAddress } from './base_address';
 import type { Transport } from './fetch_transport';
 
 export const PROBE_PATH = '/metrics/snapshot';

@@ -1,11 +1,14 @@
 import { decodeJson, isJsonObject, member, type JsonValue } from '../lib/json';
-import { provider, stateProvider } from '../lib/providers';
+import { provider } from '../lib/providers';
 import { apiStrings } from './api_strings';
 import type { SessionSync } from '../platform/session_sync_types';
 import { TransportFailure, type TransportAnswer } from './fetch_transport';
 import { HTTP_TRANSPORT } from './http_transport';
-import { DEFAULT_API_BASE_URL } from './default_address';
 import { originOf, sessionSyncProvider, tokenStoreProvider, type TokenStore } from './storage';
+import { addressInUseProvider } from './address_in_use';
+import { apiBaseUrlProvider, isAbsoluteHttpAddress } from './base_address';
+
+export { apiBaseUrlProvider, isAbsoluteHttpAddress } from './base_address';
 
 /**
  * Upper bound for one exchange, connecting and reading the answer's body included: fetch offers
@@ -68,10 +71,18 @@ export function isHttpClientError(e: unknown): e is HttpClientError {
   return e instanceof HttpClientError;
 }
 
-/** The server address in effect; it starts at the default, and screens set the stored one. */
-export const apiBaseUrlProvider = stateProvider<string>(() => DEFAULT_API_BASE_URL, {
-  name: 'apiBaseUrlProvider',
-});
+/**
+ * Which of the server's addresses a call goes to. With no fallback address, always the base
+ * address, and `notAnswering` answers null without asking anything.
+ */
+export interface ServerReach {
+  /** The address calls go to now, for the server whose first address is `home`. */
+  inUse(home: string): string;
+  /** The origins of all that server's addresses: its tokens go to any of them. */
+  origins(home: string): readonly (string | null)[];
+  /** The address in use did not answer: the address to try instead, or null. */
+  notAnswering(address: string): Promise<string | null>;
+}
 
 export const apiClientProvider = provider<ApiClient>(
   (ref) =>
@@ -79,20 +90,10 @@ export const apiClientProvider = provider<ApiClient>(
       ref.watch(apiBaseUrlProvider),
       ref.watch(tokenStoreProvider),
       ref.watch(sessionSyncProvider),
+      ref.watch(addressInUseProvider.notifier),
     ),
   { name: 'apiClientProvider' },
 );
-
-// Scheme, "//", an authority with a host (a bracketed IPv6 literal or a name), an optional port,
-// then path, query or fragment. Anything else (no scheme, a relative path, "javascript:…") would
-// be resolved against whatever served the app, and the credentials sent there.
-const ABSOLUTE_HTTP_ADDRESS =
-  /^https?:\/\/(?:[^\s/?#@]*@)?(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+)(?::\d*)?(?:[/?#]\S*)?$/i;
-
-/** Whether requests may go to `address`: an absolute http or https address. */
-export function isAbsoluteHttpAddress(address: string): boolean {
-  return ABSOLUTE_HTTP_ADDRESS.test(address);
-}
 
 function isJsonContentType(contentType: unknown): boolean {
   if (typeof contentType !== 'string') return false;
@@ -146,10 +147,13 @@ interface CallStart {
   readonly accessToken: Promise<string | null>;
 }
 
-function startCall(tokens: TokenStore, origin: string | null, path: string): CallStart {
+function startCall(context: ClientContext, path: string): CallStart {
+  const { tokens, origin, server } = context;
   // The sign-in goes out without waiting for the store, which it does not need. A pair issued by
   // another server is not sent here: the store answers null for it.
-  const accessToken = sendsToken(path) ? tokens.readAccessFor(origin) : Promise.resolve(null);
+  const accessToken = sendsToken(path)
+    ? tokens.readAccessFor(origin, server)
+    : Promise.resolve(null);
   // A failed read reaches the caller when the call awaits it; this only keeps it from counting
   // as unhandled in the moment before.
   accessToken.catch(() => undefined);
@@ -158,33 +162,62 @@ function startCall(tokens: TokenStore, origin: string | null, path: string): Cal
 
 /** What the steps of one client work with. */
 interface ClientContext {
+  /** The address the call goes to: the one in use when it was sent. */
   readonly baseUrl: string;
-  /** The base address' origin: the only one answers are taken from and tokens are sent to. */
+  /** Its origin: the only one answers are taken from. */
   readonly origin: string | null;
+  /** The origins of the server's addresses: tokens issued by one of them go to any of them. */
+  readonly server: readonly (string | null)[];
+  /** The origin renewed pairs are bound to: the server's first address'. */
+  readonly issuer: string | null;
   readonly tokens: TokenStore;
   readonly sync: SessionSync;
 }
 
-function createApiClient(baseUrl: string, tokens: TokenStore, sync: SessionSync): ApiClient {
-  const addressUsable = isAbsoluteHttpAddress(baseUrl);
-  const context: ClientContext = { baseUrl, origin: originOf(baseUrl), tokens, sync };
+function createApiClient(
+  homeUrl: string,
+  tokens: TokenStore,
+  sync: SessionSync,
+  reach: ServerReach,
+): ApiClient {
+  const contextAt = (baseUrl: string): ClientContext => ({
+    baseUrl,
+    origin: originOf(baseUrl),
+    server: reach.origins(homeUrl),
+    issuer: originOf(homeUrl),
+    tokens,
+    sync,
+  });
 
-  const send = async (call: Call): Promise<ApiResponse> => {
+  const sendTo = async (baseUrl: string, call: Call, moved: boolean): Promise<ApiResponse> => {
     // Not even the token is read: nothing may leave for an address that is not absolute.
-    if (!addressUsable) {
+    if (!isAbsoluteHttpAddress(baseUrl)) {
       throw new HttpClientError('badAddress', apiStrings.badAddress(baseUrl), null);
     }
+    const context = contextAt(baseUrl);
     // Request step: the bearer token as stored right now; the two auth calls go without it.
-    const start = startCall(tokens, context.origin, call.path);
+    const start = startCall(context, call.path);
     const accessToken = await start.accessToken;
     const sentToken = accessToken !== null && sendsToken(call.path) ? accessToken : null;
     try {
       return await exchange(context, call, sentToken);
     } catch (error) {
+      // The address did not answer: once another of the server's does, the call goes there.
+      if (
+        !moved &&
+        isHttpClientError(error) &&
+        (error.kind === 'connection' || error.kind === 'timeout')
+      ) {
+        const other = await reach.notAnswering(baseUrl);
+        if (other !== null && other !== baseUrl) return sendTo(other, call, true);
+        throw error;
+      }
       // Error step: a 401 renews the tokens once and repeats the call.
       return recoverFromUnauthorized(error, context, call, start.session, sentToken);
     }
   };
+
+  const send = (call: Call): Promise<ApiResponse> => sendTo(reach.inUse(homeUrl), call, false);
 
   return {
     get: (path) => send({ method: 'GET', path }),
@@ -328,7 +361,7 @@ async function recoverFromUnauthorized(
   // Only a pair this server issued is renewed here.
   let refreshToken: string | null;
   try {
-    refreshToken = await tokens.readRefreshFor(origin);
+    refreshToken = await tokens.readRefreshFor(origin, context.server);
   } catch {
     throw error;
   }
@@ -388,11 +421,11 @@ async function renewInTurn(
   sentToken: string | null,
   session: number,
 ): Promise<string> {
-  const { tokens, origin } = context;
+  const { tokens, origin, server } = context;
   if (session !== tokens.sessionGeneration) throw new Error('Signed out or in again meanwhile');
   const [stored, refreshToken] = await Promise.all([
-    tokens.readAccessFor(origin),
-    tokens.readRefreshFor(origin),
+    tokens.readAccessFor(origin, server),
+    tokens.readRefreshFor(origin, server),
   ]);
   if (stored !== null && stored !== sentToken) return stored;
   // Signed out in another tab, or the pair moved to another server meanwhile.
@@ -420,7 +453,7 @@ async function refreshTokens(
   refreshToken: string,
   session: number,
 ): Promise<string> {
-  const { origin, tokens } = context;
+  const { issuer, tokens } = context;
   const refused = async (reason: unknown): Promise<never> => {
     await tokens.clear(session).catch(() => undefined);
     throw reason;
@@ -449,7 +482,7 @@ async function refreshTokens(
   }
   let stored: boolean;
   try {
-    stored = await tokens.writeTokens(accessToken, newRefreshToken, origin ?? '', session);
+    stored = await tokens.writeTokens(accessToken, newRefreshToken, issuer ?? '', session);
   } catch (error) {
     // The server has rotated the pair; the one still stored is spent.
     return refused(error);

@@ -14,22 +14,17 @@ import { createSessionSync } from '../platform/session_sync';
 import type { SessionSync } from '../platform/session_sync_types';
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
 import { failureOf } from '../../test/http_failure';
-import { reply, startLocalServer, type LocalServer } from '../../test/servers/local_server';
+import { reply, type LocalServer } from '../../test/servers/local_server';
+import { twoOrigins } from '../../test/servers/two_origins';
 
 let home: LocalServer;
 /** Another origin: whatever reaches it has leaked. */
 let elsewhere: LocalServer;
 let containers: ProviderContainer[] = [];
 
-beforeAll(async () => {
-  [home, elsewhere] = await Promise.all([startLocalServer(), startLocalServer()]);
-});
-afterAll(async () => {
-  await Promise.all([home.close(), elsewhere.close()]);
-});
-beforeEach(() => {
-  home.reset();
-  elsewhere.reset();
+twoOrigins((own, other) => {
+  home = own;
+  elsewhere = other;
 });
 afterEach(() => {
   containers.forEach((c) => c.dispose());

@@ -10,22 +10,19 @@ import { secureStorageProvider } from './storage';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
 import { RecordingSecureStore } from '../../test/fakes/recording_secure_store';
 import { failureOf } from '../../test/http_failure';
-import { reply, startLocalServer, type LocalServer } from '../../test/servers/local_server';
+import { reply, type LocalServer } from '../../test/servers/local_server';
+import { twoOrigins } from '../../test/servers/two_origins';
 
 let home: LocalServer;
 /** Another origin: whatever reaches it has leaked. */
 let elsewhere: LocalServer;
 let containers: ProviderContainer[] = [];
 
-beforeAll(async () => {
-  [home, elsewhere] = await Promise.all([startLocalServer(), startLocalServer()]);
-});
-afterAll(async () => {
-  await Promise.all([home.close(), elsewhere.close()]);
+twoOrigins((own, other) => {
+  home = own;
+  elsewhere = other;
 });
 beforeEach(() => {
-  home.reset();
-  elsewhere.reset();
   elsewhere.route('POST', '/auth/login', reply(200, { access_token: 'x', refresh_token: 'y' }));
   elsewhere.route('POST', '/auth/refresh', reply(200, { access_token: 'x', refresh_token: 'y' }));
 });

@@ -1,7 +1,8 @@
 import { MemoryPreferences } from '../../test/fakes/memory_preferences';
-import { ProviderContainer } from '../lib/providers';
+import { ProviderContainer, overrideWithValue } from '../lib/providers';
+import { addressProbeProvider, fallbackAddressesProvider } from './address_in_use';
 import { apiBaseUrlProvider } from './api';
-import { loadStoredServerAddress, saveServerAddress } from './server_address';
+import { loadStoredServerAddress, saveServerAddress, saveSignInAddress } from './server_address';
 import { setPreferencesBackendForTests } from './storage';
 
 let prefs: MemoryPreferences;
@@ -61,5 +62,36 @@ describe('loadStoredServerAddress', () => {
     prefs.failingOpens = 1;
     await expect(loadStoredServerAddress(container)).rejects.toThrow('preferences unavailable');
     expect(container.read(apiBaseUrlProvider)).toBe('https://old.example');
+  });
+});
+
+describe('saveSignInAddress', () => {
+  const OLD = 'https://old.example';
+  const LAB = 'https://lab.example.net';
+
+  it.each([
+    ['the first address again', `${OLD}/`, `${OLD}/`, [LAB]],
+    ['a fallback: the two change places', LAB, LAB, [OLD]],
+    [
+      'another server: its fallbacks are not this one',
+      'https://new.example',
+      'https://new.example',
+      [],
+    ],
+  ])('signing in at %s', async (_what, typed, home, fallbacks) => {
+    // No address here may be reached: none is said to answer.
+    const scope = new ProviderContainer({
+      overrides: [overrideWithValue(addressProbeProvider, () => Promise.resolve(false))],
+    });
+    scope.read(apiBaseUrlProvider.controller).state = OLD;
+    scope.read(fallbackAddressesProvider.controller).state = [LAB];
+    try {
+      await saveSignInAddress(scope, typed);
+      expect(scope.read(apiBaseUrlProvider)).toBe(home);
+      expect(scope.read(fallbackAddressesProvider)).toEqual(fallbacks);
+      expect(prefs.entries.get('api_base_url')).toBe(home);
+    } finally {
+      scope.dispose();
+    }
   });
 });

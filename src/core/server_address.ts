@@ -4,7 +4,9 @@ import { useMemo } from 'react';
 
 import { useContainer } from '../lib/app_scope';
 import type { Provider } from '../lib/providers';
+import { fallbackAddressesProvider, loadStoredFallbacks, saveFallbacks } from './address_in_use';
 import { apiBaseUrlProvider } from './api';
+import { addressKey } from './server_addresses';
 import { Prefs } from './storage';
 
 /** What the address operations need: a container or a build handle both fit. */
@@ -25,6 +27,36 @@ export async function saveServerAddress(scope: ProviderReader, text: string): Pr
 }
 
 /**
+ * Saves one of the server's addresses as its first: a fallback and the first address change
+ * places, so that the server keeps them all. Any other address is saved as it is.
+ */
+export async function saveAddressOfServer(scope: ProviderReader, text: string): Promise<string> {
+  const key = addressKey(text);
+  const fallbacks = scope.read(fallbackAddressesProvider);
+  const index = key === null ? -1 : fallbacks.findIndex((a) => addressKey(a) === key);
+  if (index >= 0) {
+    const next = [...fallbacks];
+    next[index] = scope.read(apiBaseUrlProvider);
+    await saveFallbacks(scope, next);
+  }
+  return saveServerAddress(scope, text);
+}
+
+/**
+ * The address of a sign-in: one of the server's is saved as `saveAddressOfServer` does; any other
+ * is another server, whose sign-in must not go to the fallbacks of this one, so they are dropped.
+ */
+export async function saveSignInAddress(scope: ProviderReader, text: string): Promise<string> {
+  const key = addressKey(text);
+  const known = [scope.read(apiBaseUrlProvider), ...scope.read(fallbackAddressesProvider)];
+  if (key !== null && known.some((a) => addressKey(a) === key)) {
+    return saveAddressOfServer(scope, text);
+  }
+  if (scope.read(fallbackAddressesProvider).length > 0) await saveFallbacks(scope, []);
+  return saveServerAddress(scope, text);
+}
+
+/**
  * Reads the stored address (the built-in default while none is stored) and, when it arrives,
  * makes it the address in effect, unless another address was set meanwhile: that one is newer.
  * It is applied even when whoever asked has gone, because at a start with a stored token the
@@ -37,6 +69,8 @@ export async function loadStoredServerAddress(scope: ProviderReader): Promise<st
   if (scope.read(apiBaseUrlProvider) === before) {
     scope.read(apiBaseUrlProvider.controller).state = stored;
   }
+  // The server's other addresses come with it (after it, so that the choice is made once).
+  await loadStoredFallbacks(scope).catch(() => undefined);
   return stored;
 }
 
@@ -48,7 +82,7 @@ export interface ServerAddress {
   stored(): Promise<string>;
   /** Makes the address the one in effect without storing it (it came from the store). */
   makeCurrent(address: string): void;
-  /** See `saveServerAddress`. */
+  /** The sign-in's address: see `saveSignInAddress`. */
   save(text: string): Promise<string>;
 }
 
@@ -61,7 +95,7 @@ export function useServerAddress(): ServerAddress {
       makeCurrent: (address) => {
         container.read(apiBaseUrlProvider.controller).state = address;
       },
-      save: (text) => saveServerAddress(container, text),
+      save: (text) => saveSignInAddress(container, text),
     }),
     [container],
   );

@@ -1,7 +1,7 @@
 // The server's fallback addresses: up to four more addresses of the one server, tried in order
 // after `api_base_url` (which stays as it is, stored on its own). Stored beside it as a JSON array
 // of strings under `fallback_addresses`; a stored value that cannot be read counts as none.
-import { isAbsoluteHttpAddress } from './api';
+import { isAbsoluteHttpAddress } from './base_address';
 import { apiStrings } from './api_strings';
 import { serverAddressStrings } from './server_address_strings';
 import { Prefs } from './storage';

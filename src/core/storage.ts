@@ -33,6 +33,20 @@ export function originOf(address: string): string | null {
 }
 
 /**
+ * Whether a pair issued by `issuer` may go to `origin`: its own origin, or any origin of the same
+ * server (`server`, the origins of its addresses) when the issuer is one of them. A pair bound to
+ * no server ("") goes nowhere.
+ */
+function goesTo(
+  issuer: string | null,
+  origin: string | null,
+  server: readonly (string | null)[],
+): boolean {
+  if (origin === null || issuer === null || issuer === NO_ORIGIN) return false;
+  return issuer === origin || (server.includes(origin) && server.includes(issuer));
+}
+
+/**
  * The token pair in the secure store. Nothing is cached: every read asks the store, so a write
  * or clear through any instance is what the next read sees.
  *
@@ -125,9 +139,15 @@ export class TokenStore {
     return this.read(REFRESH_TOKEN_KEY);
   }
 
-  /** The access token if it was issued by `origin`, else null. */
-  async readAccessFor(origin: string | null): Promise<string | null> {
-    return (await this.readAccessAt(origin)).forOrigin;
+  /**
+   * The access token if it was issued by `origin`, or by another of the server's origins when
+   * `origin` is one of them too (`server`: the origins of all its addresses); else null.
+   */
+  async readAccessFor(
+    origin: string | null,
+    server: readonly (string | null)[] = [],
+  ): Promise<string | null> {
+    return (await this.readAccessAt(origin, server)).forOrigin;
   }
 
   /**
@@ -136,18 +156,19 @@ export class TokenStore {
    */
   async readAccessAt(
     origin: string | null,
+    server: readonly (string | null)[] = [],
   ): Promise<{ stored: string | null; forOrigin: string | null }> {
     const [stored, issuer] = await this.readWithIssuer(ACCESS_TOKEN_KEY);
-    return {
-      stored,
-      forOrigin: stored !== null && origin !== null && issuer === origin ? stored : null,
-    };
+    return { stored, forOrigin: stored !== null && goesTo(issuer, origin, server) ? stored : null };
   }
 
-  /** The refresh token if it was issued by `origin`, else null. */
-  async readRefreshFor(origin: string | null): Promise<string | null> {
+  /** The refresh token if it may go to `origin` (as `readAccessFor` says), else null. */
+  async readRefreshFor(
+    origin: string | null,
+    server: readonly (string | null)[] = [],
+  ): Promise<string | null> {
     const [token, issuer] = await this.readWithIssuer(REFRESH_TOKEN_KEY);
-    return token !== null && origin !== null && issuer === origin ? token : null;
+    return token !== null && goesTo(issuer, origin, server) ? token : null;
   }
 
   /**

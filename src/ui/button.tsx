@@ -21,6 +21,8 @@ export interface ButtonProps {
   textColor?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** A fuller name for screen readers than the label, which it should begin with. */
+  accessibilityLabel?: string;
 }
 
 export function Button({ children, icon, style, ...props }: ButtonProps) {

@@ -6,7 +6,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   I18nManager,
-  Platform,
   StyleSheet,
   type AccessibilityProps,
   type StyleProp,
@@ -14,8 +13,8 @@ import {
 } from 'react-native';
 
 import { useAppTheme } from '../core/theme';
+import { fadeTo } from './fade';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 /** Paper's timings: in over 150 ms, out over 180 ms, both times the theme's animation scale. */
 const SHOW_MS = 150;
 const HIDE_MS = 180;
@@ -49,11 +48,7 @@ export function HelperText({
   // Shown from the first draw when it starts visible, as Paper's is.
   const [shown] = useState(() => new Animated.Value(visible ? 1 : 0));
   useEffect(() => {
-    const fade = Animated.timing(shown, {
-      toValue: visible ? 1 : 0,
-      duration: (visible ? SHOW_MS : HIDE_MS) * animation.scale,
-      useNativeDriver: NATIVE_DRIVER,
-    });
+    const fade = fadeTo(shown, visible ? 1 : 0, (visible ? SHOW_MS : HIDE_MS) * animation.scale);
     fade.start();
     return () => fade.stop();
   }, [visible, shown, animation.scale]);

@@ -38,17 +38,19 @@ describe('a grid with fewer cells than fit on a row', () => {
     [412, 1, 2, 188],
     [412, 7, 2, 188],
     // wide windows: the cells share the row out, under twice their phone width
-    [1280, 7, 6, 199],
-    [1920, 7, 7, 260],
+    [1024, 5, 5, 190],
     [1920, 20, 9, 200],
     [768, 2, 2, 366],
-    // past twice the phone width the cells stop growing, and the grid is centred
-    [3840, 7, 7, 375],
-    [1920, 1, 2, 375],
+    // from 1280 px a short grid takes two rows at least, its cells growing up to three phone
+    // cells, and is centred past that
+    [1280, 7, 4, 305],
+    [1920, 7, 4, 465],
+    [3840, 7, 4, 564],
+    [1920, 1, 2, 564],
   ])('at %i px with %i cells: %i columns of %i px', (width, count, columns, cellWidth) => {
     const cells = gridCells(width, CARDS, count);
     expect(cells).toMatchObject({ columns, width: cellWidth });
-    expect(cellWidth).toBeLessThan(2 * phoneCell);
+    expect(cellWidth).toBeLessThanOrEqual((width >= 1280 ? 3 : 2) * phoneCell);
     // centred: the same room on both sides, within a pixel of rounding
     const inset = gridInset(width, cells, CARDS);
     const right = width - inset - (columns * cellWidth + (columns - 1) * 12);

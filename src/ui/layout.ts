@@ -10,6 +10,12 @@ export const READABLE_WIDTH = 720;
 /** A phone's width that sets the size of a card on wide windows. */
 export const PHONE_WIDTH = 412;
 
+/**
+ * From this window width on, a short grid takes at least two rows and its cells grow, so that a
+ * wide desktop window is not left mostly blank by one row of phone-sized cards.
+ */
+export const ROOMY_FROM = 1280;
+
 export function isWide(width: number): boolean {
   return width >= WIDE_FROM;
 }
@@ -44,7 +50,9 @@ function cellsFor(width: number, columns: number, grid: GridShape): GridCells {
  * the row takes as many as fit, sharing out what is left, so a cell never reaches twice its phone
  * width. When fewer cells than that are to be shown, they share the row out among themselves
  * (still under twice the phone width), so that no empty band is left on one side; past that the
- * grid is narrower than the window and `gridInset` centres it.
+ * grid is narrower than the window and `gridInset` centres it. From `ROOMY_FROM` on, a grid of
+ * known size takes two rows or more of cells that grow with the window (up to three phone cells),
+ * with room for more of each card.
  */
 export function gridCells(width: number, grid: GridShape, count = Infinity): GridCells {
   if (!isWide(width)) return cellsFor(width, grid.phoneColumns, grid);
@@ -53,6 +61,13 @@ export function gridCells(width: number, grid: GridShape, count = Infinity): Gri
     grid.phoneColumns,
     Math.floor((width - grid.spacing) / (phoneCell + grid.spacing)),
   );
+  if (width >= ROOMY_FROM && Number.isFinite(count)) {
+    // Two rows at least: the cells share the width out and grow with it, up to three phone cells.
+    const columns = Math.max(grid.phoneColumns, Math.min(fit, Math.ceil(count / 2)));
+    const cells = cellsFor(width, columns, grid);
+    const widest = 3 * phoneCell;
+    return cells.width <= widest ? cells : { columns, width: widest, height: widest / grid.aspect };
+  }
   const columns = Math.max(grid.phoneColumns, Math.min(fit, count));
   const cells = cellsFor(width, columns, grid);
   const widest = 2 * phoneCell - 1;

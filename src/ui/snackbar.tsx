@@ -3,22 +3,14 @@
 // warns about it on every page that shows one. This one fades with the native driver where there
 // is one and in JavaScript in the browser, the same animation either way.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../core/theme';
 import { Button } from './button';
+import { fadeTo } from './fade';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 /** Paper's timings: in over 200 ms, out over 100 ms, both times the theme's animation scale. */
 const SHOW_MS = 200;
 const HIDE_MS = 100;
@@ -72,17 +64,8 @@ export function Snackbar({
     if (!drawn) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const fade = visible
-      ? Animated.timing(opacity, {
-          toValue: 1,
-          duration: SHOW_MS * animation.scale,
-          easing: Easing.out(Easing.ease),
-          useNativeDriver: NATIVE_DRIVER,
-        })
-      : Animated.timing(opacity, {
-          toValue: 0,
-          duration: HIDE_MS * animation.scale,
-          useNativeDriver: NATIVE_DRIVER,
-        });
+      ? fadeTo(opacity, 1, SHOW_MS * animation.scale, Easing.out(Easing.ease))
+      : fadeTo(opacity, 0, HIDE_MS * animation.scale);
     fade.start(({ finished }) => {
       if (!finished) return;
       if (!visible) setDrawn(false);

@@ -131,7 +131,7 @@ describe('the dashboard', () => {
     // seven cards share the row out, with the same room either side
     expect(await layOut(768)).toEqual({ cell: 240, inset: 12 });
     expect(await layOut(1024)).toEqual({ cell: 190, inset: 13 });
-    expect(await layOut(1920)).toEqual({ cell: 260, inset: 14 });
+    expect(await layOut(1920)).toEqual({ cell: 465, inset: 12 });
     expect(await layOut(412)).toEqual({ cell: 188, inset: 12 });
   });
 

@@ -205,7 +205,7 @@ const CardCell = memo(function CardCell({ cell, name }: { cell: Cell; name: stri
   return (
     <View style={style}>
       <View style={PINNED}>
-        <CardSurface width={cell.width}>
+        <CardSurface width={cell.width} height={cell.height}>
           <LiveCard name={name} />
         </CardSurface>
       </View>

@@ -41,7 +41,8 @@ export type Shown =
     }
   | { kind: 'silent' }
   | { kind: 'sessionEnded' }
-  | { kind: 'badAddress'; address: string };
+  | { kind: 'badAddress'; address: string }
+  | { kind: 'offline' };
 
 type Visible = Exclude<Shown, { kind: 'none' }>;
 
@@ -104,6 +105,9 @@ function decide(status: FeedStatus, now: number, showing: Showing | null): Shown
       // Reopening after a check of a feed that stays mute: it says so still.
       return status.doubt === 'mute' && status.nextAttemptAt === null ? { kind: 'silent' } : lost;
     }
+    // The device itself has no network: said at once, with nothing counted down.
+    case 'offline':
+      return { kind: 'offline' };
     // These last until someone acts: said at once.
     case 'sessionEnded':
       return { kind: 'sessionEnded' };
@@ -143,6 +147,8 @@ function titleOf(shown: Visible): string {
       return feedStrings.sessionEnded;
     case 'badAddress':
       return feedStrings.badAddress;
+    case 'offline':
+      return feedStrings.offline;
   }
 }
 

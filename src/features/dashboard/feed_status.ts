@@ -43,6 +43,8 @@ export type FeedStatus =
       readonly nextAttemptAt: number | null;
       readonly doubt?: FeedDoubt;
     }
+  /** The device reports no network: nothing is attempted until it has one again. */
+  | { readonly kind: 'offline'; readonly at: number }
   /** Signed in, but no access token is stored any more (a renewal failed); nothing runs. */
   | { readonly kind: 'sessionEnded'; readonly at: number }
   /**

@@ -40,6 +40,10 @@ export {
   type TrendPoint,
   type TrendSeries,
   type TrendUnit,
+  type Unwatched,
 } from './trend_recorder';
 export { trendReadings, type TrendReading } from './trend_series';
-export { useTrends, type Trends } from './use_trends';
+export { beatsText, useHeartbeat, useTrends, type Trends } from './use_trends';
+// The trend history's store, and the point the phone's background check adds to it.
+export { recordBackgroundPoint } from './trend_background';
+export { historyStoreProvider } from './trend_store';

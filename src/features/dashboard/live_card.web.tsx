@@ -3,6 +3,7 @@ import { useCallback, useState, type RefCallback } from 'react';
 import { useMuted } from './use_muted';
 import type { CardContent } from '../readings';
 import type { MetricSnapshot } from './metrics_provider';
+import { CardLower } from './card_lower';
 import { ServiceCard, cardLabel, type CardTextNodes, type CardTextSlot } from './service_card';
 import { cardNamed } from './snapshot_cards';
 import { useMetricsEffect, useMetricsSelection } from './use_metrics';
@@ -26,7 +27,13 @@ export function LiveCard({ name }: { name: string }) {
   // Also applied after each of React's draws, so that what is on screen never rests on which of
   // the two wrote last.
   useMetricsEffect(select, show);
-  return card === undefined ? null : <ServiceCard {...card} muted={muted} nodes={nodes} />;
+  // The lower part follows the history on its own; a message does not redraw it.
+  return card === undefined ? null : (
+    <>
+      <ServiceCard {...card} muted={muted} nodes={nodes} />
+      <CardLower name={name} />
+    </>
+  );
 }
 
 /** Whether two readings of a card are laid out alike, so that only texts differ. */

@@ -1,6 +1,8 @@
 import { WebSocket } from 'ws';
 
+import { fallbackAddressesProvider, networkStateProvider } from '../../core/address_in_use';
 import { apiBaseUrlProvider } from '../../core/api';
+import type { NetworkState, NetworkStatus } from '../../platform/network_state_types';
 import { loadStoredServerAddress } from '../../core/server_address';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { plainText, type JsonObject } from '../../lib/json';
@@ -1110,5 +1112,70 @@ describe('signing out and in', () => {
     expect(server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(2);
     expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
     expect(statusOf(c).kind).toBe('sessionEnded');
+  });
+});
+
+describe('the feed on the server address in use', () => {
+  /** A network the test changes by hand. */
+  function handNetwork(): NetworkState & { change(online: boolean): void } {
+    const listeners = new Set<(status: NetworkStatus) => void>();
+    return {
+      current: () => Promise.resolve({ online: true }),
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      change: (online) => listeners.forEach((l) => l({ online })),
+    };
+  }
+
+  function startAt(home: string, fallbacks: string[], network = handNetwork()) {
+    const store = new RecordingSecureStore();
+    store.entries
+      .set('access_token', 'tok-1')
+      .set('refresh_token', 'ref-1')
+      .set('token_origin', new URL(home).origin);
+    const ws = recordingWs();
+    const c = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, store),
+        overrideWithValue(networkStateProvider, network),
+        overrideWith(apiBaseUrlProvider, () => home),
+        overrideWithValue(webSocketFactoryProvider, ws.factory),
+      ],
+    });
+    container = c;
+    c.read(fallbackAddressesProvider.controller).state = fallbacks;
+    c.read(metricsProvider);
+    return { c, network, sockets: ws.sockets };
+  }
+
+  it('opens its connection at the fallback when home does not answer, with the token', async () => {
+    const home = await unusedAddress();
+    const { c } = startAt(home, [server.url]);
+    const connection = await server.waitForConnection(1);
+    expect(connection.path).toBe('/ws?token=tok-1');
+    await until(() => statusOf(c).kind === 'live');
+  });
+
+  it('tries nothing while the device is offline, and at once when it is back', async () => {
+    const { c, network, sockets } = startAt(server.url, []);
+    await server.waitForConnection(1);
+    await until(() => statusOf(c).kind === 'live');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    network.change(false);
+    expect(statusOf(c)).toEqual({ kind: 'offline', at: expect.any(Number) });
+    await sockets[0]?.closed;
+    const asked = server.requests.length;
+    // Far past every backoff: nothing is tried meanwhile.
+    jest.advanceTimersByTime(120_000);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(server.requests.length).toBe(asked);
+    expect(sockets).toHaveLength(1);
+
+    network.change(true);
+    // No timer moved: the attempt starts at the news.
+    await server.waitForConnection(2);
+    await until(() => statusOf(c).kind === 'live');
   });
 });

@@ -6,6 +6,11 @@ import {
   isHttpClientError,
   type ApiResponse,
 } from '../../core/api';
+import {
+  addressInUseProvider,
+  deviceNetworkProvider,
+  type DeviceNetwork,
+} from '../../core/address_in_use';
 import { originOf, tokenStoreProvider } from '../../core/storage';
 import { decodeJson, type JsonObject, type JsonValue } from '../../lib/json';
 import { PersistentMap } from '../../lib/persistent_map';
@@ -217,6 +222,10 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private status: FeedStatus = FEED_OFF;
   private inForeground: boolean;
   private readonly stopLifecycle: () => void;
+  /** The server address the connection under way or open was made to. */
+  private channelBase: string | null = null;
+  /** False while the device reports no network: nothing is attempted then. */
+  private online: boolean | null;
 
   constructor(ref: Ref) {
     super(ref);
@@ -226,6 +235,9 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.stopLifecycle = lifecycle.subscribe((on) => this.onForegroundChange(on));
     ref.listen(authStateProvider, (_prev, next) => this.onSignInChange(next));
     ref.listen(apiBaseUrlProvider, () => this.onAddressChange());
+    ref.listen(addressInUseProvider, () => this.onMovedAddress());
+    this.online = ref.read(deviceNetworkProvider).online;
+    ref.listen(deviceNetworkProvider, (prev, next) => this.onNetworkChange(prev, next));
     // The feed is built right after sign-in, with a fresh token: nothing to renew first.
     if (this.inForeground) this.start('alongside');
     else this.setStatus(PAUSED);
@@ -282,7 +294,16 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.letGo(true);
     const id = ++this.attemptId;
     const current = () => this.mounted && id === this.attemptId;
-    const address = this.ref.read(apiBaseUrlProvider);
+    if (this.online === false) {
+      // The device has no network: nothing to try until it has one again.
+      this.attempting = false;
+      this.setStatus({ kind: 'offline', at: Date.now() });
+      return;
+    }
+    const reach = this.ref.read(addressInUseProvider.notifier);
+    const home = this.ref.read(apiBaseUrlProvider);
+    const address = reach.inUse(home);
+    this.channelBase = address;
     if (!isAbsoluteHttpAddress(address)) {
       // Nothing could reach such an address, and trying again would not change that.
       this.attempting = false;
@@ -314,13 +335,20 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     // moved here, or the address goes back, the feed waits as for a server that cannot be reached.
     let ours: string | null = null;
     try {
-      const read = await this.ref.read(tokenStoreProvider).readAccessAt(originOf(address));
+      const read = await this.ref
+        .read(tokenStoreProvider)
+        .readAccessAt(originOf(address), reach.origins(home));
       token = read.stored;
       ours = read.forOrigin;
     } catch {
       token = undefined;
     }
     if (!current()) return;
+    // The snapshot found the address not answering and another was chosen meanwhile.
+    if (reach.inUse(home) !== address) {
+      void this.attempt('none');
+      return;
+    }
     if (token === null) {
       this.attempting = false;
       const signedIn = this.ref.read(authStateProvider) instanceof Authed;
@@ -456,7 +484,11 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** The connection failed or dropped (its error, its close, or no opening in time). */
   private lost(): void {
     const openedAt = this.openedAt;
+    const base = this.channelBase;
     this.letGo(true);
+    // Perhaps the address in use has stopped answering: another of the server's may (a server
+    // without fallbacks asks nothing). A move reconnects there at once.
+    if (base !== null) void this.ref.read(addressInUseProvider.notifier).notAnswering(base);
     if (openedAt !== null) {
       this.downSince = Date.now();
       // The timer may not have run yet for a drop right at the mark.
@@ -542,7 +574,44 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   /** Whether this run is under way: a sign-out, the background or a new address stops it. */
   private get running(): boolean {
     const { kind } = this.status;
-    return kind === 'live' || kind === 'silent' || kind === 'reconnecting' || kind === 'badAddress';
+    return (
+      kind === 'live' ||
+      kind === 'silent' ||
+      kind === 'reconnecting' ||
+      kind === 'badAddress' ||
+      kind === 'offline'
+    );
+  }
+
+  // Another address of the same server is in use: the session and the cards stay, and the
+  // connection moves there at once. A drop's wait is cut short; the banner's quiet time still
+  // counts from the drop, so a move within it shows nothing.
+  private onMovedAddress(): void {
+    if (!this.mounted || !this.running || this.status.kind === 'offline') return;
+    const reach = this.ref.read(addressInUseProvider.notifier);
+    const address = reach.inUse(this.ref.read(apiBaseUrlProvider));
+    if (address === this.channelBase) return;
+    if (this.status.kind === 'live' || this.status.kind === 'silent') {
+      this.downSince = Date.now();
+      this.backoff = RECONNECT_INITIAL_SECONDS;
+    }
+    void this.attempt('alongside');
+  }
+
+  // No network: the feed stops trying and says so. Back on a network, it tries at once rather
+  // than wait out a backoff.
+  private onNetworkChange(prev: DeviceNetwork, next: DeviceNetwork): void {
+    this.online = next.online;
+    if (!this.mounted) return;
+    if (next.online === false) {
+      if (!this.running || this.status.kind === 'badAddress') return;
+      this.halt();
+      this.setStatus({ kind: 'offline', at: Date.now() });
+      return;
+    }
+    // Other changes (the browser tells of every new estimate of the connection's speed) leave
+    // the feed's rhythm alone; a move to another address reaches it through the address in use.
+    if (this.status.kind === 'offline' && prev.online === false) this.start('first');
   }
 
   // Nothing runs on behalf of a signed-out user; the next sign-in starts the feed again.

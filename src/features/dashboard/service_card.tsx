@@ -47,6 +47,23 @@ export function cardDensity(cellWidth: number | undefined): Density {
 
 const DensityContext = createContext<Density>('regular');
 
+/**
+ * Cells at least this high (the wide grid's) have room under the figures for the first trend of
+ * the card's main figure.
+ */
+export const ROOMY_CARD_HEIGHT = 260;
+const RoomyContext = createContext(false);
+
+/** Whether the card's cell has room for a trend (see `ROOMY_CARD_HEIGHT`). */
+export function useRoomyCard(): boolean {
+  return useContext(RoomyContext);
+}
+
+/** The padding of the card's parts in its density, for the parts drawn below the tap target. */
+export function useCardPadding(): number {
+  return useContext(DensityContext) === 'compact' ? 8 : 12;
+}
+
 const HEALTHY = 'bình thường';
 const NOT_HEALTHY = 'có sự cố';
 
@@ -293,11 +310,16 @@ export const CardSurface = memo(function CardSurface(props: {
   children: ReactNode;
   /** The cell's width, which picks the card's density; without it the regular look. */
   width?: number;
+  /** The cell's height, which gives room for a trend from `ROOMY_CARD_HEIGHT` on. */
+  height?: number;
 }) {
   const density = cardDensity(props.width);
+  const roomy = props.height !== undefined && props.height >= ROOMY_CARD_HEIGHT;
   return (
     <DensityContext.Provider value={density}>
-      <View style={cardStyles(useAppTheme())[density].surface}>{props.children}</View>
+      <RoomyContext.Provider value={roomy}>
+        <View style={cardStyles(useAppTheme())[density].surface}>{props.children}</View>
+      </RoomyContext.Provider>
     </DensityContext.Provider>
   );
 });

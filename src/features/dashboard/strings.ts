@@ -24,6 +24,8 @@ export const feedStrings = {
   /** The address in effect is not an absolute http(s) address; the explanation follows it. */
   badAddress: 'Địa chỉ máy chủ không dùng được',
   openSettings: 'Mở cài đặt',
+  /** The device reports no network: not the server being down. */
+  offline: 'Thiết bị không có kết nối mạng',
 } as const;
 
 /**
@@ -50,4 +52,12 @@ export const figureLabels = {
   latency: 'Độ trễ',
   /** The spans of time the figures are written in: "23 ngày 4 giờ". */
   duration: { days: 'ngày', hours: 'giờ', minutes: 'phút' },
+} as const;
+
+/** The heartbeat strip of a card: the last hour's health, said in one sentence. */
+export const heartbeatStrings = {
+  steady: 'Ổn định trong 60 phút qua',
+  unwatched: 'Chưa theo dõi trong 60 phút qua',
+  /** How many times the collector went from healthy (or unseen) to unhealthy. */
+  troubled: (times: number) => `${times} lần gặp sự cố trong 60 phút qua`,
 } as const;

@@ -15,15 +15,19 @@ import {
   type Provider,
 } from '../../lib/providers';
 import { Authed, authStateProvider } from '../auth';
+import { movedLifecycle } from '../../../test/fakes/moved_lifecycle';
+import { platformLifecycleProvider } from './app_lifecycle';
+import { feedStatusProvider } from './feed_status';
 import { webSocketFactoryProvider } from './metrics_provider';
+import { historyStoreProvider, memoryHistoryStore } from './trend_store';
 import {
-  TREND_WINDOW_SECONDS,
   TrendRecorder,
   trendClockProvider,
   trendRecorderProvider,
   type TrendSeries,
 } from './trend_recorder';
 import { formatInUnit } from '../readings';
+import { HISTORY_MINUTES } from './trend_history';
 import { trendReadings } from './trend_series';
 
 const SECOND = 1000;
@@ -67,15 +71,16 @@ describe('the history', () => {
     expect(cpuRuns(recorderWith(times), 13)).toEqual([expected]);
   });
 
-  it('keeps the last 15 minutes however long it runs, oldest dropped first', () => {
+  it('keeps the last 15 minutes a point a second, and one a minute before that', () => {
     const times = Array.from({ length: 2000 }, (_, i) => i);
     const recorder = recorderWith(times);
     const at = (now: number) => cpuRuns(recorder, now).flat();
-    expect(at(1999.5).map(([t]) => t)).toEqual(times.slice(1100));
-    // No new data: the window moves on by itself.
-    expect(at(2100)[0]).toEqual([1201, 1201]);
-    expect(at(2100)).toHaveLength(799);
-    expect(recorder.series('dsm', 2899 * SECOND)).toEqual([]);
+    const minutes = Array.from({ length: 18 }, (_, m) => m * 60);
+    expect(at(1999.5).map(([t]) => t)).toEqual([...minutes, ...times.slice(1100)]);
+    // The minute's point holds its last value.
+    expect(at(1999.5)[1]).toEqual([60, 119]);
+    // After a day nothing is left.
+    expect(recorder.series('dsm', (2000 + 24 * 3600) * SECOND)).toEqual([]);
   });
 
   it.each<[string, number[], number[][]]>([
@@ -126,27 +131,6 @@ describe('the history', () => {
   });
 
   it('takes no more series than it can hold, and new ones once old ones age out', () => {
-    const hosts = (prefix: string) =>
-      payload(
-        `{"data": {"hosts": {${Array.from(
-          { length: 100 },
-          (_, i) => `"${prefix}${i}": {"alive": true, "rtt_ms": 1}`,
-        ).join(',')}}}}`,
-      );
-    const recorder = new TrendRecorder(0);
-    recorder.record('ping', hosts('a'), 0);
-    recorder.record('ping', hosts('b'), SECOND);
-    const first = recorder.series('ping', SECOND);
-    expect(first).toHaveLength(64);
-    expect(first.every((s) => s.label.startsWith('a'))).toBe(true);
-
-    recorder.record('ping', hosts('b'), 1000 * SECOND);
-    const later = recorder.series('ping', 1000 * SECOND);
-    expect(later).toHaveLength(64);
-    expect(later.every((s) => s.label.startsWith('b'))).toBe(true);
-  });
-
-  it('turned a series away when full, takes it after a clear or once old ones age out', () => {
     const hosts = (prefix: string, count: number) =>
       payload(
         `{"data": {"hosts": {${Array.from(
@@ -154,22 +138,18 @@ describe('the history', () => {
           (_, i) => `"${prefix}${i}": {"alive": true, "rtt_ms": 1}`,
         ).join(',')}}}}`,
       );
-    const dsm = payload('{"data": {"cpu_usage_pct": 3}}');
     const recorder = new TrendRecorder(0);
-    recorder.record('ping', hosts('a', 64), 0);
-    recorder.record('dsm', dsm, 0);
-    expect(recorder.series('dsm', 0)).toEqual([]);
-    // A clear in that same second makes room at once.
-    recorder.clear(0);
-    recorder.record('dsm', dsm, 0);
-    expect(recorder.series('dsm', 0)).toHaveLength(1);
+    recorder.record('ping', hosts('a', 1100), 0);
+    recorder.record('ping', hosts('b', 10), SECOND);
+    const first = recorder.series('ping', SECOND);
+    expect(first).toHaveLength(1024);
+    expect(first.every((s) => s.label.startsWith('a'))).toBe(true);
 
-    recorder.record('ping', hosts('a', 63), 0);
-    recorder.record('jellyfin', payload('{"data": {"active_streams": 1}}'), 0);
-    expect(recorder.series('jellyfin', 0)).toEqual([]);
-    const later = 1000 * SECOND;
-    recorder.record('jellyfin', payload('{"data": {"active_streams": 1}}'), later);
-    expect(recorder.series('jellyfin', later)).toHaveLength(1);
+    const dayLater = (24 * 3600 + 10) * SECOND;
+    recorder.record('ping', hosts('b', 10), dayLater);
+    const later = recorder.series('ping', dayLater);
+    expect(later).toHaveLength(10);
+    expect(later.every((s) => s.label.startsWith('b'))).toBe(true);
   });
 
   it('forgets everything on clear and begins again then', () => {
@@ -319,10 +299,10 @@ describe('any payloads', () => {
         }
         const series = recorder.series(collector, now);
         // A series whose last value is older than the window is gone.
-        const kept = [...last].filter(([, { at }]) => now - at < TREND_WINDOW_SECONDS * SECOND);
+        const kept = [...last].filter(([, { at }]) => now - at < HISTORY_MINUTES * 60 * SECOND);
         expect(series.map((s) => s.key).sort()).toEqual(kept.map(([key]) => key).sort());
         for (const s of series) {
-          const values = s.runs.flat().map((point) => point.v);
+          const values = s.runs.flat().flatMap((p) => [p.v, p.lo ?? p.v, p.hi ?? p.v]);
           expect(values.length).toBeGreaterThan(0);
           expect(values.every(Number.isFinite)).toBe(true);
           expect(s.latest).toBe(last.get(s.key)?.value);
@@ -335,3 +315,158 @@ describe('any payloads', () => {
     );
   });
 });
+
+describe('the history between runs', () => {
+  let server: LocalServer;
+  const containers: ProviderContainer[] = [];
+  const clock = { t: 1000 * SECOND, now: () => clock.t };
+
+  beforeEach(async () => {
+    clock.t = 1000 * SECOND;
+    server = await startLocalServer();
+    server.route(
+      'GET',
+      '/metrics/snapshot',
+      reply(200, '{"collectors": {"dsm": {"healthy": true, "data": {"cpu_usage_pct": 10.0}}}}'),
+    );
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    for (const c of containers.splice(0)) c.dispose();
+    await server.close();
+  });
+
+  /** A run of the app signed in to the local server, on `store`. */
+  async function run(store: ReturnType<typeof memoryHistoryStore>, address = server.url) {
+    const secure = new RecordingSecureStore();
+    secure.entries
+      .set('access_token', 'a1')
+      .set('refresh_token', 'r1')
+      .set('token_origin', address);
+    const lifecycle = movedLifecycle();
+    const c = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, secure),
+        overrideWith(apiBaseUrlProvider, () => address),
+        overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
+        overrideWithValue(trendClockProvider, clock),
+        overrideWithValue(historyStoreProvider, store),
+        overrideWithValue(platformLifecycleProvider, lifecycle),
+      ],
+    });
+    containers.push(c);
+    await new Promise<void>((resolve) => {
+      if (c.read(authStateProvider) instanceof Authed) return resolve();
+      const stop = c.listen(authStateProvider, () => {
+        stop();
+        resolve();
+      });
+    });
+    const notifier = c.read(trendRecorderProvider.notifier);
+    c.read(trendRecorderProvider);
+    await notifier.settled();
+    return { c, notifier, lifecycle };
+  }
+
+  /** A store that counts its writes. */
+  function countingStore() {
+    const store = memoryHistoryStore();
+    const saves: number[] = [];
+    const save = store.save.bind(store);
+    store.save = (origin, history) => {
+      saves.push(clock.t);
+      return save(origin, history);
+    };
+    return { store, saves };
+  }
+
+  const cpu = (n: TrendNotifierLike) =>
+    n.history
+      .series('dsm', clock.t)[0]
+      ?.runs.flat()
+      .map((p) => p.v);
+
+  it('writes at most once every 10 s and when the app leaves the screen, and a new run reads it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+    const { store, saves } = countingStore();
+    const first = await run(store);
+    await waitFor(() => cpu(first.notifier)?.length === 1);
+    const connection = await server.waitForConnection(1);
+    await waitFor(() => first.c.read(feedStatusProvider).kind === 'live');
+    // The snapshot's point is written a second after it came.
+    jest.advanceTimersByTime(SECOND);
+    await first.notifier.settled();
+    expect(saves).toHaveLength(1);
+    for (let i = 1; i <= 5; i++) {
+      clock.t += SECOND;
+      connection.send({
+        type: 'metric',
+        collector: 'dsm',
+        payload: { data: { cpu_usage_pct: i } },
+      });
+      await waitFor(() => cpu(first.notifier)?.length === i + 1);
+    }
+    jest.advanceTimersByTime(8 * SECOND);
+    await first.notifier.settled();
+    expect(saves).toHaveLength(1);
+    jest.advanceTimersByTime(2 * SECOND);
+    await first.notifier.settled();
+    expect(saves).toHaveLength(2);
+    clock.t += SECOND;
+    connection.send({ type: 'metric', collector: 'dsm', payload: { data: { cpu_usage_pct: 6 } } });
+    await waitFor(() => cpu(first.notifier)?.length === 7);
+    // Leaving the screen writes at once.
+    first.lifecycle.set(false);
+    await first.notifier.settled();
+    expect(saves).toHaveLength(3);
+    jest.useRealTimers();
+
+    clock.t += 30 * SECOND;
+    const second = await run(store);
+    await waitFor(() => cpu(second.notifier)?.length === 8);
+    expect(cpu(second.notifier)).toEqual([10, 1, 2, 3, 4, 5, 6, 10]);
+  });
+
+  it("keeps each server's own, and deletes it with the sign-out", async () => {
+    const store = memoryHistoryStore();
+    const first = await run(store);
+    await waitFor(() => cpu(first.notifier)?.length === 1);
+    first.lifecycle.set(false);
+    await first.notifier.settled();
+    expect([...store.entries.keys()]).toEqual([server.url]);
+
+    const other = await run(store, 'http://127.0.0.1:9');
+    expect(cpu(other.notifier)).toBeUndefined();
+
+    clock.t += 5 * SECOND;
+    const again = await run(store);
+    await waitFor(() => cpu(again.notifier)?.length === 2);
+    await again.c.read(authStateProvider.notifier).logout();
+    await again.notifier.settled();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('leaves what is stored alone when it cannot be read', async () => {
+    const store = memoryHistoryStore();
+    const kept = { header: 'x', points: new Float64Array(1) };
+    store.entries.set(server.url, kept);
+    store.load = () => Promise.reject(new Error('disk'));
+    const first = await run(store);
+    await waitFor(() => cpu(first.notifier)?.length === 1);
+    first.lifecycle.set(false);
+    await first.notifier.settled();
+    expect(store.entries.get(server.url)).toBe(kept);
+  });
+});
+
+type TrendNotifierLike = { history: TrendRecorder };
+
+/** Resolves once `done` holds, checked between I/O callbacks for up to 3 s of real time. */
+async function waitFor(done: () => boolean, debug?: () => unknown): Promise<void> {
+  const until = process.hrtime.bigint() + 3_000_000_000n;
+  while (!done() && process.hrtime.bigint() < until) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!done()) throw new Error(`not yet: ${String(done)} ${JSON.stringify(debug?.())}`);
+}

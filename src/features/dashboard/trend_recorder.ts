@@ -1,27 +1,28 @@
-// The recent history of every trend series, kept in memory from the live feed: the last 15
-// minutes, one point per second per series at most, in fixed-size rings so that memory stays
-// bounded whatever the message rate or the length of the run.
+// Feeds the trend history (`trend_history.ts`) from the live feed while someone is signed in, and
+// keeps it between runs: loaded for the server's address when the recorder starts, written in
+// batches (at most once every 10 s, and when the app leaves the screen), never on a message's
+// path, and deleted with the sign-out.
 import { apiBaseUrlProvider } from '../../core/api';
-import type { JsonObject } from '../../lib/json';
+import { originOf } from '../../core/storage';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { Authed, authStateProvider, type AuthState } from '../auth';
+import { platformLifecycleProvider } from './app_lifecycle';
+import { cardOf } from '../readings';
 import { metricsProvider, type MetricSnapshot } from './metrics_provider';
-import { trendReadings, type TrendReading, type TrendUnit } from './trend_series';
+import { decodeHistory, encodeHistory } from './trend_codec';
+import { TrendRecorder } from './trend_history';
+import { HISTORY_WRITE_MS, historyStoreProvider, type HistoryStore } from './trend_store';
 
 export type { TrendUnit } from './trend_series';
-
-export const TREND_WINDOW_SECONDS = 15 * 60;
-/** One slot per second of the window. */
-const RING_SLOTS = TREND_WINDOW_SECONDS;
-// A ring takes 14.4 KB; this many stay under 1 MB. A server inventing new host names or
-// collectors without end gets no new series once it is reached, until old ones age out.
-const MAX_SERIES = 64;
-// Collectors report at their own pace, and one that reports every 30 s is not away between two
-// reports. A pause is therefore a gap when it is longer than three of the series' usual steps
-// (the median step in the window), and in any case only when it is longer than 5 s, so that a
-// few late messages of a fast collector do not cut its line.
-const GAP_MIN_SECONDS = 5;
-const GAP_STEPS = 3;
+export {
+  HEARTBEAT_MINUTES,
+  TREND_WINDOW_SECONDS,
+  TrendRecorder,
+  type Beat,
+  type TrendPoint,
+  type TrendSeries,
+  type Unwatched,
+} from './trend_history';
 
 /** Where the recorder takes the time from; tests and the benchmark move it by hand. */
 export interface Clock {
@@ -36,239 +37,74 @@ export const trendClockProvider = provider<Clock>(() => systemClock, {
   name: 'trendClockProvider',
 });
 
-export interface TrendPoint {
-  /** The start of the point's second, in milliseconds since the epoch. */
-  readonly t: number;
-  readonly v: number;
-}
-
-/** One series as it stands in the window. */
-export interface TrendSeries {
-  readonly key: string;
-  readonly label: string;
-  readonly unit: TrendUnit;
-  /** The points, oldest first, cut where no data came for a while; never empty. */
-  readonly runs: readonly (readonly TrendPoint[])[];
-  readonly latest: number;
-  readonly lowest: number;
-  readonly highest: number;
-}
-
-class Ring {
-  private readonly seconds = new Float64Array(RING_SLOTS);
-  private readonly values = new Float64Array(RING_SLOTS);
-  /** Slot of the oldest point. */
-  private head = 0;
-  size = 0;
-
-  constructor(
-    readonly key: string,
-    public label: string,
-    public unit: TrendUnit,
-    public order: number,
-  ) {}
-
-  private slot(i: number): number {
-    return (this.head + i) % RING_SLOTS;
-  }
-
-  put(second: number, value: number): void {
-    if (this.size > 0) {
-      const last = this.slot(this.size - 1);
-      const newest = this.seconds[last] as number;
-      if (newest === second) {
-        this.values[last] = value;
-        return;
-      }
-      // The device clock was set back: what was kept would lie in the future, so it goes.
-      if (newest > second) this.size = 0;
-    }
-    if (this.size === RING_SLOTS) {
-      this.head = this.slot(1);
-      this.size--;
-    }
-    const at = this.slot(this.size);
-    this.seconds[at] = second;
-    this.values[at] = value;
-    this.size++;
-  }
-
-  /** Forgets the points of seconds before `second`. */
-  dropBefore(second: number): void {
-    while (this.size > 0 && (this.seconds[this.head] as number) < second) {
-      this.head = this.slot(1);
-      this.size--;
-    }
-  }
-
-  points(): TrendPoint[] {
-    const out: TrendPoint[] = [];
-    for (let i = 0; i < this.size; i++) {
-      const at = this.slot(i);
-      out.push({ t: (this.seconds[at] as number) * 1000, v: this.values[at] as number });
-    }
-    return out;
-  }
-}
-
-function median(sorted: Float64Array): number {
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-/** Cuts the points wherever the pause before a point is a gap (see GAP_STEPS). */
-function splitAtGaps(points: readonly TrendPoint[]): TrendPoint[][] {
-  if (points.length < 2) return [points.slice()];
-  const steps = new Float64Array(points.length - 1);
-  for (let i = 1; i < points.length; i++) {
-    steps[i - 1] = ((points[i] as TrendPoint).t - (points[i - 1] as TrendPoint).t) / 1000;
-  }
-  const limit = Math.max(GAP_MIN_SECONDS, GAP_STEPS * median(steps.slice().sort()));
-  const runs: TrendPoint[][] = [[points[0] as TrendPoint]];
-  for (let i = 1; i < points.length; i++) {
-    if ((steps[i - 1] as number) > limit) runs.push([]);
-    (runs[runs.length - 1] as TrendPoint[]).push(points[i] as TrendPoint);
-  }
-  return runs;
-}
-
-/**
- * The history itself, without any provider: every operation is told the time, so it can be
- * filled with simulated time (a test, or the benchmark's full 15 minutes).
- */
-export class TrendRecorder {
-  private readonly collectors = new Map<string, Map<string, Ring>>();
-  private seriesCount = 0;
-  /**
-   * The second of the last pass over every series that left the history full: points age out only
-   * as the seconds pass, so another pass in the same second would free nothing. Without it, a
-   * snapshot of a large lab ran a pass for each of its series beyond the cap.
-   */
-  private fullAt: number | null = null;
-  private startedAt: number;
-
-  constructor(now: number) {
-    this.startedAt = now;
-  }
-
-  /** When the history began: its creation or the last clear, in milliseconds since the epoch. */
-  get since(): number {
-    return this.startedAt;
-  }
-
-  /** Keeps the trend values of `payload` as the point of the second that `now` falls in. */
-  record(collector: string, payload: JsonObject, now: number): void {
-    const readings = trendReadings(collector, payload);
-    if (readings.length === 0) return;
-    const second = Math.floor(now / 1000);
-    let rings = this.collectors.get(collector);
-    if (rings === undefined) {
-      rings = new Map();
-      this.collectors.set(collector, rings);
-    }
-    for (const reading of readings)
-      this.ringFor(rings, reading, second)?.put(second, reading.value);
-  }
-
-  /** Forgets everything; the history begins again at `now`. */
-  clear(now: number): void {
-    this.collectors.clear();
-    this.seriesCount = 0;
-    this.fullAt = null;
-    this.startedAt = now;
-  }
-
-  /** The collector's series with at least one point in the window that ends at `now`. */
-  series(collector: string, now: number): TrendSeries[] {
-    const rings = this.collectors.get(collector);
-    if (rings === undefined) return [];
-    this.evict(rings, now);
-    const out: TrendSeries[] = [];
-    for (const ring of [...rings.values()].sort((a, b) => a.order - b.order)) {
-      const points = ring.points();
-      let lowest = Infinity;
-      let highest = -Infinity;
-      for (const p of points) {
-        lowest = Math.min(lowest, p.v);
-        highest = Math.max(highest, p.v);
-      }
-      out.push({
-        key: ring.key,
-        label: ring.label,
-        unit: ring.unit,
-        runs: splitAtGaps(points),
-        latest: (points[points.length - 1] as TrendPoint).v,
-        lowest,
-        highest,
-      });
-    }
-    return out;
-  }
-
-  private ringFor(rings: Map<string, Ring>, reading: TrendReading, second: number): Ring | null {
-    const known = rings.get(reading.key);
-    if (known !== undefined) {
-      // A host's series keeps its place; its name and unit follow the latest payload.
-      known.label = reading.label;
-      known.unit = reading.unit;
-      return known;
-    }
-    if (this.seriesCount >= MAX_SERIES) {
-      if (this.fullAt === second) return null;
-      for (const other of this.collectors.values()) this.evict(other, second * 1000);
-      if (this.seriesCount >= MAX_SERIES) {
-        this.fullAt = second;
-        return null;
-      }
-    }
-    const ring = new Ring(reading.key, reading.label, reading.unit, reading.order);
-    rings.set(reading.key, ring);
-    this.seriesCount++;
-    return ring;
-  }
-
-  /** Drops the points older than the window, and the series left without any. */
-  private evict(rings: Map<string, Ring>, now: number): void {
-    const first = Math.floor(now / 1000) - TREND_WINDOW_SECONDS + 1;
-    for (const [key, ring] of rings) {
-      ring.dropBefore(first);
-      if (ring.size === 0) {
-        rings.delete(key);
-        this.seriesCount--;
-      }
-    }
-  }
-}
-
 /**
  * Feeds the history from the live snapshot while someone is signed in. Its state is a count that
  * goes up with every change of the history, so that a screen watching it redraws.
  */
 export class TrendNotifier extends Notifier<number> {
-  readonly history: TrendRecorder;
+  history: TrendRecorder;
   private readonly clock: Clock;
+  private readonly store: HistoryStore;
   private signedIn: boolean;
+  /** The server whose history this is; null without an address that has an origin. */
+  private origin: string | null;
+  /** Whether the stored history has been read (or found missing) for `origin`. */
+  private loaded = false;
+  private dirty = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastWrite = -Infinity;
+  /** The store's work, one piece after another: a write never overtakes a removal. */
+  private queue: Promise<void> = Promise.resolve();
+  private disposed = false;
 
   constructor(ref: Ref) {
     super(ref);
     this.state = 0;
     this.clock = ref.read(trendClockProvider);
+    this.store = ref.read(historyStoreProvider);
     this.history = new TrendRecorder(this.clock.now());
     this.signedIn = ref.read(authStateProvider) instanceof Authed;
+    this.origin = originOf(ref.read(apiBaseUrlProvider));
+    if (this.signedIn) this.load();
     if (this.signedIn) this.recordChanged(null, ref.read(metricsProvider));
     ref.listen(metricsProvider, (prev, next) => {
       if (this.signedIn) this.recordChanged(prev, next);
     });
-    ref.listen(authStateProvider, (_prev, next) => this.onSignInChange(next));
+    ref.listen(authStateProvider, (prev, next) => this.onSignInChange(prev, next));
     // Another server's figures are not this one's history.
-    ref.listen(apiBaseUrlProvider, () => this.clear());
+    ref.listen(apiBaseUrlProvider, (_prev, next) => this.onAddressChange(next));
+    ref.onDispose(
+      ref.read(platformLifecycleProvider).subscribe((inForeground) => {
+        if (!inForeground) this.flush();
+      }),
+    );
+    ref.onDispose(() => {
+      this.disposed = true;
+      this.cancelTimer();
+    });
   }
 
   /** Now, on the recorder's clock. */
   now(): number {
     return this.clock.now();
+  }
+
+  /** Resolves once every read and write asked for so far is over (tests, the benchmark). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Writes what changed now, without waiting for the next batch. */
+  flush(): void {
+    this.cancelTimer();
+    if (!this.dirty || !this.loaded || this.origin === null) return;
+    this.dirty = false;
+    const origin = this.origin;
+    this.lastWrite = this.clock.now();
+    // The copy is taken now; the store's write happens after the work before it.
+    this.history.trim(this.lastWrite);
+    const stored = encodeHistory(this.history);
+    this.enqueue(() => this.store.save(origin, stored));
   }
 
   // A message replaces one payload object and keeps the others, and the snapshot names that one,
@@ -279,19 +115,96 @@ export class TrendNotifier extends Notifier<number> {
     for (const name of next.namesChangedSince(prev)) {
       const payload = next.collectors.get(name);
       if (payload === undefined || prev?.collectors.get(name) === payload) continue;
-      this.history.record(name, payload, now);
+      // The strip beside the card's dot says what the dot says.
+      const healthy = cardOf(next.collectors, name)?.healthy;
+      this.history.record(name, payload, now, healthy);
       changed = true;
     }
-    if (changed) this.state = this.state + 1;
+    if (changed) {
+      this.state = this.state + 1;
+      this.changed();
+    }
   }
 
-  // Signing out ends the history; the next sign-in starts a new one with the data it brings.
-  private onSignInChange(next: AuthState): void {
+  /** Something to write: a write is due 10 s after the last one at the soonest. */
+  private changed(): void {
+    this.dirty = true;
+    if (this.timer !== null || this.disposed) return;
+    const wait = Math.max(0, this.lastWrite + HISTORY_WRITE_MS - this.clock.now());
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.flush();
+      },
+      Math.max(wait, 1000),
+    );
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    // A store that fails keeps the history in memory; the next batch tries again.
+    this.queue = this.queue.then(work).catch(() => {
+      this.dirty = true;
+    });
+  }
+
+  /** Reads the stored history of the current server, and puts what came meanwhile after it. */
+  private load(): void {
+    const origin = this.origin;
+    this.loaded = false;
+    if (origin === null) return;
+    this.enqueue(async () => {
+      let stored;
+      try {
+        stored = await this.store.load(origin);
+      } catch {
+        // What is stored stays as it is: this run keeps its history in memory only.
+        return;
+      }
+      if (this.origin !== origin || !this.signedIn) return;
+      const now = this.clock.now();
+      const restored = stored === null ? null : decodeHistory(stored, now);
+      if (restored !== null) {
+        restored.absorb(this.history);
+        this.history = restored;
+        this.state = this.state + 1;
+      }
+      this.loaded = true;
+      if (this.dirty) this.changed();
+    });
+  }
+
+  // Signing out ends the history and deletes what was stored of it; the next sign-in starts with
+  // the data it brings.
+  private onSignInChange(prev: AuthState, next: AuthState): void {
+    const wasIn = prev instanceof Authed;
     this.signedIn = next instanceof Authed;
+    if (wasIn && !this.signedIn) {
+      const origin = this.origin;
+      this.cancelTimer();
+      this.dirty = false;
+      if (origin !== null) this.enqueue(() => this.store.remove(origin));
+    }
     this.clear();
+    if (this.signedIn && !wasIn) this.load();
+  }
+
+  private onAddressChange(address: string): void {
+    const origin = originOf(address);
+    if (origin === this.origin) return;
+    this.flush();
+    this.origin = origin;
+    this.clear();
+    if (this.signedIn) this.load();
   }
 
   private clear(): void {
+    this.dirty = false;
+    this.cancelTimer();
     this.history.clear(this.clock.now());
     this.state = this.state + 1;
   }

@@ -1,28 +1,53 @@
 // The screens' way to the trend history.
-import { useContainer, useWatch } from '../../lib/app_scope';
-import { TREND_WINDOW_SECONDS, trendRecorderProvider, type TrendSeries } from './trend_recorder';
+import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
+import { HISTORY_MINUTES, type Beat, type Unwatched } from './trend_history';
+import { trendRecorderProvider, type TrendSeries } from './trend_recorder';
 
 export interface Trends {
-  /** The collector's series with data in the window, in its table order. */
+  /** The collector's series with data in the history, in its table order. */
   readonly series: readonly TrendSeries[];
-  /** Where the window begins: 15 minutes ago, or when the history began if that is later. */
+  /** Where the charts begin: the oldest point kept, or a day ago if that is later. */
   readonly start: number;
   readonly end: number;
-  /** Whether the history covers the whole window. */
+  /** Whether the history covers the whole day. */
   readonly full: boolean;
+  /** The times between `start` and `end` in which the app saw nothing of the server. */
+  readonly unwatched: readonly Unwatched[];
 }
+
+const DAY_MS = HISTORY_MINUTES * 60_000;
 
 /** The collector's trends now; the caller redraws when the history changes, once per frame. */
 export function useTrends(collector: string): Trends {
   useWatch(trendRecorderProvider);
   const recorder = useContainer().read(trendRecorderProvider.notifier);
   const end = recorder.now();
-  const windowStart = (Math.floor(end / 1000) - TREND_WINDOW_SECONDS + 1) * 1000;
-  const since = Math.floor(recorder.history.since / 1000) * 1000;
-  return {
-    series: recorder.history.series(collector, end),
-    start: Math.max(windowStart, since),
-    end,
-    full: since <= windowStart,
-  };
+  const series = recorder.history.series(collector, end);
+  const dayStart = end - DAY_MS;
+  let oldest = end;
+  for (const s of series) oldest = Math.min(oldest, s.runs[0]?.[0]?.t ?? end);
+  const start = Math.max(dayStart, oldest);
+  const unwatched = recorder.history
+    .unwatched(end)
+    .filter((u) => u.end > start)
+    .map((u) => ({ start: Math.max(u.start, start), end: u.end }));
+  return { series, start, end, full: start <= dayStart + 60_000, unwatched };
+}
+
+/**
+ * The collector's health minute by minute over the last hour, as one letter a minute ("o" healthy,
+ * "x" not, "-" not watched), oldest first; the caller redraws only when that text changes.
+ */
+export function useHeartbeat(collector: string): string {
+  const container = useContainer();
+  return useSelect(trendRecorderProvider, () => {
+    const recorder = container.read(trendRecorderProvider.notifier);
+    return recorder.history.heartbeatLetters(collector, recorder.now());
+  });
+}
+
+const LETTER: Record<Beat, string> = { ok: 'o', bad: 'x', none: '-' };
+
+export function beatsText(beats: readonly Beat[]): string {
+  return beats.map((b) => LETTER[b]).join('');
 }

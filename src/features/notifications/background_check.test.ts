@@ -14,8 +14,12 @@ import {
   type RouteHandler,
 } from '../../../test/servers/local_server';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { ProviderContainer, overrideWithValue } from '../../lib/providers';
-import { runBackgroundCheck } from './background_check';
+import { ProviderContainer, overrideWithValue, type Override } from '../../lib/providers';
+import {
+  backgroundPointProvider,
+  runBackgroundCheck,
+  type BackgroundPointRecorder,
+} from './background_check';
 import { notificationClockProvider } from '../readings';
 import { platformNotificationsProvider } from './notification_state';
 
@@ -51,12 +55,13 @@ function serve(collectors: Record<string, unknown>, alerts: unknown[]): void {
 }
 
 /** One run, as the system starts it: a scope of its own each time. */
-async function check(): Promise<boolean> {
+async function check(extra: Override[] = []): Promise<boolean> {
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),
       overrideWithValue(platformNotificationsProvider, platform),
       overrideWithValue(notificationClockProvider, () => now),
+      ...extra,
     ],
   });
   try {
@@ -183,6 +188,27 @@ describe('the background check', () => {
     expect(posted()).toEqual([
       { title: 'Caddy gặp sự cố', body: 'tls: certificate expired', route: '/service/caddy' },
     ]);
+  });
+
+  it('hands each snapshot it hears, with the address and the time, to the trend history the app entry gives it', async () => {
+    // The history itself is the dashboard's (its own tests store and read it back); what the check
+    // owes it is one point a run.
+    const heard: [string, string[], number][] = [];
+    const recordPoint: BackgroundPointRecorder = (_scope, address, collectors, at) => {
+      heard.push([address, [...collectors.keys()], at]);
+      return Promise.resolve();
+    };
+    serve({ caddy: healthy, dsm: broken }, []);
+    await check([overrideWithValue(backgroundPointProvider, recordPoint)]);
+    now += 30 * MIN;
+    await check([overrideWithValue(backgroundPointProvider, recordPoint)]);
+    expect(heard).toEqual([
+      [server.url, ['caddy', 'dsm'], T0],
+      [server.url, ['caddy', 'dsm'], T0 + 30 * MIN],
+    ]);
+    // A history that fails costs the point, not the check.
+    const failing: BackgroundPointRecorder = () => Promise.reject(new Error('disk full'));
+    await expect(check([overrideWithValue(backgroundPointProvider, failing)])).resolves.toBe(true);
   });
 
   it('counts a failed check only on the unreachable clock', async () => {

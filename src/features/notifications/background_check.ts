@@ -4,6 +4,7 @@
 // the event rules, and local notifications for what is news. Either answer alone counts: what it
 // brought is told. Only a check that reaches the server on neither request moves the unreachable
 // clock, and nothing else.
+import { loadStoredFallbacks } from '../../core/address_in_use';
 import {
   apiBaseUrlProvider,
   apiClientProvider,
@@ -12,7 +13,7 @@ import {
 } from '../../core/api';
 import { Prefs, tokenStoreProvider } from '../../core/storage';
 import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from '../../lib/json';
-import { ProviderContainer } from '../../lib/providers';
+import { ProviderContainer, provider, type Override } from '../../lib/providers';
 import { notificationClockProvider, readSnapshot, snapshotBodySkippingDeep } from '../readings';
 import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
 import {
@@ -81,6 +82,23 @@ async function listen(scope: NotificationScope): Promise<{
   return { collectors: answerOf(snapshot, readSnapshot, true), alerts: answerOf(alerts, alertsOf) };
 }
 
+/** Adds the snapshot's values at `now` to the trend history kept for `address`. */
+export type BackgroundPointRecorder = (
+  scope: Pick<ProviderContainer, 'read'>,
+  address: string,
+  collectors: ReadonlyMap<string, JsonObject>,
+  now: number,
+) => Promise<void>;
+
+/**
+ * Where a run puts its point of the trend history: none unless the app's entry hands in the
+ * dashboard's. Handed in because the dashboard's face loads React Native, which this check and
+ * its Node tests do without.
+ */
+export const backgroundPointProvider = provider<BackgroundPointRecorder>(
+  () => async () => undefined,
+);
+
 /**
  * One check, in a scope of its own (a fresh container: the system may start it with no app
  * running). Resolves with whether either request brought something usable.
@@ -97,6 +115,8 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   }
   const address = await Prefs.getApiBaseUrl();
   scope.read(apiBaseUrlProvider.controller).state = address;
+  // The server's other addresses too: the check reaches it as the app would.
+  await loadStoredFallbacks(scope).catch(() => undefined);
   const clock = scope.read(notificationClockProvider);
   const mutes = await loadMutes(address, clock());
   const settings = eventSettings(prefs, mutes);
@@ -104,6 +124,12 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   const inputs: TrackerInput[] = [{ kind: 'session', address }];
   const { collectors, alerts } = await listen(scope);
   const answered = collectors.heard !== null || alerts.heard !== null;
+  if (collectors.heard !== null) {
+    // One point of the trend history per run; a store that fails costs the point, not the check.
+    await scope
+      .read(backgroundPointProvider)(scope, address, collectors.heard, clock())
+      .catch(() => undefined);
+  }
   if (answered) {
     inputs.push({ kind: 'reachability', reachable: true });
     if (collectors.heard !== null)
@@ -135,9 +161,12 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   return answered;
 }
 
-/** The check as the system runs it: in a container of its own, dropped afterwards. */
-export async function checkInBackground(): Promise<boolean> {
-  const container = new ProviderContainer();
+/**
+ * The check as the system runs it: in a container of its own (with the platform's `overrides`,
+ * such as the trend history's store), dropped afterwards.
+ */
+export async function checkInBackground(overrides: readonly Override[] = []): Promise<boolean> {
+  const container = new ProviderContainer({ overrides: [...overrides] });
   try {
     return await runBackgroundCheck(container);
   } finally {

@@ -6,4 +6,4 @@ export { MuteControl } from './mute_control';
 // The mute itself, for the tests of what follows it.
 export { setMute } from './notification_state';
 export { NotificationSettings } from './notification_settings';
-export { checkInBackground } from './background_check';
+export { backgroundPointProvider, checkInBackground } from './background_check';

@@ -200,7 +200,9 @@ class NotificationCenter {
         this.feed({ kind: 'reachability', reachable: false });
         break;
       // Nothing is asked of the server now (the app away, signed out, no token left, no usable
-      // address): a silent server is no conclusion, and a clock a drop started stops here.
+      // address, the device without a network): a silent server is no conclusion, and a clock a
+      // drop started stops here.
+      case 'offline':
       case 'paused':
       case 'off':
       case 'sessionEnded':

@@ -4,7 +4,12 @@ import { PaperProvider } from 'react-native-paper';
 import { renderAppAgainst } from '../../../test/app_harness';
 import { recordingNotifications } from '../../../test/fakes/platform_notifications';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
-import { reply, startLocalServer, type LocalServer } from '../../../test/servers/local_server';
+import {
+  reply,
+  startLocalServer,
+  unusedAddress,
+  type LocalServer,
+} from '../../../test/servers/local_server';
 import { routerProvider } from '../../core/router';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { darkTheme } from '../../core/theme';
@@ -82,6 +87,28 @@ describe('status at a glance', () => {
     await waitFor(() =>
       expect(line()).toHaveTextContent('Tất cả 1 dịch vụ ổn định · 1 tắt thông báo'),
     );
+  });
+
+  it('ends with the fallback while the server is reached through one', async () => {
+    const home = await unusedAddress();
+    ({ container } = await renderAppAgainst(home, {
+      fallback_addresses: JSON.stringify([server.url]),
+    }));
+    await waitFor(() =>
+      expect(line()).toHaveTextContent('1/2 dịch vụ gặp sự cố · qua địa chỉ dự phòng'),
+    );
+    // The token went with the snapshot to the fallback, though issued at home.
+    const asked = server.requests.filter((r) => r.path === '/metrics/snapshot');
+    expect(asked.some((r) => r.headers.authorization === 'Bearer access-1')).toBe(true);
+  });
+
+  it('says nothing of a fallback at home', async () => {
+    const other = await unusedAddress();
+    ({ container } = await renderAppAgainst(server.url, {
+      fallback_addresses: JSON.stringify([other]),
+    }));
+    await waitFor(() => expect(line()).toHaveTextContent('1/2 dịch vụ gặp sự cố'));
+    expect(line()).not.toHaveTextContent('qua địa chỉ dự phòng');
   });
 
   it('puts the open alerts of the last list on the alerts button, and in its name', async () => {
@@ -185,11 +212,20 @@ describe('the status line beside the feed banner', () => {
     ['live, but unsteady', 0, UNKNOWN, { kind: 'live', doubt: 'unstable' }],
     ['sessionEnded', 0, UNKNOWN, { kind: 'sessionEnded', at: T0 }],
     ['badAddress', 0, UNKNOWN, { kind: 'badAddress', at: T0, address: 'lab' }],
+    // The device without a network: said at once, the counts with it.
+    ['offline', 0, UNKNOWN, { kind: 'offline', at: T0 }],
   ])('%s, %i ms on: the line says %j, and only under a banner', async (_, ms, text, s) => {
     await showBoth(s);
     await act(() => jest.advanceTimersByTimeAsync(ms));
     expect(line()).toHaveTextContent(text, { exact: true });
     expect(bannerUp()).toBe(text === UNKNOWN);
+  });
+
+  it('says the device is offline at once, with nothing counted down and nothing to retry', async () => {
+    await showBoth({ kind: 'offline', at: T0 });
+    expect(screen.getByText('Thiết bị không có kết nối mạng')).toBeOnTheScreen();
+    expect(screen.queryByText(/Thử lại/)).toBeNull();
+    expect(screen.queryByText('Đang kết nối lại…')).toBeNull();
   });
 
   it('comes back with the counts in the frame the banner goes, and follows it down again', async () => {

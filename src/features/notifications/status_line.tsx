@@ -1,7 +1,10 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { addressInUseProvider } from '../../core/address_in_use';
+import { apiBaseUrlProvider } from '../../core/api';
 import { useAppTheme } from '../../core/theme';
+import { useWatch } from '../../lib/app_scope';
 import { useFeedBannerUp } from '../dashboard';
 import { notificationStrings as t } from './strings';
 import { glanceText, useGlance, useNotificationCenter } from './use_notifications';
@@ -17,6 +20,7 @@ export function StatusLine() {
   const theme = useAppTheme();
   const g = useGlance();
   const unknown = useFeedBannerUp();
+  const viaFallback = useWatch(addressInUseProvider) !== useWatch(apiBaseUrlProvider);
   if (g.total === 0 && g.muted === 0) return null;
   const color = unknown || g.problems === 0 ? theme.colors.onSurfaceVariant : theme.colors.error;
   return (
@@ -28,6 +32,7 @@ export function StatusLine() {
       aria-live="polite"
     >
       {unknown ? t.unknownNow : glanceText(g)}
+      {viaFallback ? t.viaFallback : ''}
     </Text>
   );
 }

@@ -23,6 +23,8 @@ export const notificationStrings = {
   /** While the feed banner says the picture is not live: the counts may no longer hold. */
   unknownNow: 'Chưa rõ tình trạng hiện tại',
   mutedSuffix: (muted: number) => ` · ${muted} tắt thông báo`,
+  /** At the end of the status line while the app reaches the server through a fallback. */
+  viaFallback: ' · qua địa chỉ dự phòng',
   alertsLabel: (open: number) => (open === 0 ? 'Alerts' : `Alerts, ${open} cảnh báo đang mở`),
   pageTitle: (count: number) =>
     count === 0 ? 'Quarvo Monitor' : `(${count > 99 ? '99+' : count}) Quarvo Monitor`,

@@ -208,15 +208,19 @@ describe('service detail', () => {
     ]);
   });
 
-  it('follows live values, and names the last 15 minutes once the history spans them', async () => {
+  it('follows live values, and names the last 24 hours once the history spans them', async () => {
     const app = await openDetail('/service/caddy', { caddy: '{"latency_ms": 4.0}' });
-    clock.t = OPENED + 20 * 60_000;
+    clock.t = OPENED + 24 * 3_600_000 - 30_000;
     await publish(app, { caddy: '{"latency_ms": 2.0}' });
     clock.t += 1000;
     await publish(app, { caddy: '{"latency_ms": 6.0}' });
     expect(charts()).toEqual([
-      'Độ trễ: hiện tại 6.0 ms, thấp nhất 2.0 ms, cao nhất 6.0 ms, 15 phút qua',
+      'Độ trễ: hiện tại 6.0 ms, thấp nhất 2.0 ms, cao nhất 6.0 ms, 24 giờ qua',
     ]);
+    // The day between is named as the time the app was not watching.
+    expect(screen.getByTestId('trend-unwatched-text').props.children).toMatch(
+      /^không theo dõi 09:05–09:0[45]$/,
+    );
     // The same figure in the same form: the "Latency" row and the trend's current value.
     expect(screen.getAllByText('6.0 ms')).toHaveLength(2);
   });

@@ -8,9 +8,8 @@ import { member, plainText } from '../../lib/json';
 import { Screen, screenStyles } from '../../ui/screen';
 import { FeedBanner, useMetricsSnapshot } from '../dashboard';
 import { MuteControl } from '../notifications';
-import { DetailsSection } from './details_section';
+import { DetailsBesideTrends } from './details_beside_trends';
 import { RawJsonScrollView, RawJsonView } from './raw_json_view';
-import { TrendsSection } from './trends_section';
 
 // iOS has no font under the generic name; Menlo is its stock monospace face.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -61,8 +60,7 @@ export function ServiceDetailScreen({ name }: { name: string }) {
         {kv('Latency', `${plainText(member(payload, 'latency_ms'))} ms`)}
         {error !== null && kv('Error', plainText(error))}
         <MuteControl name={name} />
-        <DetailsSection name={name} />
-        <TrendsSection name={name} />
+        <DetailsBesideTrends name={name} />
         <Divider style={styles.divider} />
         <Text variant="titleMedium">Raw data</Text>
         <View style={[styles.rawBox, { backgroundColor: theme.colors.surfaceContainerHighest }]}>

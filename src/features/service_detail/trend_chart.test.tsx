@@ -89,7 +89,7 @@ describe('the geometry of a plot', () => {
 
 describe('texts of a trend', () => {
   it.each<[boolean, string]>([
-    [true, '15 phút qua'],
+    [true, '24 giờ qua'],
     [false, 'từ 09:05'],
   ])('names the span of a window (full: %s) as %s', (full, text) => {
     expect(trendSpanText(new Date(2026, 0, 2, 9, 5, 30).getTime(), full)).toBe(text);

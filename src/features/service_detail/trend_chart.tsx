@@ -1,13 +1,15 @@
-// One small line chart of a trend series: its name and current value, the line over the window
-// with breaks where no data came, the lowest and highest value and the time span.
+// One small line chart of a trend series: its name and current value, the line over the history
+// with breaks where no data came, the times the app was not watching shaded, a time axis, the
+// lowest and highest value and the time span.
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { Circle, Path } from 'react-native-svg';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useAppTheme } from '../../core/theme';
-import { type TrendPoint, type TrendSeries, type TrendUnit } from '../dashboard';
+import { type TrendPoint, type TrendSeries, type TrendUnit, type Unwatched } from '../dashboard';
 import { formatInUnit } from '../readings';
+import { clockText, trendStrings } from './trend_strings';
 
 const PLOT_HEIGHT = 40;
 /** Keeps the stroke and the dots of the outermost points inside the drawing. */
@@ -20,15 +22,29 @@ export function formatTrendValue(v: number, unit: TrendUnit): string {
   return formatInUnit(v, unit);
 }
 
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
+/** "24 giờ qua" for a history of the whole day, otherwise "từ HH:mm" of its start in local time. */
+export function trendSpanText(start: number, full: boolean): string {
+  return full ? trendStrings.fullDay : trendStrings.since(start);
 }
 
-/** "15 phút qua" for a full window, otherwise "từ HH:mm" of its start in local time. */
-export function trendSpanText(start: number, full: boolean): string {
-  if (full) return '15 phút qua';
-  const d = new Date(start);
-  return `từ ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+/** The start, middle and end of the time axis, as HH:mm. */
+export function axisTexts(start: number, end: number): [string, string, string] {
+  return [clockText(start), clockText((start + end) / 2), clockText(end)];
+}
+
+/** Where the unwatched times lie across a plot `width` wide, as x and width. */
+export function unwatchedBands(
+  unwatched: readonly Unwatched[],
+  start: number,
+  end: number,
+  width: number,
+): { x: number; width: number }[] {
+  const span = Math.max(end - start, 1);
+  const innerW = Math.max(width - 2 * INSET, 0);
+  const x = (t: number) => INSET + Math.min(Math.max((t - start) / span, 0), 1) * innerW;
+  return unwatched
+    .map((u) => ({ x: round1(x(u.start)), width: round1(Math.max(x(u.end) - x(u.start), 1)) }))
+    .filter((b) => b.width > 0);
 }
 
 export interface PlotGeometry {
@@ -80,7 +96,13 @@ export function plotGeometry(
 /** What a screen reader says of the chart. */
 export function trendSentence(series: TrendSeries, span: string): string {
   const f = (v: number) => formatTrendValue(v, series.unit);
-  return `${series.label}: hiện tại ${f(series.latest)}, thấp nhất ${f(series.lowest)}, cao nhất ${f(series.highest)}, ${span}`;
+  return trendStrings.sentence(
+    series.label,
+    f(series.latest),
+    f(series.lowest),
+    f(series.highest),
+    span,
+  );
 }
 
 export function TrendChart({
@@ -88,11 +110,13 @@ export function TrendChart({
   start,
   end,
   span,
+  unwatched = [],
 }: {
   series: TrendSeries;
   start: number;
   end: number;
   span: string;
+  unwatched?: readonly Unwatched[];
 }) {
   const theme = useAppTheme();
   const [width, setWidth] = useState(0);
@@ -103,6 +127,7 @@ export function TrendChart({
     width > 0
       ? plotGeometry(series.runs, { start, end, ...series }, width, PLOT_HEIGHT)
       : { d: '', dots: [] };
+  const axis = axisTexts(start, end);
 
   return (
     <View
@@ -123,6 +148,17 @@ export function TrendChart({
       <View style={styles.plot} onLayout={onLayout} testID="trend-plot">
         {width > 0 && (
           <Svg width={width} height={PLOT_HEIGHT}>
+            {unwatchedBands(unwatched, start, end, width).map((b, i) => (
+              <Rect
+                key={`gap${i}`}
+                testID="trend-unwatched"
+                x={b.x}
+                y={0}
+                width={b.width}
+                height={PLOT_HEIGHT}
+                fill={theme.colors.surfaceVariant}
+              />
+            ))}
             {plot.d !== '' && (
               <Path
                 testID="trend-line"
@@ -147,9 +183,16 @@ export function TrendChart({
           </Svg>
         )}
       </View>
+      <View style={styles.axis} testID="trend-axis">
+        {axis.map((text, i) => (
+          <Text key={i} variant="labelSmall" style={muted}>
+            {text}
+          </Text>
+        ))}
+      </View>
       <View style={styles.line}>
         <Text variant="bodySmall" style={[styles.name, muted]}>
-          {`thấp nhất ${f(series.lowest)} · cao nhất ${f(series.highest)}`}
+          {trendStrings.lowHigh(f(series.lowest), f(series.highest))}
         </Text>
         <Text variant="bodySmall" style={muted}>
           {span}
@@ -165,4 +208,5 @@ const styles = StyleSheet.create({
   name: { flex: 1 },
   current: { fontWeight: '600' },
   plot: { height: PLOT_HEIGHT, marginVertical: 2 },
+  axis: { flexDirection: 'row', justifyContent: 'space-between' },
 });

@@ -2,8 +2,13 @@
 // go there only when the user says it is the same server; otherwise the user signs out first.
 import { useMemo } from 'react';
 
+import {
+  addressInUseProvider,
+  fallbackAddressesProvider,
+  saveFallbacks,
+} from '../../core/address_in_use';
 import { apiBaseUrlProvider } from '../../core/api';
-import { saveServerAddress } from '../../core/server_address';
+import { saveAddressOfServer, saveServerAddress } from '../../core/server_address';
 import { Prefs, originOf, tokenStoreProvider } from '../../core/storage';
 import { useContainer } from '../../lib/app_scope';
 import { authStateProvider } from '../auth';
@@ -14,6 +19,11 @@ export interface ServerChange {
    * so the user must be asked first. A store that cannot be read asks too.
    */
   asks(text: string): Promise<boolean>;
+  /**
+   * Saves the address without a question. One of the server's fallbacks becomes its first
+   * address and the first one takes its place among the fallbacks: the server keeps them all.
+   */
+  save(text: string): Promise<void>;
   /** The same server: the tokens move to the new origin, then the address is saved. */
   sameServer(text: string): Promise<void>;
   /**
@@ -39,7 +49,13 @@ export function useServerChange(): ServerChange {
         } catch {
           return true;
         }
-        return issuer !== null && issuer !== target;
+        if (issuer === null || issuer === target) return false;
+        // Another address of the same server: its tokens go there already.
+        const server = container.read(addressInUseProvider.notifier).origins();
+        return !(server.includes(target) && server.includes(issuer));
+      },
+      async save(text) {
+        await saveAddressOfServer(container, text);
       },
       async sameServer(text) {
         const target = originOf(text);
@@ -49,6 +65,9 @@ export function useServerChange(): ServerChange {
       async otherServer(text) {
         const address = text.trim();
         await Prefs.setApiBaseUrl(address);
+        // The old server's other addresses are not the new one's.
+        if (container.read(fallbackAddressesProvider).length > 0)
+          await saveFallbacks(container, []);
         await container.read(authStateProvider.notifier).logout();
         container.read(apiBaseUrlProvider.controller).state = address;
       },

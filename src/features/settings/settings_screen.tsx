@@ -18,6 +18,7 @@ import { Snackbar } from '../../ui/snackbar';
 import { useIsMounted } from '../../lib/use_mounted';
 import { useSignOutThen } from '../auth';
 import { NotificationSettings } from '../notifications';
+import { AddressInUseNote, FallbackAddressesSection } from './fallback_addresses_section';
 import { useServerChange } from './server_change';
 import { ServerChangeDialog } from './server_change_dialog';
 
@@ -70,7 +71,7 @@ export function SettingsScreen() {
     }
     // Stored and in effect agree even when the screen closed during the write.
     try {
-      await serverAddress.save(text);
+      await serverChange.save(text);
     } catch {
       return; // the address in effect stays as it was
     }
@@ -128,6 +129,7 @@ export function SettingsScreen() {
           style={styles.field}
         />
         <AddressHelp typed={url} />
+        <AddressInUseNote fieldText={url} />
         <Text variant="titleMedium" style={styles.heading}>
           App
         </Text>
@@ -147,6 +149,7 @@ export function SettingsScreen() {
           accessibilityRole="button"
         />
         <NotificationSettings />
+        <FallbackAddressesSection />
       </ScrollView>
       <Snackbar
         key={savedCount}
