@@ -21,6 +21,7 @@ const featureOrder = [
   'auth',
   'alerts',
   'dashboard',
+  'servers',
   'notifications',
   'service_detail',
   'settings',
