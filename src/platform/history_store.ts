@@ -3,6 +3,8 @@
 // middle of a write keeps the row written before.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { lazyOpen } from '../lib/lazy_open';
+
 import type { HistoryStore, StoredHistory } from './history_store_types';
 
 export type { HistoryStore, StoredHistory } from './history_store_types';
@@ -23,14 +25,7 @@ async function opened(): Promise<SQLiteDatabase> {
 }
 
 export function openHistoryStore(): HistoryStore {
-  let db: Promise<SQLiteDatabase> | null = null;
-  const database = () => {
-    db ??= opened().catch((e: unknown) => {
-      db = null;
-      throw e;
-    });
-    return db;
-  };
+  const database = lazyOpen(opened);
   return {
     async load(origin) {
       const row = await (

@@ -1,19 +1,28 @@
 // The trend history in the browser: one IndexedDB entry per server address, each write one
 // transaction, so a tab closed in the middle keeps the entry as it was before.
+import { lazyOpen } from '../lib/lazy_open';
+
 import type { HistoryStore, StoredHistory } from './history_store_types';
+import { openIndexedDb } from './open_indexed_db';
 
 export type { HistoryStore, StoredHistory } from './history_store_types';
 
 const DB_NAME = 'quarvo-history';
 const STORE = 'history';
 
-function opened(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('indexedDB.open'));
+async function opened(forget: () => void): Promise<IDBDatabase> {
+  const db = await openIndexedDb({
+    name: DB_NAME,
+    version: 1,
+    upgrade: (created) => created.createObjectStore(STORE),
+    label: 'The trend history',
   });
+  // Another tab upgrading the database needs this connection gone; reopen on next use.
+  db.onversionchange = () => {
+    db.close();
+    forget();
+  };
+  return db;
 }
 
 function done(tx: IDBTransaction): Promise<void> {
@@ -35,14 +44,7 @@ function storedOf(v: unknown): StoredHistory | null {
 }
 
 export function openHistoryStore(): HistoryStore {
-  let db: Promise<IDBDatabase> | null = null;
-  const database = () => {
-    db ??= opened().catch((e: unknown) => {
-      db = null;
-      throw e;
-    });
-    return db;
-  };
+  const database = lazyOpen(opened);
   return {
     async load(origin) {
       const tx = (await database()).transaction(STORE, 'readonly');

@@ -1,3 +1,4 @@
+import { openIndexedDb } from './open_indexed_db';
 import type { SecureStoreHandle } from './secure_store_types';
 
 // Browsers have no keychain, so entries are sealed with AES-GCM under a key that WebCrypto
@@ -123,18 +124,14 @@ async function openStore(): Promise<OpenStore> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE_NAME, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
+  return openIndexedDb({
+    name: DATABASE_NAME,
+    version: DATABASE_VERSION,
+    upgrade(db) {
       if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
       if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () =>
-      reject(request.error ?? new Error('Secure storage could not be opened'));
-    request.onblocked = () =>
-      reject(new Error('Secure storage could not be opened: another tab holds an older version'));
+    },
+    label: 'Secure storage',
   });
 }
 
