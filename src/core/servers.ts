@@ -557,8 +557,9 @@ export class ServerList extends Notifier<ServerListState> {
     const before = this.#mended ? known : storedActive;
     this.#mended = true;
     const now = this.state.activeId;
-    if (now === null && before !== null) this.tell((f) => f.parked());
-    else if (now !== null && (rewritten || now !== before)) this.tell((f) => f.switched());
+    if (!rewritten && now === before) return;
+    const access = now === null ? null : await this.tokens.readAccess().catch(() => null);
+    this.tell((f) => (access === null ? f.parked() : f.switched()));
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -635,6 +636,15 @@ export class ServerList extends Notifier<ServerListState> {
     await this.parkedTokens(id).clear();
   }
 
+  private showAddresses(apiBaseUrl: string, fallbacks: readonly string[]): void {
+    if (this.ref.read(apiBaseUrlProvider) !== apiBaseUrl) {
+      this.ref.read(apiBaseUrlProvider.controller).state = apiBaseUrl;
+    }
+    if (!sameList(this.ref.read(fallbackAddressesProvider), fallbacks)) {
+      this.ref.read(fallbackAddressesProvider.controller).state = [...fallbacks];
+    }
+  }
+
   /** The server's addresses into `api_base_url` and `fallback_addresses`, and in effect. */
   private async putAddresses(record: ServerRecord): Promise<void> {
     if ((await Prefs.getApiBaseUrl()) !== record.apiBaseUrl)
@@ -644,12 +654,7 @@ export class ServerList extends Notifier<ServerListState> {
     if (!sameList(stored, record.fallbacks) || (record.fallbacks.length > 0 && !fallbacksStored)) {
       await saveFallbackAddresses(record.fallbacks);
     }
-    if (this.ref.read(apiBaseUrlProvider) !== record.apiBaseUrl) {
-      this.ref.read(apiBaseUrlProvider.controller).state = record.apiBaseUrl;
-    }
-    if (!sameList(this.ref.read(fallbackAddressesProvider), record.fallbacks)) {
-      this.ref.read(fallbackAddressesProvider.controller).state = [...record.fallbacks];
-    }
+    this.showAddresses(record.apiBaseUrl, record.fallbacks);
   }
 
   /**
@@ -774,10 +779,14 @@ export class ServerList extends Notifier<ServerListState> {
         }
         addingFrom = null;
       }
-    } else if (active !== null) {
-      const parked = await this.readParked(active);
-      if (whole(parked)) {
+    } else {
+      const parked = active === null ? null : await this.readParked(active);
+      if (parked !== null && whole(parked)) {
         await this.tokens.writeTokens(parked.access, parked.refresh, parked.origin);
+        rewritten = true;
+      } else if (specified.origin === '') {
+        // Half written and bound to no server: no one's, and of no use anywhere.
+        await this.tokens.clear();
         rewritten = true;
       }
     }
@@ -788,6 +797,8 @@ export class ServerList extends Notifier<ServerListState> {
       const bound = (await this.readSpecified()).origin;
       if (bound !== null && bound !== '') {
         if ([prefsBase, ...prefsFallbacks].map(originOf).includes(bound)) {
+          // After a failed operation the run goes on with what is stored (a start loads it).
+          if (this.#mended) this.showAddresses(prefsBase, prefsFallbacks);
           if (!sameAddresses(current, prefsBase, prefsFallbacks)) {
             servers = replaced(servers, {
               ...current,
