@@ -428,7 +428,10 @@ describe('a failed write or a stop at each step', () => {
     const count = writesOf.get(name) ?? 0;
     expect(count).toBeGreaterThan(1);
     for (let n = 1; n <= count; n += 1) {
-      for (const server of NAMES) (local[server].reset(), routeServer(server));
+      for (const server of NAMES) {
+        local[server].reset();
+        routeServer(server);
+      }
       const budget = new WriteBudget();
       const app = await start(from, budget);
       budget.failAt = budget.writes + n;
