@@ -302,6 +302,23 @@ describe('several servers', () => {
     await expectSound(app, ['a', 'b']);
   });
 
+  it('gives the login page an empty address while adding, also after a restart, and goes back', async () => {
+    const app = await start(await twoSignedIn());
+    await app.list().startAdding();
+    await expect(loadStoredServerAddress(app.container)).resolves.toBe('');
+
+    const again = await start(app.stored());
+    expect(again.container.read(serverListProvider)).toMatchObject({
+      activeId: null,
+      addingFrom: idOf(again, 'b'),
+    });
+    expect(again.container.read(authStateProvider)).toBe(Anonymous);
+    await expect(loadStoredServerAddress(again.container)).resolves.toBe('');
+    await again.list().cancelAdding();
+    expect(again.container.read(apiBaseUrlProvider)).toBe(local.b.url);
+    await expectSound(again, ['a', 'b']);
+  });
+
   it.each([
     ['its first address', '', [`/alt`]],
     ['its fallback address', '/alt', ['']],
