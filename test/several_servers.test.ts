@@ -230,6 +230,18 @@ describe('several servers', () => {
     expect(app.prefs.entries.has(SERVERS_KEY)).toBe(false);
   });
 
+  it('stores no list while there is one server, signed out and in elsewhere', async () => {
+    const app = await start();
+    await app.signIn(local.a.url);
+    await app.signOut();
+    await app.signIn(local.b.url);
+    expect(servers(app)).toEqual([
+      { id: 'first', name: null, apiBaseUrl: local.b.url, fallbacks: [] },
+    ]);
+    expect(app.prefs.entries.has(SERVERS_KEY)).toBe(false);
+    await expectSound(await start(app.stored()), ['b']);
+  });
+
   it('adds, switches, renames and removes, each server keeping its own pair', async () => {
     const app = await start(await twoSignedIn());
     const a = idOf(app, 'a');

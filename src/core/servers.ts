@@ -398,10 +398,8 @@ export class ServerList extends Notifier<ServerListState> {
           addressKey(base) === addressKey(text)
             ? [...this.ref.read(fallbackAddressesProvider)]
             : [];
-        const id =
-          !this.#stored && !state.servers.some((s) => s.id === FIRST_SERVER_ID)
-            ? FIRST_SERVER_ID
-            : newId(state.servers);
+        // Unstored, the list is at most the one server of the entries, which this one replaces.
+        const id = this.#stored ? newId(state.servers) : FIRST_SERVER_ID;
         record = { id, name: null, apiBaseUrl: text, fallbacks };
       }
       // The server in use before, signed out or its session ended, had its pair where the new
@@ -412,6 +410,7 @@ export class ServerList extends Notifier<ServerListState> {
         state.servers.filter((s) => s.id !== dropped),
         record,
       );
+      if (dropped !== null) await this.deleteParked(dropped);
       const next: ServerListState = {
         ...state,
         servers,
@@ -713,25 +712,26 @@ export class ServerList extends Notifier<ServerListState> {
     const storedText = await Prefs.getItem(SERVERS_KEY);
     const stored = readStoredServers(storedText);
     this.#stored = stored !== null;
-    const specified = await this.readSpecified();
     const prefsBase = await Prefs.getApiBaseUrl();
     const prefsFallbacks = await loadFallbackAddresses();
-    let servers: ServerRecord[] = [...(stored?.list ?? [])];
-    let active = stored?.active ?? null;
-    let addingFrom = stored?.addingFrom ?? null;
-    const signedIn =
-      specified.access !== null && specified.origin !== null && specified.origin !== '';
 
     if (stored === null) {
-      if (specified.access !== null) {
-        servers = [
-          { id: FIRST_SERVER_ID, name: null, apiBaseUrl: prefsBase, fallbacks: prefsFallbacks },
-        ];
-        active = FIRST_SERVER_ID;
-      }
-      this.state = { servers, activeId: active, addingFrom: null, loaded: true };
-      return { rewritten: false, storedActive: active };
+      // One server, as the entries have it: whether it is signed in is all there is to read.
+      const signed = (await this.tokens.readAccess()) !== null;
+      const only: ServerRecord[] = signed
+        ? [{ id: FIRST_SERVER_ID, name: null, apiBaseUrl: prefsBase, fallbacks: prefsFallbacks }]
+        : [];
+      const activeId = signed ? FIRST_SERVER_ID : null;
+      this.state = { servers: only, activeId, addingFrom: null, loaded: true };
+      return { rewritten: false, storedActive: activeId };
     }
+
+    const specified = await this.readSpecified();
+    let servers: ServerRecord[] = [...stored.list];
+    let active = stored.active;
+    let addingFrom = stored.addingFrom;
+    const signedIn =
+      specified.access !== null && specified.origin !== null && specified.origin !== '';
 
     const byId = (id: ServerId | null) => servers.find((s) => s.id === id);
     const owns = (s: ServerRecord | undefined, origin: string) =>
