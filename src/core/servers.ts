@@ -749,7 +749,8 @@ export class ServerList extends Notifier<ServerListState> {
           ownerParked !== null &&
           samePair(ownerParked, specified) &&
           pointerParked !== null &&
-          whole(pointerParked)
+          whole(pointerParked) &&
+          owns(pointer, pointerParked.origin)
         ) {
           // A switch stopped after parking the pair in use: finished.
           await this.tokens.writeTokens(
@@ -781,7 +782,7 @@ export class ServerList extends Notifier<ServerListState> {
       }
     } else {
       const parked = active === null ? null : await this.readParked(active);
-      if (parked !== null && whole(parked)) {
+      if (parked !== null && whole(parked) && owns(byId(active), parked.origin)) {
         await this.tokens.writeTokens(parked.access, parked.refresh, parked.origin);
         rewritten = true;
       } else if (specified.origin === '') {
@@ -796,7 +797,13 @@ export class ServerList extends Notifier<ServerListState> {
       await this.deleteParked(current.id);
       const bound = (await this.readSpecified()).origin;
       if (bound !== null && bound !== '') {
-        if ([prefsBase, ...prefsFallbacks].map(originOf).includes(bound)) {
+        // Addresses another listed server has are that server's (a switch between two servers
+        // of one origin stopped before its addresses), not a save of this one's.
+        const others = servers.filter((r) => r.id !== current.id);
+        if (
+          [prefsBase, ...prefsFallbacks].map(originOf).includes(bound) &&
+          serverWithAddress(others, prefsBase) === undefined
+        ) {
           // After a failed operation the run goes on with what is stored (a start loads it).
           if (this.#mended) this.showAddresses(prefsBase, prefsFallbacks);
           if (!sameAddresses(current, prefsBase, prefsFallbacks)) {
