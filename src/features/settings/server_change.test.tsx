@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => setPreferencesBackendForTests(null));
 
-/** Signed in to home (its pair in the specified entries) with another server parked. */
+/** Signed in to home (its pair in the main entries) with another server parked. */
 async function openSettings() {
   const app = await renderSignedInApp();
   app.store.entries
