@@ -29,6 +29,7 @@ import {
   Prefs,
   TokenStore,
   originOf,
+  reloadPreferences,
   secureStorageProvider,
   sessionSyncProvider,
   tokenStoreProvider,
@@ -521,9 +522,10 @@ export class ServerList extends Notifier<ServerListState> {
     });
   }
 
-  /** Reads the stored list again (another tab changed it) and mends it. */
+  /** Reads the stored list and addresses again (another tab changed them) and mends them. */
   reload(): Promise<void> {
     return this.operation(async () => {
+      await reloadPreferences();
       await this.mend();
     });
   }
