@@ -362,6 +362,8 @@ export class ServerList extends Notifier<ServerListState> {
         await this.writeList(next);
         await this.tokens.clear();
         // The login page then shows an empty address, and nothing of this server is in effect.
+        // The address goes before the sign-in state: what follows the state (the trend history,
+        // deleted at a sign-out) hears of this server's end first, and keeps its data.
         await Prefs.setApiBaseUrl('');
         await saveFallbackAddresses([]);
         this.ref.read(apiBaseUrlProvider.controller).state = '';
