@@ -47,3 +47,19 @@ export const notificationStrings = {
   openSystemSettings: 'Mở cài đặt hệ thống',
   channelName: 'Sự cố và cảnh báo',
 } as const;
+
+// The dashboard's status line as the switcher between servers, and its menu.
+export const switcherStrings = {
+  /** With two or more servers the line starts with the one in use. */
+  named: (name: string, text: string) => (text === '' ? name : `${name} · ${text}`),
+  /** Cards kept from the last visit, shown until the feed of the server is live. */
+  seenAt: (time: string) => `Dữ liệu lúc ${time}`,
+  title: 'Chuyển máy chủ',
+  description: 'Chọn máy chủ để xem. Các máy chủ khác vẫn đăng nhập.',
+  /** Beside the server in use, for sight and for screen readers. */
+  active: 'đang dùng',
+  optionLabel: (name: string, active: boolean, status: string) =>
+    [name, active ? 'đang dùng' : '', status].filter((part) => part !== '').join(', '),
+  close: 'Đóng',
+  failed: 'Không chuyển được máy chủ. Hãy thử lại.',
+} as const;

@@ -1,5 +1,6 @@
-// The server's fallback addresses on the settings page: tried in their order after the server
-// address when it does not answer. Added through a field, moved up and removed one by one.
+// A server's fallback addresses, on the settings page and on each server's own page: tried in
+// their order after the server address when it does not answer. Added through a field, moved up
+// and removed one by one.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -17,11 +18,13 @@ import {
   without,
 } from '../../core/server_addresses';
 import { serverAddressStrings } from '../../core/server_address_strings';
+import type { ServerRecord } from '../../core/servers';
 import { useContainer, useWatch } from '../../lib/app_scope';
 import { useIsMounted } from '../../lib/use_mounted';
 import { Button } from '../../ui/button';
 import { HelperText } from '../../ui/helper_text';
 import { OutlinedField } from '../../ui/outlined_field';
+import { useServerActions } from '../auth';
 import { fallbackStrings as t } from './strings';
 
 /**
@@ -39,19 +42,50 @@ export function AddressInUseNote({ fieldText }: { fieldText: string }) {
   );
 }
 
-/** The section "Địa chỉ dự phòng": the list in order, then the field to add one. */
+/** The section "Địa chỉ dự phòng" of the server in use. */
 export function FallbackAddressesSection() {
   const container = useContainer();
-  const isMounted = useIsMounted();
   const fallbacks = useWatch(fallbackAddressesProvider);
   const home = useWatch(apiBaseUrlProvider);
+  return (
+    <FallbackAddressesEditor
+      home={home}
+      fallbacks={fallbacks}
+      save={(next) => saveFallbacks(container, next)}
+    />
+  );
+}
+
+/** The same section for a server signed in to but not in use: its own list in the server list. */
+export function ParkedFallbackAddressesSection({ server }: { server: ServerRecord }) {
+  const actions = useServerActions();
+  return (
+    <FallbackAddressesEditor
+      home={server.apiBaseUrl}
+      fallbacks={server.fallbacks}
+      save={(next) => actions.setAddresses(server.id, server.apiBaseUrl, next)}
+    />
+  );
+}
+
+/** The list in order, then the field to add one; `save` stores a new list and puts it in effect. */
+function FallbackAddressesEditor({
+  home,
+  fallbacks,
+  save,
+}: {
+  home: string;
+  fallbacks: readonly string[];
+  save: (next: readonly string[]) => Promise<void>;
+}) {
+  const isMounted = useIsMounted();
   const [text, setText] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
 
   // Stored first, then in effect; a failed write leaves the list as it was and says so.
   const store = async (next: readonly string[]): Promise<boolean> => {
     try {
-      await saveFallbacks(container, next);
+      await save(next);
       return true;
     } catch {
       if (isMounted()) setRefusal(t.notSaved);
