@@ -5,16 +5,11 @@
 // brought is told. Only a check that reaches the server on neither request moves the unreachable
 // clock, and nothing else.
 import { loadStoredFallbacks } from '../../core/address_in_use';
-import {
-  apiBaseUrlProvider,
-  apiClientProvider,
-  isHttpClientError,
-  type ApiResponse,
-} from '../../core/api';
+import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
 import { Prefs, tokenStoreProvider } from '../../core/storage';
-import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
 import { ProviderContainer, provider, type Override } from '../../lib/providers';
-import { notificationClockProvider, readSnapshot, snapshotBodySkippingDeep } from '../readings';
+import { askServer, notificationClockProvider } from '../readings';
 import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
 import {
   attentionCount,
@@ -29,58 +24,6 @@ import {
   loadTracker,
   saveTracker,
 } from './preferences';
-
-/** What one request brought: its reading, or why there is none. */
-type Answer<T> =
-  | { readonly heard: T }
-  /** No answer came at all (refused, cut off, timed out). */
-  | { readonly heard: null; readonly reached: false }
-  /**
-   * An answer came, but an unusable one (a failure status, a body of the wrong shape), or
-   * nothing could be asked (an unusable address): no sign of a server gone.
-   */
-  | { readonly heard: null; readonly reached: true };
-
-function answerOf<T>(
-  result: PromiseSettledResult<ApiResponse>,
-  read: (data: JsonValue) => T | null,
-  rereadable = false,
-): Answer<T> {
-  if (result.status === 'rejected') {
-    const error: unknown = result.reason;
-    // A body refused only for a part nested too deep is read as the live feed reads it.
-    const body =
-      isHttpClientError(error) && error.kind === 'badData' && rereadable
-        ? snapshotBodySkippingDeep(error.response?.data)
-        : undefined;
-    if (body !== undefined) {
-      const heard = read(body);
-      return heard === null ? { heard: null, reached: true } : { heard };
-    }
-    const reached = !(
-      isHttpClientError(error) &&
-      (error.kind === 'connection' || error.kind === 'timeout')
-    );
-    return { heard: null, reached };
-  }
-  const heard = read(result.value.data);
-  return heard === null ? { heard: null, reached: true } : { heard };
-}
-
-const alertsOf = (data: JsonValue): JsonArray | null => (isJsonArray(data) ? data : null);
-
-// The two are asked apart: one failing still leaves what the other brought to be told.
-async function listen(scope: NotificationScope): Promise<{
-  readonly collectors: Answer<ReadonlyMap<string, JsonObject>>;
-  readonly alerts: Answer<JsonArray>;
-}> {
-  const client = scope.read(apiClientProvider);
-  const [snapshot, alerts] = await Promise.allSettled([
-    client.get('/metrics/snapshot'),
-    client.get('/alerts'),
-  ]);
-  return { collectors: answerOf(snapshot, readSnapshot, true), alerts: answerOf(alerts, alertsOf) };
-}
 
 /** Adds the snapshot's values at `now` to the trend history kept for `address`. */
 export type BackgroundPointRecorder = (
@@ -122,7 +65,7 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   const settings = eventSettings(prefs, mutes);
 
   const inputs: TrackerInput[] = [{ kind: 'session', address }];
-  const { collectors, alerts } = await listen(scope);
+  const { collectors, alerts } = await askServer(scope.read(apiClientProvider));
   const answered = collectors.heard !== null || alerts.heard !== null;
   if (collectors.heard !== null) {
     // One point of the trend history per run; a store that fails costs the point, not the check.

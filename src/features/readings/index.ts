@@ -86,3 +86,6 @@ export {
   snapshotBodySkippingDeep,
   type MetricMessage,
 } from './snapshot_reading';
+// A server's cards at a glance, and one look at a server (its snapshot and its alerts).
+export { glance, glanceHead, glanceStrings, glanceText, type Glance } from './glance';
+export { askServer, type Answer, type ServerAnswers } from './server_answers';
