@@ -908,7 +908,7 @@ describe('a new server address', () => {
     const { container: c, store } = startFeed();
     await server.waitForConnection(1);
     await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
-    const last = new MetricSnapshot(new Map([['ping', {}]]), new Date(1_000));
+    const last = new MetricSnapshot(new Map([['ping', new Map()]]), new Date(1_000));
     c.read(feedSeedsProvider).set(other.url, { snapshot: last, seenAt: 1_000 });
 
     store.entries.set('token_origin', other.url);

@@ -52,9 +52,11 @@ export {
 } from './card_rules';
 export {
   isMuteRunning,
+  loadMutes,
   mutesProvider,
   notificationClockProvider,
   runningMutes,
+  saveMutes,
   type Mutes,
 } from './mutes';
 // The numbers' written forms, the cards' own, for every page that shows a value.
