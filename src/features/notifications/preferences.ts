@@ -150,3 +150,36 @@ export async function loadTracker(): Promise<TrackerState> {
 export async function saveTracker(state: TrackerState): Promise<void> {
   await Prefs.setItem(TRACKER_KEY, JSON.stringify(state));
 }
+
+// Every other signed-in server has its own choices and tracker, in entries named after it; the
+// server in use keeps its own in the entries above. Ids are letters and digits only.
+const serverKey = (key: string, id: string) => `${key}_${id}`;
+/** Whose choices `notification_settings` holds: they move out when another server is in use. */
+const OWNER_KEY = 'notification_settings_owner';
+
+/** The stored choices of a server not in use; null when none were stored for it. */
+export async function loadServerPrefs(id: string): Promise<NotificationPrefs | null> {
+  const text = await Prefs.getItem(serverKey(SETTINGS_KEY, id));
+  return text === null ? null : readPrefs(text);
+}
+
+export async function saveServerPrefs(id: string, prefs: NotificationPrefs): Promise<void> {
+  await Prefs.setItem(serverKey(SETTINGS_KEY, id), JSON.stringify(prefs));
+}
+
+export async function loadPrefsOwner(): Promise<string | null> {
+  return Prefs.getItem(OWNER_KEY);
+}
+
+export async function savePrefsOwner(id: string): Promise<void> {
+  await Prefs.setItem(OWNER_KEY, id);
+}
+
+/** What was remembered of a server not in use; a fresh start when unreadable. */
+export async function loadServerTracker(id: string): Promise<TrackerState> {
+  return readTracker(await Prefs.getItem(serverKey(TRACKER_KEY, id)));
+}
+
+export async function saveServerTracker(id: string, state: TrackerState): Promise<void> {
+  await Prefs.setItem(serverKey(TRACKER_KEY, id), JSON.stringify(state));
+}

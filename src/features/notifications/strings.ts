@@ -18,6 +18,8 @@ export const notificationStrings = {
   alertsNewBody: 'Mở danh sách cảnh báo để xem tất cả.',
   servicesDown: (count: number) => `${count} dịch vụ gặp sự cố`,
   servicesUp: (count: number) => `${count} dịch vụ đã ổn định lại`,
+  /** With two servers or more, a notification's title names its server first. */
+  fromServer: (server: string, title: string) => `${server}: ${title}`,
 
   // The counts are the servers' rows' too: one text for both.
   allHealthy: glanceStrings.allHealthy,
