@@ -57,4 +57,3 @@ export function lookInputs(
 export function unanswered(answer: Answer<unknown>): boolean {
   return answer.heard === null && !answer.reached;
 }
-

@@ -198,8 +198,7 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
   }
 }
 
-export const serverWatchProvider = notifierProvider<ReadonlyMap<ServerId, ServerCheck>, ServerWatch>(
-  (ref) => new ServerWatch(ref),
-  { name: 'serverWatchProvider' },
-);
-
+export const serverWatchProvider = notifierProvider<
+  ReadonlyMap<ServerId, ServerCheck>,
+  ServerWatch
+>((ref) => new ServerWatch(ref), { name: 'serverWatchProvider' });
