@@ -12,8 +12,11 @@ export {
 export { FeedBanner, useFeedBannerUp } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
+  cardsSeenAtProvider,
+  feedSeedsProvider,
   hasUpdateTime,
   initialSnapshot,
+  type FeedSeed,
   metricsProvider,
   webSocketFactoryProvider,
   type LiveSocket,

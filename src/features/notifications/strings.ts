@@ -1,4 +1,5 @@
 // Every text of notifications, the status line and the mute and settings controls.
+import { glanceStrings } from '../readings';
 
 const MUTE_HOURS_LABEL: Readonly<Record<number, string>> = { 1: '1 giờ', 4: '4 giờ', 8: '8 giờ' };
 
@@ -17,12 +18,15 @@ export const notificationStrings = {
   alertsNewBody: 'Mở danh sách cảnh báo để xem tất cả.',
   servicesDown: (count: number) => `${count} dịch vụ gặp sự cố`,
   servicesUp: (count: number) => `${count} dịch vụ đã ổn định lại`,
+  /** With two servers or more, a notification's title names its server first. */
+  fromServer: (server: string, title: string) => `${server}: ${title}`,
 
-  allHealthy: (total: number) => `Tất cả ${total} dịch vụ ổn định`,
-  someUnhealthy: (problems: number, total: number) => `${problems}/${total} dịch vụ gặp sự cố`,
+  // The counts are the servers' rows' too: one text for both.
+  allHealthy: glanceStrings.allHealthy,
+  someUnhealthy: glanceStrings.someUnhealthy,
   /** While the feed banner says the picture is not live: the counts may no longer hold. */
   unknownNow: 'Chưa rõ tình trạng hiện tại',
-  mutedSuffix: (muted: number) => ` · ${muted} tắt thông báo`,
+  mutedSuffix: glanceStrings.mutedSuffix,
   /** At the end of the status line while the app reaches the server through a fallback. */
   viaFallback: ' · qua địa chỉ dự phòng',
   alertsLabel: (open: number) => (open === 0 ? 'Alerts' : `Alerts, ${open} cảnh báo đang mở`),

@@ -1,0 +1,74 @@
+// What the views read of the servers watched: each server's line, and the mark of the last cards
+// shown after a switch.
+import { serverListProvider, type ServerId } from '../../core/servers';
+import { useSelect, useWatch } from '../../lib/app_scope';
+import {
+  cardsSeenAtProvider,
+  feedStatusProvider,
+  metricsProvider,
+  useFeedBannerUp,
+  type FeedStatus,
+  type MetricSnapshot,
+} from '../dashboard';
+import {
+  cards,
+  glance,
+  glanceHead,
+  mutesProvider,
+  notificationClockProvider,
+  type Mutes,
+} from '../readings';
+import { serverWatchProvider, type ServerCheck } from './server_watch';
+import { serverStrings as t } from './strings';
+
+/** The line of a server not in use, from its last look; "" before the first. */
+export function parkedLine(check: ServerCheck | null, now: number): string {
+  if (check === null) return '';
+  const { answers } = check;
+  if (answers.refused) return t.signInAgain;
+  if (answers.collectors.heard === null) return t.unreachable;
+  return glanceHead(glance(cards(answers.collectors.heard), check.mutes, now));
+}
+
+/** The line of the server in use, from the live cards and the feed's state. */
+export function activeLine(
+  snapshot: MetricSnapshot,
+  mutes: Mutes,
+  status: FeedStatus,
+  bannerUp: boolean,
+  now: number,
+): string {
+  if (status.kind === 'sessionEnded') return t.signInAgain;
+  // The banner says the server cannot be reached (past its quiet first seconds).
+  if (bannerUp && (status.kind === 'reconnecting' || status.kind === 'offline')) {
+    return t.unreachable;
+  }
+  if (snapshot.collectors.size === 0) return '';
+  return glanceHead(glance(cards(snapshot.collectors), mutes, now));
+}
+
+/**
+ * A server's state in one line: "Tất cả 7 dịch vụ ổn định", "2/7 dịch vụ gặp sự cố",
+ * "Không liên lạc được", "Cần đăng nhập lại", or "" while nothing is known yet. The server in use
+ * says it from the live cards, the others from their last look.
+ */
+export function useServerStatusLine(id: ServerId): string {
+  const active = useWatch(serverListProvider).activeId === id;
+  const clock = useWatch(notificationClockProvider);
+  const mutes = useWatch(mutesProvider);
+  const status = useWatch(feedStatusProvider);
+  const bannerUp = useFeedBannerUp();
+  const check = useSelect(serverWatchProvider, (checks) => checks.get(id) ?? null);
+  const live = useSelect(metricsProvider, (snapshot) =>
+    active ? activeLine(snapshot, mutes, status, bannerUp, clock()) : '',
+  );
+  return active ? live : parkedLine(check, clock());
+}
+
+/**
+ * When the cards shown were seen, while they are the last cards of the server switched to and
+ * the feed is not live yet; null once it is (and whenever the cards are live).
+ */
+export function useCardsSeenAt(): number | null {
+  return useWatch(cardsSeenAtProvider);
+}
