@@ -188,6 +188,10 @@ test.describe('several servers', () => {
       );
       expect(told[0]?.title).toBe(`${nameOf(demo)}: Caddy gặp sự cố`);
       await setPageHidden(page, false);
+      // A click opens that collector's page, on the server named.
+      await page.evaluate(() => window.shownNotifications[0]?.click());
+      await page.waitForURL(`${appUrl}/service/caddy`);
+      await page.getByRole('button', { name: 'Back' }).click();
 
       // The office is removed from its own page; the server in use stays as it is.
       await page.getByRole('button', { name: 'Settings' }).click();
