@@ -60,7 +60,8 @@ async function timedSwitch(bp: BenchPage, to: Lab, host: string): Promise<number
 
 async function main(): Promise<void> {
   const given = arg('dist');
-  const dist = given === undefined ? await buildExport(process.argv.includes('--reuse')) : resolve(given);
+  const dist =
+    given === undefined ? await buildExport(process.argv.includes('--reuse')) : resolve(given);
   const switches = Number(arg('switches') ?? '10');
   const loadBefore = loadavg()[0] ?? Number.NaN;
   const env = await startEnv(dist, null);

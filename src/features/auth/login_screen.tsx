@@ -83,12 +83,6 @@ export function LoginScreen({ server }: { server?: string }) {
   const usernameField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
   const servers = useServerList();
-  // While another server is being added the field starts empty: the stored address is the one
-  // of the server left signed in.
-  const adding = useRef(servers.addingFrom !== null);
-  useLayoutEffect(() => {
-    adding.current = servers.addingFrom !== null;
-  });
 
   useEffect(() => {
     serverAddress.stored().then(
@@ -97,7 +91,7 @@ export function LoginScreen({ server }: { server?: string }) {
         if (!isMounted()) return;
         // The stored address stays the one in effect (a user still signed in goes on with it);
         // a link's address only takes the field.
-        if (server === undefined && !adding.current) setAddress(stored);
+        if (server === undefined) setAddress(stored);
         serverAddress.makeCurrent(stored);
       },
       () => {
