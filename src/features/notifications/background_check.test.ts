@@ -356,6 +356,7 @@ describe('the background check over several servers', () => {
 
   it('tells each server’s news under its name, one failing stopping none of the others', async () => {
     const [home, parents, vps] = labs as [Lab, Lab, Lab];
+    platform.checking = true;
     expect(await check()).toBe(true);
     expect(platform.posted).toEqual([]);
     expect(platform.counts).toEqual([0]);
@@ -367,15 +368,19 @@ describe('the background check over several servers', () => {
     now += 20 * MIN;
     expect(await check()).toBe(true);
     // The servers are asked side by side: their notifications come in the order they answered.
-    expect(posted().map(({ title, route }) => [title, route]).sort()).toEqual([
-      ['Nhà: Proxmox gặp sự cố', '@lab1/service/proxmox'],
-      ['Bố mẹ: Proxmox gặp sự cố', '@lab2/service/proxmox'],
+    expect(
+      posted()
+        .map(({ title, route }) => [title, route])
+        .sort(),
+    ).toEqual([
       ['Bố mẹ: Cảnh báo: Alert 7', '@lab2/alerts'],
+      ['Bố mẹ: Proxmox gặp sự cố', '@lab2/service/proxmox'],
+      ['Nhà: Proxmox gặp sự cố', '@lab1/service/proxmox'],
     ]);
     expect(new Set(platform.posted.map((n) => n.tag)).size).toBe(3);
     // One server without answers: the badge stays as the last full check left it.
     expect(platform.counts).toEqual([0]);
-    expect(platform.checking).not.toBe(false);
+    expect(platform.checking).toBe(true);
 
     serveLab(vps, { proxmox: healthy }, []);
     now += 20 * MIN;
@@ -398,10 +403,11 @@ describe('the background check over several servers', () => {
     for (const lab of labs) serveLab(lab, { proxmox: broken }, []);
     now += 20 * MIN;
     await check();
-    expect(posted().map(({ title }) => title).sort()).toEqual([
-      'Nhà: Proxmox gặp sự cố',
-      'VPS: Proxmox gặp sự cố',
-    ]);
+    expect(
+      posted()
+        .map(({ title }) => title)
+        .sort(),
+    ).toEqual(['Nhà: Proxmox gặp sự cố', 'VPS: Proxmox gặp sự cố']);
     expect(labs[1]?.server.requests).toHaveLength(0);
   });
 });

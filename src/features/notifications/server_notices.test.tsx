@@ -21,13 +21,12 @@ import {
 import { apiBaseUrlProvider } from '../../core/api';
 import { serverListProvider } from '../../core/servers';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { ProviderContainer, overrideWithValue } from '../../lib/providers';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import {
   feedStatusProvider,
   platformLifecycleProvider,
   webSocketFactoryProvider,
 } from '../dashboard';
-import { notificationClockProvider } from '../readings';
 import { serverWatchProvider } from '../servers';
 import { notificationCenterProvider } from './notification_center';
 import { platformNotificationsProvider } from './notification_state';
@@ -41,9 +40,9 @@ const hangUp: RouteHandler = (_request, response) => {
   response.socket?.destroy();
 };
 
-async function start() {
+async function start(stored: Record<string, string> = {}) {
   const { prefs, store } = signedInTo(labs, {
-    prefs: { notification_settings: JSON.stringify({ enabled: true }) },
+    prefs: { notification_settings: JSON.stringify({ enabled: true }), ...stored },
   });
   setPreferencesBackendForTests(prefs);
   // The browser: a hidden page keeps watching while notifications are on.
@@ -52,6 +51,8 @@ async function start() {
   const c = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),
+      // The address the login page loads from the store at start.
+      overrideWith(apiBaseUrlProvider, () => (labs[0] as Lab).server.url),
       overrideWithValue(platformNotificationsProvider, platform),
       overrideWithValue(platformLifecycleProvider, app),
       overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
@@ -127,8 +128,9 @@ describe('notifications of several servers', () => {
   });
 
   it('a switch moves the choices: each server keeps its own', async () => {
-    const { c, prefs } = await start();
-    prefs.entries.set('notification_settings_lab2', JSON.stringify({ enabled: false }));
+    const { c, prefs } = await start({
+      notification_settings_lab2: JSON.stringify({ enabled: false }),
+    });
     await c.read(serverListProvider.notifier).switchTo('lab2');
     await waitFor(() =>
       expect(JSON.parse(prefs.entries.get('notification_settings') ?? '{}')).toMatchObject({

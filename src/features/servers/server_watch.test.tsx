@@ -18,7 +18,7 @@ import {
 import { apiBaseUrlProvider } from '../../core/api';
 import { serverListProvider } from '../../core/servers';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
-import { ProviderContainer, overrideWithValue } from '../../lib/providers';
+import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import {
   cardsSeenAtProvider,
   feedSeedsProvider,
@@ -48,6 +48,11 @@ function start(active: string | null = 'lab1', signedIn: readonly Lab[] = labs) 
   container = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, store),
+      // The address the login page loads from the store at start.
+      overrideWith(
+        apiBaseUrlProvider,
+        () => signedIn.find((lab) => lab.id === active)?.server.url ?? '',
+      ),
       overrideWithValue(notificationClockProvider, () => now),
       overrideWithValue(platformLifecycleProvider, app),
       overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
@@ -110,10 +115,10 @@ describe('the servers not in use', () => {
     }
   });
 
-  it('a server that hangs holds up no other, and is said once its client gives up', async () => {
+  it('a server that hangs holds up no other, and is said once it answers', async () => {
     const [, second, third] = labs as [Lab, Lab, Lab];
     const held = third.server.hold('GET', '/metrics/snapshot');
-    third.server.hold('GET', '/alerts');
+    const heldAlerts = third.server.hold('GET', '/alerts');
     const { c } = start();
     c.read(serverWatchProvider);
     await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Tất cả 2 dịch vụ ổn định'));
@@ -126,6 +131,7 @@ describe('the servers not in use', () => {
     await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Tất cả 1 dịch vụ ổn định'));
     expect(third.server.requestsTo('GET', '/metrics/snapshot')).toHaveLength(1);
     held.answerNext(reply(200, { collectors: { dsm: brokenPayload } }));
+    heldAlerts.answerNext(reply(200, []));
     await waitFor(() => expect(lineOf(c, 'lab3')).toBe('1/1 dịch vụ gặp sự cố'));
   });
 
@@ -174,7 +180,8 @@ describe('the last cards', () => {
       ...(c.read(feedSeedsProvider).get(first.server.url)?.snapshot.collectors.keys() ?? []),
     ]).toEqual(['proxmox', 'ping']);
 
-    await second.server.waitForRequests('GET', '/metrics/snapshot', 1);
+    // The look's request came before; the feed's is the second.
+    await second.server.waitForRequests('GET', '/metrics/snapshot', 2);
     held.answerNext(reply(200, { collectors: { dsm: healthyPayload, ping: healthyPayload } }));
     await waitFor(() => expect(c.read(feedStatusProvider).kind).toBe('live'));
     expect(c.read(cardsSeenAtProvider)).toBeNull();
