@@ -486,7 +486,7 @@ class NotificationCenter {
         const own = await loadServerPrefs(active);
         if (own !== null) {
           await saveNotificationPrefs(own);
-          if (!this.disposed) this.ref.read(notificationPrefsProvider.controller).state = own;
+          if (this.running()) this.ref.read(notificationPrefsProvider.controller).state = own;
         }
       }
       // One server alone never needs to say whose the choices are.
@@ -496,6 +496,11 @@ class NotificationCenter {
     });
     this.choicesTurn = turn.catch(() => undefined);
     return this.choicesTurn;
+  }
+
+  // Read through a call: an await may have ended the centre since the last look.
+  private running(): boolean {
+    return !this.disposed;
   }
 
   private dispose(): void {

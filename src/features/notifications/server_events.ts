@@ -55,5 +55,5 @@ export function lookInputs(
 
 /** No answer came at all: not even a failure status. */
 export function unanswered(answer: Answer<unknown>): boolean {
-  return answer.heard === null && !answer.reached;
+  return 'reached' in answer && !answer.reached;
 }

@@ -131,7 +131,7 @@ export class ServerNotices {
     const { state, events } = steps(tracker, inputs, eventSettings(prefs, check.mutes), now);
     this.trackers.set(id, state);
     await saveServerTracker(id, state).catch(() => undefined);
-    if (this.disposed) return;
+    if (!this.running()) return;
     const server = this.ref.read(serverListProvider).servers.find((s) => s.id === id);
     if (server !== undefined && this.ref.read(serverWatchProvider).has(id)) {
       this.host.deliver(
@@ -140,6 +140,11 @@ export class ServerNotices {
       );
     }
     this.host.changed();
+  }
+
+  // Read through a call: an await may have ended the centre since the last look.
+  private running(): boolean {
+    return !this.disposed;
   }
 
   dispose(): void {
