@@ -2,7 +2,8 @@
 // local labs: the list of servers, its stores and the looks at the parked lab are the app's own.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { nextFrame } from '../../../test/app_harness';
+import { nextFrame, renderSignedInApp } from '../../../test/app_harness';
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { renderSignedInToLabs, type LabsApp } from '../../../test/several_servers_app';
 import {
   healthyPayload,
@@ -39,6 +40,25 @@ async function openSettings(): Promise<LabsApp> {
 }
 
 describe('settings: the servers signed in to', () => {
+  it('with one server lists it alone, after the fallbacks, which stay on this page', async () => {
+    setPreferencesBackendForTests(new MemoryPreferences({ api_base_url: home().server.url }));
+    const one = await renderSignedInApp();
+    await one.push('/settings');
+    const section = screen.getByTestId('servers-section');
+    const rows = within(section).getAllByTestId('server-row');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.props.accessibilityLabel).toMatch(
+      new RegExp(`^${new URL(home().server.url).host}, đang dùng, ${home().server.url}`),
+    );
+    const headings = screen.getAllByText(/^(Đăng xuất|Thông báo|Địa chỉ dự phòng|Máy chủ)$/);
+    expect(headings.map((n) => n.props.children)).toEqual([
+      'Đăng xuất',
+      'Thông báo',
+      'Địa chỉ dự phòng',
+      'Máy chủ',
+    ]);
+  });
+
   it('lists each server after the specified rows, the one in use marked, each with its line', async () => {
     await openSettings();
     const section = screen.getByTestId('servers-section');
