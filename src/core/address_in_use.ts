@@ -89,8 +89,27 @@ export async function loadStoredFallbacks(scope: Scope): Promise<readonly string
   return stored;
 }
 
+/**
+ * Counts the saves of the server's own addresses by the settings page (not the sign-in's), so
+ * that the list of servers keeps its record of the server in use in step.
+ */
+export const addressesSavedProvider = stateProvider<number>(() => 0, {
+  name: 'addressesSavedProvider',
+});
+
+/** Tells the list of servers that the server in use has saved its addresses. */
+export function addressesSaved(scope: Scope): void {
+  scope.read(addressesSavedProvider.controller).state += 1;
+}
+
 /** Stores the list, then puts it in effect; a failed write changes nothing. */
 export async function saveFallbacks(scope: Scope, fallbacks: readonly string[]): Promise<void> {
+  await storeFallbacks(scope, fallbacks);
+  addressesSaved(scope);
+}
+
+/** `saveFallbacks` for a sign-in, whose server the list learns of from the sign-in itself. */
+export async function storeFallbacks(scope: Scope, fallbacks: readonly string[]): Promise<void> {
   await saveFallbackAddresses(fallbacks);
   scope.read(fallbackAddressesProvider.controller).state = [...fallbacks];
 }

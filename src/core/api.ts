@@ -174,7 +174,12 @@ interface ClientContext {
   readonly sync: SessionSync;
 }
 
-function createApiClient(
+/**
+ * A client of the server whose first address is `homeUrl`, over its pair in `tokens` and its
+ * addresses as `reach` says. The app's own is `apiClientProvider`; a server not in use has one
+ * of its own (`ServerList.clientOf`).
+ */
+export function createApiClient(
   homeUrl: string,
   tokens: TokenStore,
   sync: SessionSync,

@@ -4,7 +4,12 @@ import { useMemo } from 'react';
 
 import { useContainer } from '../lib/app_scope';
 import type { Provider } from '../lib/providers';
-import { fallbackAddressesProvider, loadStoredFallbacks, saveFallbacks } from './address_in_use';
+import {
+  addressesSaved,
+  fallbackAddressesProvider,
+  loadStoredFallbacks,
+  storeFallbacks,
+} from './address_in_use';
 import { apiBaseUrlProvider } from './api';
 import { addressKey } from './server_addresses';
 import { Prefs } from './storage';
@@ -20,6 +25,13 @@ export interface ProviderReader {
  * effect as it was and the failure goes to the caller. Resolves with the trimmed address.
  */
 export async function saveServerAddress(scope: ProviderReader, text: string): Promise<string> {
+  const address = await storeServerAddress(scope, text);
+  addressesSaved(scope);
+  return address;
+}
+
+// The sign-in's saves: the list of servers learns of the server from the sign-in itself.
+async function storeServerAddress(scope: ProviderReader, text: string): Promise<string> {
   const address = text.trim();
   await Prefs.setApiBaseUrl(address);
   scope.read(apiBaseUrlProvider.controller).state = address;
@@ -31,15 +43,21 @@ export async function saveServerAddress(scope: ProviderReader, text: string): Pr
  * places, so that the server keeps them all. Any other address is saved as it is.
  */
 export async function saveAddressOfServer(scope: ProviderReader, text: string): Promise<string> {
+  const address = await storeAddressOfServer(scope, text);
+  addressesSaved(scope);
+  return address;
+}
+
+async function storeAddressOfServer(scope: ProviderReader, text: string): Promise<string> {
   const key = addressKey(text);
   const fallbacks = scope.read(fallbackAddressesProvider);
   const index = key === null ? -1 : fallbacks.findIndex((a) => addressKey(a) === key);
   if (index >= 0) {
     const next = [...fallbacks];
     next[index] = scope.read(apiBaseUrlProvider);
-    await saveFallbacks(scope, next);
+    await storeFallbacks(scope, next);
   }
-  return saveServerAddress(scope, text);
+  return storeServerAddress(scope, text);
 }
 
 /**
@@ -50,10 +68,10 @@ export async function saveSignInAddress(scope: ProviderReader, text: string): Pr
   const key = addressKey(text);
   const known = [scope.read(apiBaseUrlProvider), ...scope.read(fallbackAddressesProvider)];
   if (key !== null && known.some((a) => addressKey(a) === key)) {
-    return saveAddressOfServer(scope, text);
+    return storeAddressOfServer(scope, text);
   }
-  if (scope.read(fallbackAddressesProvider).length > 0) await saveFallbacks(scope, []);
-  return saveServerAddress(scope, text);
+  if (scope.read(fallbackAddressesProvider).length > 0) await storeFallbacks(scope, []);
+  return storeServerAddress(scope, text);
 }
 
 /**

@@ -330,6 +330,14 @@ export function setPreferencesBackendForTests(backend: PreferencesBackend | null
   openingPreferences = null;
 }
 
+/**
+ * Forgets the opened preferences, so that the next request reads them afresh: another copy of
+ * the app (a browser tab) has written them.
+ */
+export function forgetOpenedPreferences(): void {
+  openingPreferences = null;
+}
+
 /** The persisted server address, and the features' own preferences. */
 export class Prefs {
   private constructor() {}

@@ -1,6 +1,12 @@
 import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
 import { apiStrings } from '../../core/api_strings';
-import { originOf, sessionSyncProvider, tokenStoreProvider } from '../../core/storage';
+import { serverListProvider } from '../../core/servers';
+import {
+  forgetOpenedPreferences,
+  originOf,
+  sessionSyncProvider,
+  tokenStoreProvider,
+} from '../../core/storage';
 import { ChangeSignal } from '../../lib/change_signal';
 import { member } from '../../lib/json';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
@@ -36,6 +42,18 @@ export class AuthNotifier extends Notifier<AuthState> {
       .read(sessionSyncProvider)
       .subscribe((change) => this.onChangeElsewhere(change));
     ref.onDispose(stopListening);
+    // The list of servers changes the server in use by a switch, and parks it to add another.
+    ref.onDispose(
+      ref.read(serverListProvider.notifier).follow({
+        switched: () => {
+          if (this.mounted) this.state = new Authed('admin');
+        },
+        parked: () => {
+          if (this.mounted) this.state = Anonymous;
+        },
+        signOut: () => this.logout(),
+      }),
+    );
     void this.bootstrap();
   }
 
@@ -64,6 +82,12 @@ export class AuthNotifier extends Notifier<AuthState> {
     if (!this.mounted) return;
     this.ref.read(tokenStoreProvider).beginSession();
     this.state = change.kind === 'signedIn' ? new Authed(change.username) : Anonymous;
+    // The other tab may have switched servers: the list and the addresses as it stored them.
+    forgetOpenedPreferences();
+    void this.ref
+      .read(serverListProvider.notifier)
+      .reload()
+      .catch(() => undefined);
   }
 
   async login(username: string, password: string): Promise<void> {
@@ -84,6 +108,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     const origin = originOf(address) ?? '';
     const write = () => tokens.writeTokens(access, refresh, origin, session);
     if (await (sync.shared ? sync.exclusive(write) : write())) {
+      // The list learns whose pair it is; a failure there is mended from the stored pair.
+      await this.ref
+        .read(serverListProvider.notifier)
+        .signedIn(address)
+        .catch(() => undefined);
       this.state = new Authed(username);
       sync.announce({ kind: 'signedIn', username });
     }
@@ -95,6 +124,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     const sync = this.ref.read(sessionSyncProvider);
     const session = tokens.beginSession();
     if (!(await tokens.clear(session))) return;
+    // The others stay signed in; a failure here is mended at the next start.
+    await this.ref
+      .read(serverListProvider.notifier)
+      .signedOut()
+      .catch(() => undefined);
     this.state = Anonymous;
     sync.announce({ kind: 'signedOut' });
     // A renewal another tab had under way may still store its pair before it hears of this; once

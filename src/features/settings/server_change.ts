@@ -9,6 +9,7 @@ import {
 } from '../../core/address_in_use';
 import { apiBaseUrlProvider } from '../../core/api';
 import { saveAddressOfServer, saveServerAddress } from '../../core/server_address';
+import { serverListProvider, serverWithAddress } from '../../core/servers';
 import { Prefs, originOf, tokenStoreProvider } from '../../core/storage';
 import { useContainer } from '../../lib/app_scope';
 import { authStateProvider } from '../auth';
@@ -38,11 +39,18 @@ export function useServerChange(): ServerChange {
   const container = useContainer();
   return useMemo(() => {
     const tokens = () => container.read(tokenStoreProvider);
+    // Another listed server's address: its own pair is used there, never this one's.
+    const otherListed = (text: string) => {
+      const { servers, activeId } = container.read(serverListProvider);
+      const owner = serverWithAddress(servers, text);
+      return owner !== undefined && owner.id !== activeId ? owner : undefined;
+    };
     return {
       async asks(text) {
         const target = originOf(text);
         // An address the client refuses sends nothing anywhere.
         if (target === null) return false;
+        if (otherListed(text) !== undefined) return true;
         let issuer: string | null;
         try {
           issuer = await tokens().readOrigin();
@@ -55,9 +63,16 @@ export function useServerChange(): ServerChange {
         return !(server.includes(target) && server.includes(issuer));
       },
       async save(text) {
+        const owner = otherListed(text);
+        if (owner !== undefined)
+          return container.read(serverListProvider.notifier).switchTo(owner.id);
         await saveAddressOfServer(container, text);
       },
       async sameServer(text) {
+        // The user calls it the same server, but the list knows it as another: that one is used.
+        const owner = otherListed(text);
+        if (owner !== undefined)
+          return container.read(serverListProvider.notifier).switchTo(owner.id);
         const target = originOf(text);
         if (target !== null) await tokens().moveTo(target);
         await saveServerAddress(container, text);
