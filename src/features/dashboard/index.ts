@@ -13,6 +13,7 @@ export { FeedBanner, useFeedBannerUp } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
   cardsSeenAtProvider,
+  feedLeftProvider,
   feedSeedsProvider,
   hasUpdateTime,
   initialSnapshot,

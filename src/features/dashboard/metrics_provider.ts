@@ -144,6 +144,12 @@ export const feedSeedsProvider = provider<Map<string, FeedSeed>>(() => new Map()
   name: 'feedSeedsProvider',
 });
 
+/** The cards the feed showed at the address it last moved away from, for the way back. */
+export const feedLeftProvider = stateProvider<{
+  readonly address: string;
+  readonly seed: FeedSeed;
+} | null>(() => null, { name: 'feedLeftProvider' });
+
 /** When the cards shown were seen, while they are such last cards and the feed not yet live. */
 export const cardsSeenAtProvider = stateProvider<number | null>(() => null, {
   name: 'cardsSeenAtProvider',
@@ -254,7 +260,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.inForeground = lifecycle.inForeground();
     this.stopLifecycle = lifecycle.subscribe((on) => this.onForegroundChange(on));
     ref.listen(authStateProvider, (_prev, next) => this.onSignInChange(next));
-    ref.listen(apiBaseUrlProvider, () => this.onAddressChange());
+    ref.listen(apiBaseUrlProvider, (prev) => this.onAddressChange(prev));
     ref.listen(addressInUseProvider, () => this.onMovedAddress());
     this.online = ref.read(deviceNetworkProvider).online;
     ref.listen(deviceNetworkProvider, (prev, next) => this.onNetworkChange(prev, next));
@@ -652,10 +658,17 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   // The old server's cards and messages are not the new one's: the feed starts again from the
   // empty snapshot (or the new server's last cards, when they are known), against the new
   // address, at once.
-  private onAddressChange(): void {
+  private onAddressChange(left: string): void {
     this.snapshotEra++;
     const wasRunning = this.running;
     if (wasRunning) this.halt();
+    const shown = this.state;
+    if (shown.collectors.size > 0 && hasUpdateTime(shown)) {
+      this.ref.read(feedLeftProvider.controller).state = {
+        address: left,
+        seed: { snapshot: shown, seenAt: shown.updatedAt.getTime() },
+      };
+    }
     const seed = this.ref.read(feedSeedsProvider).get(this.ref.read(apiBaseUrlProvider));
     this.state = seed?.snapshot ?? initialSnapshot;
     this.setSeenAt(seed?.seenAt ?? null);

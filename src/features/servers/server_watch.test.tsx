@@ -1,7 +1,8 @@
 // The servers not in use, looked at against real local labs while another is used: the list of
 // servers, the clients, the token stores and the live feed are the app's own; only the
 // preferences and the secure store are in memory.
-import { waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { WebSocket } from 'ws';
 
 import { movedLifecycle } from '../../../test/fakes/moved_lifecycle';
@@ -18,6 +19,7 @@ import {
 import { apiBaseUrlProvider } from '../../core/api';
 import { serverListProvider } from '../../core/servers';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
+import { AppScope } from '../../lib/app_scope';
 import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import {
   cardsSeenAtProvider,
@@ -28,7 +30,7 @@ import {
   webSocketFactoryProvider,
 } from '../dashboard';
 import { notificationClockProvider } from '../readings';
-import { parkedLine } from './use_servers';
+import { parkedLine, useServerStatusLine } from './use_servers';
 import { lastCardsProvider, serverWatchProvider } from './server_watch';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0);
@@ -58,6 +60,8 @@ function start(active: string | null = 'lab1', signedIn: readonly Lab[] = labs) 
       overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
     ],
   });
+  // The dashboard's first watch starts the feed of the server in use.
+  container.read(metricsProvider);
   return { c: container, app, store };
 }
 
@@ -194,5 +198,45 @@ describe('the last cards', () => {
     await waitFor(() => expect(c.read(feedStatusProvider).kind).toBe('live'));
     expect(c.read(serverWatchProvider).size).toBe(0);
     expect(c.read(feedSeedsProvider).size).toBe(0);
+  });
+});
+
+describe('a server’s line', () => {
+  function Line({ id }: { id: string }) {
+    return <Text testID={id}>{useServerStatusLine(id)}</Text>;
+  }
+
+  function Lines() {
+    return (
+      <>
+        {labs.map((lab) => (
+          <Line key={lab.id} id={lab.id} />
+        ))}
+      </>
+    );
+  }
+
+  it('says the one in use from the live cards and the others from their looks', async () => {
+    const [first, , third] = labs as [Lab, Lab, Lab];
+    third.server.route('GET', '/metrics/snapshot', hangUp);
+    third.server.route('GET', '/alerts', hangUp);
+    const { c } = start();
+    await render(
+      <AppScope container={c}>
+        <Lines />
+      </AppScope>,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('lab3')).toHaveTextContent('Không liên lạc được'),
+    );
+    expect(screen.getByTestId('lab2')).toHaveTextContent('Tất cả 2 dịch vụ ổn định');
+    const socket = await first.server.waitForConnection(1);
+    await waitFor(() =>
+      expect(screen.getByTestId('lab1')).toHaveTextContent('Tất cả 2 dịch vụ ổn định'),
+    );
+    socket.send({ type: 'metric', collector: 'ping', payload: brokenPayload });
+    await waitFor(() =>
+      expect(screen.getByTestId('lab1')).toHaveTextContent('1/2 dịch vụ gặp sự cố'),
+    );
   });
 });

@@ -4,15 +4,13 @@
 // bounded by the client's own time-out, so a server that is down, hangs, refuses the tokens or
 // sends garbage holds up no other; a look's result lands only for its own server, and only while
 // that server is still one of those not in use.
-import { apiBaseUrlProvider } from '../../core/api';
 import { serverListProvider, type ServerId, type ServerListState } from '../../core/servers';
 import { Notifier, notifierProvider, stateProvider, type Ref } from '../../lib/providers';
 import {
   MetricSnapshot,
   appLifecycleProvider,
+  feedLeftProvider,
   feedSeedsProvider,
-  hasUpdateTime,
-  metricsProvider,
   type FeedSeed,
 } from '../dashboard';
 import {
@@ -55,9 +53,6 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
   private readonly inFlight = new Set<ServerId>();
   /** Grows each time a server leaves the servers looked at: a look begun before is void. */
   private readonly eras = new Map<ServerId, number>();
-  private activeId: ServerId | null = null;
-  /** The cards of the server in use as the feed last showed them. */
-  private activeCards: { readonly id: ServerId; readonly seed: FeedSeed } | null = null;
   private inForeground: boolean;
   private readonly stopLifecycle: () => void;
 
@@ -67,10 +62,10 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
     const lifecycle = ref.read(appLifecycleProvider);
     this.inForeground = lifecycle.inForeground();
     this.stopLifecycle = lifecycle.subscribe((on) => this.onForeground(on));
-    this.activeId = ref.read(serverListProvider).activeId;
     ref.listen(serverListProvider, (prev, next) => this.onList(prev, next));
-    ref.listen(metricsProvider, (_prev, next) => this.onCards(next));
-    this.onCards(ref.read(metricsProvider));
+    ref.listen(feedLeftProvider, (_prev, next) => {
+      if (next !== null) this.onLeft(next.address, next.seed);
+    });
     this.lookAtAll();
   }
 
@@ -87,17 +82,13 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
     return this.ref.read(serverListProvider);
   }
 
-  // The feed's cards belong to the server in use only while the feed is at its address: between
-  // a switch's pointer and its addresses they are still the server left.
-  private onCards(snapshot: MetricSnapshot): void {
-    if (snapshot.collectors.size === 0 || !hasUpdateTime(snapshot)) return;
+  // The server the feed has just moved away from keeps the cards it showed last, for the way
+  // back to it: by the address left, since a switch moves the pointer before the addresses.
+  private onLeft(address: string, seed: FeedSeed): void {
     const list = this.list;
-    const active = list.servers.find((s) => s.id === list.activeId);
-    if (active === undefined || active.apiBaseUrl !== this.ref.read(apiBaseUrlProvider)) return;
-    this.activeCards = {
-      id: active.id,
-      seed: { snapshot, seenAt: snapshot.updatedAt.getTime() },
-    };
+    const left = list.servers.find((s) => s.apiBaseUrl === address && s.id !== list.activeId);
+    if (left === undefined) return;
+    this.setLastCards(new Map(this.ref.read(lastCardsProvider)).set(left.id, seed));
   }
 
   private onList(prev: ServerListState, next: ServerListState): void {
@@ -107,12 +98,6 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
       if (!parked.has(id)) this.eras.set(id, (this.eras.get(id) ?? 0) + 1);
     }
     const last = new Map(this.ref.read(lastCardsProvider));
-    // The server left keeps the cards it showed last, for the next switch back to it.
-    if (next.activeId !== this.activeId && this.activeCards !== null) {
-      if (this.activeCards.id === this.activeId) last.set(this.activeId, this.activeCards.seed);
-      this.activeCards = null;
-    }
-    this.activeId = next.activeId;
     for (const id of last.keys()) if (!listed.has(id)) last.delete(id);
     this.setLastCards(last);
     const checks = new Map(this.state);

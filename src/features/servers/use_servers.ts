@@ -2,9 +2,11 @@
 // shown after a switch.
 import { serverListProvider, type ServerId } from '../../core/servers';
 import { useSelect, useWatch } from '../../lib/app_scope';
+import { provider } from '../../lib/providers';
 import {
   cardsSeenAtProvider,
   feedStatusProvider,
+  initialSnapshot,
   metricsProvider,
   useFeedBannerUp,
   type FeedStatus,
@@ -20,6 +22,8 @@ import {
 } from '../readings';
 import { serverWatchProvider, type ServerCheck } from './server_watch';
 import { serverStrings as t } from './strings';
+
+const noCardsProvider = provider<MetricSnapshot>(() => initialSnapshot);
 
 /** The line of a server not in use, from its last look; "" before the first. */
 export function parkedLine(check: ServerCheck | null, now: number): string {
@@ -59,7 +63,8 @@ export function useServerStatusLine(id: ServerId): string {
   const status = useWatch(feedStatusProvider);
   const bannerUp = useFeedBannerUp();
   const check = useSelect(serverWatchProvider, (checks) => checks.get(id) ?? null);
-  const live = useSelect(metricsProvider, (snapshot) =>
+  // Only the server in use reads the live feed: a line on the login page starts no feed.
+  const live = useSelect(active ? metricsProvider : noCardsProvider, (snapshot) =>
     active ? activeLine(snapshot, mutes, status, bannerUp, clock()) : '',
   );
   return active ? live : parkedLine(check, clock());
