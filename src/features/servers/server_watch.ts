@@ -109,8 +109,11 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
       }
     }
     if (changed) this.state = checks;
-    // A server just parked or just added is looked at now, not a minute later.
-    this.lookAtAll();
+    // A server just parked or just added is looked at now, not a minute later; the others keep
+    // their minute.
+    const before = new Set(parkedIds(prev));
+    for (const id of parked) if (!before.has(id)) this.lookAt(id);
+    if (this.timer === null) this.lookAtAll();
   }
 
   private setLastCards(last: ReadonlyMap<ServerId, FeedSeed>): void {
@@ -140,14 +143,19 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
     this.clearTimer();
     const ids = parkedIds(this.list);
     if (!this.inForeground || ids.length === 0) return;
-    for (const id of ids) if (!this.inFlight.has(id)) void this.lookAt(id);
+    for (const id of ids) this.lookAt(id);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.lookAtAll();
     }, PARKED_CHECK_MS);
   }
 
-  private async lookAt(id: ServerId): Promise<void> {
+  private lookAt(id: ServerId): void {
+    if (!this.inForeground || this.inFlight.has(id)) return;
+    void this.look(id);
+  }
+
+  private async look(id: ServerId): Promise<void> {
     const record = this.list.servers.find((s) => s.id === id);
     if (record === undefined) return;
     const era = this.eras.get(id) ?? 0;
