@@ -398,10 +398,8 @@ export class ServerList extends Notifier<ServerListState> {
           addressKey(base) === addressKey(text)
             ? [...this.ref.read(fallbackAddressesProvider)]
             : [];
-        const id =
-          !this.#stored && !state.servers.some((s) => s.id === FIRST_SERVER_ID)
-            ? FIRST_SERVER_ID
-            : newId(state.servers);
+        // Unstored, the list is at most the one server of the entries, which this one replaces.
+        const id = this.#stored ? newId(state.servers) : FIRST_SERVER_ID;
         record = { id, name: null, apiBaseUrl: text, fallbacks };
       }
       // The server in use before, signed out or its session ended, had its pair where the new
@@ -412,6 +410,7 @@ export class ServerList extends Notifier<ServerListState> {
         state.servers.filter((s) => s.id !== dropped),
         record,
       );
+      if (dropped !== null) await this.deleteParked(dropped);
       const next: ServerListState = {
         ...state,
         servers,
@@ -557,8 +556,9 @@ export class ServerList extends Notifier<ServerListState> {
     const before = this.#mended ? known : storedActive;
     this.#mended = true;
     const now = this.state.activeId;
-    if (now === null && before !== null) this.tell((f) => f.parked());
-    else if (now !== null && (rewritten || now !== before)) this.tell((f) => f.switched());
+    if (!rewritten && now === before) return;
+    const access = now === null ? null : await this.tokens.readAccess().catch(() => null);
+    this.tell((f) => (access === null ? f.parked() : f.switched()));
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -635,6 +635,15 @@ export class ServerList extends Notifier<ServerListState> {
     await this.parkedTokens(id).clear();
   }
 
+  private showAddresses(apiBaseUrl: string, fallbacks: readonly string[]): void {
+    if (this.ref.read(apiBaseUrlProvider) !== apiBaseUrl) {
+      this.ref.read(apiBaseUrlProvider.controller).state = apiBaseUrl;
+    }
+    if (!sameList(this.ref.read(fallbackAddressesProvider), fallbacks)) {
+      this.ref.read(fallbackAddressesProvider.controller).state = [...fallbacks];
+    }
+  }
+
   /** The server's addresses into `api_base_url` and `fallback_addresses`, and in effect. */
   private async putAddresses(record: ServerRecord): Promise<void> {
     if ((await Prefs.getApiBaseUrl()) !== record.apiBaseUrl)
@@ -644,12 +653,7 @@ export class ServerList extends Notifier<ServerListState> {
     if (!sameList(stored, record.fallbacks) || (record.fallbacks.length > 0 && !fallbacksStored)) {
       await saveFallbackAddresses(record.fallbacks);
     }
-    if (this.ref.read(apiBaseUrlProvider) !== record.apiBaseUrl) {
-      this.ref.read(apiBaseUrlProvider.controller).state = record.apiBaseUrl;
-    }
-    if (!sameList(this.ref.read(fallbackAddressesProvider), record.fallbacks)) {
-      this.ref.read(fallbackAddressesProvider.controller).state = [...record.fallbacks];
-    }
+    this.showAddresses(record.apiBaseUrl, record.fallbacks);
   }
 
   /**
@@ -708,25 +712,26 @@ export class ServerList extends Notifier<ServerListState> {
     const storedText = await Prefs.getItem(SERVERS_KEY);
     const stored = readStoredServers(storedText);
     this.#stored = stored !== null;
-    const specified = await this.readSpecified();
     const prefsBase = await Prefs.getApiBaseUrl();
     const prefsFallbacks = await loadFallbackAddresses();
-    let servers: ServerRecord[] = [...(stored?.list ?? [])];
-    let active = stored?.active ?? null;
-    let addingFrom = stored?.addingFrom ?? null;
-    const signedIn =
-      specified.access !== null && specified.origin !== null && specified.origin !== '';
 
     if (stored === null) {
-      if (specified.access !== null) {
-        servers = [
-          { id: FIRST_SERVER_ID, name: null, apiBaseUrl: prefsBase, fallbacks: prefsFallbacks },
-        ];
-        active = FIRST_SERVER_ID;
-      }
-      this.state = { servers, activeId: active, addingFrom: null, loaded: true };
-      return { rewritten: false, storedActive: active };
+      // One server, as the entries have it: whether it is signed in is all there is to read.
+      const signed = (await this.tokens.readAccess()) !== null;
+      const only: ServerRecord[] = signed
+        ? [{ id: FIRST_SERVER_ID, name: null, apiBaseUrl: prefsBase, fallbacks: prefsFallbacks }]
+        : [];
+      const activeId = signed ? FIRST_SERVER_ID : null;
+      this.state = { servers: only, activeId, addingFrom: null, loaded: true };
+      return { rewritten: false, storedActive: activeId };
     }
+
+    const specified = await this.readSpecified();
+    let servers: ServerRecord[] = [...stored.list];
+    let active = stored.active;
+    let addingFrom = stored.addingFrom;
+    const signedIn =
+      specified.access !== null && specified.origin !== null && specified.origin !== '';
 
     const byId = (id: ServerId | null) => servers.find((s) => s.id === id);
     const owns = (s: ServerRecord | undefined, origin: string) =>
@@ -774,10 +779,14 @@ export class ServerList extends Notifier<ServerListState> {
         }
         addingFrom = null;
       }
-    } else if (active !== null) {
-      const parked = await this.readParked(active);
-      if (whole(parked)) {
+    } else {
+      const parked = active === null ? null : await this.readParked(active);
+      if (parked !== null && whole(parked)) {
         await this.tokens.writeTokens(parked.access, parked.refresh, parked.origin);
+        rewritten = true;
+      } else if (specified.origin === '') {
+        // Half written and bound to no server: no one's, and of no use anywhere.
+        await this.tokens.clear();
         rewritten = true;
       }
     }
@@ -788,6 +797,8 @@ export class ServerList extends Notifier<ServerListState> {
       const bound = (await this.readSpecified()).origin;
       if (bound !== null && bound !== '') {
         if ([prefsBase, ...prefsFallbacks].map(originOf).includes(bound)) {
+          // After a failed operation the run goes on with what is stored (a start loads it).
+          if (this.#mended) this.showAddresses(prefsBase, prefsFallbacks);
           if (!sameAddresses(current, prefsBase, prefsFallbacks)) {
             servers = replaced(servers, {
               ...current,

@@ -292,9 +292,10 @@ class OpenPreferences {
     return this.entries.get(key) ?? null;
   }
 
+  // Kept in memory once stored: a failed write leaves the run reading what the store holds.
   async setString(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
     await this.backend.setItem(key, value);
+    this.entries.set(key, value);
   }
 }
 

@@ -7,7 +7,15 @@ import {
   type RouteHandler,
 } from '../../../test/servers/local_server';
 import { apiBaseUrlProvider, apiClientProvider, isHttpClientError } from '../../core/api';
-import { secureStorageProvider, sessionSyncProvider, tokenStoreProvider } from '../../core/storage';
+import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
+import { saveSignInAddress } from '../../core/server_address';
+import { serverListProvider } from '../../core/servers';
+import {
+  secureStorageProvider,
+  sessionSyncProvider,
+  setPreferencesBackendForTests,
+  tokenStoreProvider,
+} from '../../core/storage';
 import { createSessionSync } from '../../platform/session_sync.web';
 import { ProviderContainer, overrideWithValue } from '../../lib/providers';
 import {
@@ -445,5 +453,39 @@ describe('tabs of one browser', () => {
 
     expect(two.state()).toEqual(new Authed('ops'));
     expect(store.entries.get('access_token')).toBe('new-access');
+  });
+
+  it("a switch of servers in one tab moves the other to that server's list and addresses", async () => {
+    setPreferencesBackendForTests(new MemoryPreferences());
+    const other = await startLocalServer();
+    try {
+      server.route('POST', '/auth/login', tokensAnswer);
+      other.route('POST', '/auth/login', reply(200, { access_token: 'b', refresh_token: 'rb' }));
+      const store = new RecordingSecureStore();
+      const [one, two] = [tab(store), tab(store)];
+      await settle();
+      await saveSignInAddress(one.container, server.url);
+      await one.auth().login('admin', 'pw');
+      await one.container.read(serverListProvider.notifier).startAdding();
+      await saveSignInAddress(one.container, other.url);
+      await one.auth().login('admin', 'pw');
+      await heard();
+      const list = () => two.container.read(serverListProvider);
+      expect(list().servers.map((s) => s.apiBaseUrl)).toEqual([server.url, other.url]);
+
+      const first = list().servers[0]?.id ?? '';
+      const before = two.state();
+      await one.container.read(serverListProvider.notifier).switchTo(first);
+      await heard();
+
+      expect(list().activeId).toBe(first);
+      expect(two.container.read(apiBaseUrlProvider)).toBe(server.url);
+      expect(two.state()).toBeInstanceOf(Authed);
+      expect(two.state()).not.toBe(before);
+      expect(store.entries.get('access_token')).toBe('new-access');
+    } finally {
+      await other.close();
+      setPreferencesBackendForTests(null);
+    }
   });
 });
