@@ -139,6 +139,26 @@ describe('the servers not in use', () => {
     await waitFor(() => expect(lineOf(c, 'lab3')).toBe('1/1 dịch vụ gặp sự cố'));
   });
 
+  it('a server given other addresses is looked at anew, and the look at the old ones lands nowhere', async () => {
+    const [, second] = labs as [Lab, Lab, Lab];
+    const held = second.server.hold('GET', '/metrics/snapshot');
+    const { c } = start();
+    const lines: string[] = [];
+    c.listen(serverWatchProvider, (_prev, next) =>
+      lines.push(parkedLine(next.get('lab2') ?? null, now)),
+    );
+    c.read(serverWatchProvider);
+    await second.server.waitForRequests('GET', '/metrics/snapshot', 1);
+    await c
+      .read(serverListProvider.notifier)
+      .setAddresses('lab2', second.server.url, ['http://127.0.0.1:9/']);
+    await second.server.waitForRequests('GET', '/metrics/snapshot', 2);
+    held.answerNext(reply(200, { collectors: { dsm: brokenPayload } }));
+    held.answerNext(reply(200, { collectors: { ping: healthyPayload } }));
+    await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Tất cả 1 dịch vụ ổn định'));
+    expect(lines).not.toContain('1/1 dịch vụ gặp sự cố');
+  });
+
   it('a look that comes back after its server was switched to lands nowhere', async () => {
     const [first, second] = labs as [Lab, Lab, Lab];
     const held = second.server.hold('GET', '/metrics/snapshot');
