@@ -24,13 +24,15 @@ import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/pr
 import {
   cardsSeenAtProvider,
   feedSeedsProvider,
+  MetricSnapshot,
   feedStatusProvider,
   metricsProvider,
+  type FeedStatus,
   platformLifecycleProvider,
   webSocketFactoryProvider,
 } from '../dashboard';
 import { notificationClockProvider } from '../readings';
-import { parkedLine, useServerStatusLine } from './use_servers';
+import { activeLine, parkedLine, useServerStatusLine } from './use_servers';
 import { lastCardsProvider, serverWatchProvider } from './server_watch';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0);
@@ -235,6 +237,40 @@ describe('a server’s line', () => {
       </>
     );
   }
+
+  const health = (h: boolean) => new Map([['healthy', h]]);
+  const twoCards = new MetricSnapshot(
+    new Map([
+      ['proxmox', health(false)],
+      ['ping', health(true)],
+    ]),
+    new Date(T0),
+  );
+  const none = new MetricSnapshot(new Map(), new Date(T0));
+  const waiting: FeedStatus = {
+    kind: 'reconnecting',
+    at: T0,
+    since: T0,
+    nextAttemptAt: T0 + 1_000,
+  };
+
+  it.each<[string, MetricSnapshot, Record<string, number>, FeedStatus, boolean, string]>([
+    ['live cards', twoCards, {}, { kind: 'live' }, false, '1/2 dịch vụ gặp sự cố'],
+    [
+      'a muted card left out',
+      twoCards,
+      { proxmox: T0 + 1 },
+      { kind: 'live' },
+      false,
+      'Tất cả 1 dịch vụ ổn định',
+    ],
+    ['a drop within its quiet seconds', twoCards, {}, waiting, false, '1/2 dịch vụ gặp sự cố'],
+    ['a drop the banner says', twoCards, {}, waiting, true, 'Không liên lạc được'],
+    ['an ended session', twoCards, {}, { kind: 'sessionEnded', at: T0 }, true, 'Cần đăng nhập lại'],
+    ['no cards yet', none, {}, { kind: 'live' }, false, ''],
+  ])('the one in use, with %s', (_case, snapshot, mutes, status, bannerUp, line) => {
+    expect(activeLine(snapshot, mutes, status, bannerUp, T0)).toBe(line);
+  });
 
   it('says the one in use from the live cards and the others from their looks', async () => {
     const [first, , third] = labs as [Lab, Lab, Lab];
