@@ -397,6 +397,22 @@ describe('the background check over several servers', () => {
     expect(prefs.entries.has('notification_tracker_lab3')).toBe(true);
   });
 
+  it('signed out of the one in use, goes on checking the others', async () => {
+    const signed = signedInTo(labs, {
+      active: null,
+      prefs: { notification_settings: JSON.stringify({ enabled: true }) },
+    });
+    setPreferencesBackendForTests(signed.prefs);
+    store = signed.store;
+    platform.checking = true;
+    await check();
+    serveLab(labs[2] as Lab, { proxmox: broken }, []);
+    now += 20 * MIN;
+    expect(await check()).toBe(true);
+    expect(posted().map(({ title }) => title)).toEqual(['VPS: Proxmox gặp sự cố']);
+    expect(platform.checking).toBe(true);
+  });
+
   it('follows a server not in use by its own choices', async () => {
     prefs.entries.set('notification_settings_lab2', JSON.stringify({ enabled: false }));
     await check();

@@ -62,19 +62,10 @@ interface Outcome {
 const OFF: Outcome = { on: false, answered: false, count: 0 };
 const FAILED: Outcome = { on: true, answered: false, count: null };
 
-/** What a run needs of its scope: the list of servers loads as the app's does. */
-export type BackgroundScope = NotificationScope & Pick<ProviderContainer, 'listen'>;
-
-function loadedList(scope: BackgroundScope): Promise<ServerListState> {
-  const now = scope.read(serverListProvider);
-  if (now.loaded) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const stop = scope.listen(serverListProvider, (_prev, next) => {
-      if (!next.loaded) return;
-      stop();
-      resolve(next);
-    });
-  });
+/** The list of servers, once read (and mended) from what is stored, as the app reads it. */
+async function loadedList(scope: NotificationScope): Promise<ServerListState> {
+  await scope.read(serverListProvider.notifier).ready;
+  return scope.read(serverListProvider);
 }
 
 /**
@@ -82,7 +73,7 @@ function loadedList(scope: BackgroundScope): Promise<ServerListState> {
  * running): the server in use and every other signed-in server, side by side, one failing
  * stopping none of the others. Resolves with whether any of them brought something usable.
  */
-export async function runBackgroundCheck(scope: BackgroundScope): Promise<boolean> {
+export async function runBackgroundCheck(scope: NotificationScope): Promise<boolean> {
   const platform = scope.read(platformNotificationsProvider);
   const prefs = await loadNotificationPrefs();
   const list = await loadedList(scope);
@@ -106,7 +97,7 @@ export async function runBackgroundCheck(scope: BackgroundScope): Promise<boolea
 }
 
 async function postAll(
-  scope: BackgroundScope,
+  scope: NotificationScope,
   events: readonly NotificationEvent[],
 ): Promise<void> {
   const platform = scope.read(platformNotificationsProvider);
@@ -122,7 +113,7 @@ async function postAll(
 
 // The server in use, from the specified entries, as the check has always gone.
 async function checkActive(
-  scope: BackgroundScope,
+  scope: NotificationScope,
   prefs: NotificationPrefs,
   list: ServerListState,
 ): Promise<Outcome> {
@@ -174,7 +165,7 @@ async function checkActive(
 
 // Another signed-in server: its own client, choices, mutes and tracker; its texts named.
 async function checkOther(
-  scope: BackgroundScope,
+  scope: NotificationScope,
   server: ServerRecord,
   shared: NotificationPrefs,
 ): Promise<Outcome> {

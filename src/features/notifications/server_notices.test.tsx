@@ -116,6 +116,16 @@ describe('notifications of several servers', () => {
     await waitFor(() => expect(platform.counts.at(-1)).toBe(4));
   });
 
+  it('the server left goes on from what its feed showed: a change meanwhile is news', async () => {
+    const [home] = labs as [Lab, Lab, Lab];
+    const { c, app } = await start();
+    app.set(false);
+    // Broken after the feed last showed it healthy, before the switch.
+    serveLab(home, { proxmox: brokenPayload, ping: healthyPayload });
+    await c.read(serverListProvider.notifier).switchTo('lab2');
+    await waitFor(() => expect(titles()).toEqual(['Nhà: Proxmox gặp sự cố']));
+  });
+
   it('a tap on another server’s notification switches to it first', async () => {
     const [, parents] = labs as [Lab, Lab, Lab];
     const { c } = await start();

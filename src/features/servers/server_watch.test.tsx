@@ -24,13 +24,15 @@ import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/pr
 import {
   cardsSeenAtProvider,
   feedSeedsProvider,
+  MetricSnapshot,
   feedStatusProvider,
   metricsProvider,
+  type FeedStatus,
   platformLifecycleProvider,
   webSocketFactoryProvider,
 } from '../dashboard';
 import { notificationClockProvider } from '../readings';
-import { parkedLine, useServerStatusLine } from './use_servers';
+import { activeLine, parkedLine, useServerStatusLine } from './use_servers';
 import { lastCardsProvider, serverWatchProvider } from './server_watch';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0);
@@ -139,6 +141,26 @@ describe('the servers not in use', () => {
     await waitFor(() => expect(lineOf(c, 'lab3')).toBe('1/1 dịch vụ gặp sự cố'));
   });
 
+  it('a server given other addresses is looked at anew, and the look at the old ones lands nowhere', async () => {
+    const [, second] = labs as [Lab, Lab, Lab];
+    const held = second.server.hold('GET', '/metrics/snapshot');
+    const { c } = start();
+    const lines: string[] = [];
+    c.listen(serverWatchProvider, (_prev, next) =>
+      lines.push(parkedLine(next.get('lab2') ?? null, now)),
+    );
+    c.read(serverWatchProvider);
+    await second.server.waitForRequests('GET', '/metrics/snapshot', 1);
+    await c
+      .read(serverListProvider.notifier)
+      .setAddresses('lab2', second.server.url, ['http://127.0.0.1:9/']);
+    await second.server.waitForRequests('GET', '/metrics/snapshot', 2);
+    held.answerNext(reply(200, { collectors: { dsm: brokenPayload } }));
+    held.answerNext(reply(200, { collectors: { ping: healthyPayload } }));
+    await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Tất cả 1 dịch vụ ổn định'));
+    expect(lines).not.toContain('1/1 dịch vụ gặp sự cố');
+  });
+
   it('a look that comes back after its server was switched to lands nowhere', async () => {
     const [first, second] = labs as [Lab, Lab, Lab];
     const held = second.server.hold('GET', '/metrics/snapshot');
@@ -215,6 +237,40 @@ describe('a server’s line', () => {
       </>
     );
   }
+
+  const health = (h: boolean) => new Map([['healthy', h]]);
+  const twoCards = new MetricSnapshot(
+    new Map([
+      ['proxmox', health(false)],
+      ['ping', health(true)],
+    ]),
+    new Date(T0),
+  );
+  const none = new MetricSnapshot(new Map(), new Date(T0));
+  const waiting: FeedStatus = {
+    kind: 'reconnecting',
+    at: T0,
+    since: T0,
+    nextAttemptAt: T0 + 1_000,
+  };
+
+  it.each<[string, MetricSnapshot, Record<string, number>, FeedStatus, boolean, string]>([
+    ['live cards', twoCards, {}, { kind: 'live' }, false, '1/2 dịch vụ gặp sự cố'],
+    [
+      'a muted card left out',
+      twoCards,
+      { proxmox: T0 + 1 },
+      { kind: 'live' },
+      false,
+      'Tất cả 1 dịch vụ ổn định',
+    ],
+    ['a drop within its quiet seconds', twoCards, {}, waiting, false, '1/2 dịch vụ gặp sự cố'],
+    ['a drop the banner says', twoCards, {}, waiting, true, 'Không liên lạc được'],
+    ['an ended session', twoCards, {}, { kind: 'sessionEnded', at: T0 }, true, 'Cần đăng nhập lại'],
+    ['no cards yet', none, {}, { kind: 'live' }, false, ''],
+  ])('the one in use, with %s', (_case, snapshot, mutes, status, bannerUp, line) => {
+    expect(activeLine(snapshot, mutes, status, bannerUp, T0)).toBe(line);
+  });
 
   it('says the one in use from the live cards and the others from their looks', async () => {
     const [first, , third] = labs as [Lab, Lab, Lab];

@@ -4,7 +4,12 @@
 // bounded by the client's own time-out, so a server that is down, hangs, refuses the tokens or
 // sends garbage holds up no other; a look's result lands only for its own server, and only while
 // that server is still one of those not in use.
-import { serverListProvider, type ServerId, type ServerListState } from '../../core/servers';
+import {
+  serverListProvider,
+  type ServerId,
+  type ServerListState,
+  type ServerRecord,
+} from '../../core/servers';
 import { Notifier, notifierProvider, stateProvider, type Ref } from '../../lib/providers';
 import {
   MetricSnapshot,
@@ -42,6 +47,11 @@ export const lastCardsProvider = stateProvider<ReadonlyMap<ServerId, FeedSeed>>(
 
 const NO_CHECKS: ReadonlyMap<ServerId, ServerCheck> = new Map();
 
+function addressesChanged(a: ServerRecord | undefined, b: ServerRecord | undefined): boolean {
+  if (a === undefined || b === undefined) return a !== b;
+  return a.apiBaseUrl !== b.apiBaseUrl || a.fallbacks.join('\n') !== b.fallbacks.join('\n');
+}
+
 function parkedIds(list: ServerListState): ServerId[] {
   if (!list.loaded) return [];
   return list.servers.filter((s) => s.id !== list.activeId).map((s) => s.id);
@@ -50,7 +60,8 @@ function parkedIds(list: ServerListState): ServerId[] {
 /** `serverWatchProvider`'s holder: its state is the last look at each server not in use. */
 export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly inFlight = new Set<ServerId>();
+  /** The looks under way, by server, with the era each began in. */
+  private readonly inFlight = new Map<ServerId, number>();
   /** Grows each time a server leaves the servers looked at: a look begun before is void. */
   private readonly eras = new Map<ServerId, number>();
   private inForeground: boolean;
@@ -94,8 +105,14 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
   private onList(prev: ServerListState, next: ServerListState): void {
     const listed = new Set(next.servers.map((s) => s.id));
     const parked = new Set(parkedIds(next));
+    // A server no longer looked at, or now at another address: what is under way is void.
+    const moved = new Set<ServerId>();
     for (const id of parkedIds(prev)) {
-      if (!parked.has(id)) this.eras.set(id, (this.eras.get(id) ?? 0) + 1);
+      const was = prev.servers.find((s) => s.id === id);
+      const is = next.servers.find((s) => s.id === id);
+      if (parked.has(id) && !addressesChanged(was, is)) continue;
+      this.eras.set(id, this.era(id) + 1);
+      if (parked.has(id)) moved.add(id);
     }
     const last = new Map(this.ref.read(lastCardsProvider));
     for (const id of last.keys()) if (!listed.has(id)) last.delete(id);
@@ -109,8 +126,11 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
       }
     }
     if (changed) this.state = checks;
-    // A server just parked or just added is looked at now, not a minute later.
-    this.lookAtAll();
+    // A server just parked or just added is looked at now, not a minute later; the others keep
+    // their minute.
+    const before = new Set(parkedIds(prev));
+    for (const id of parked) if (!before.has(id) || moved.has(id)) this.lookAt(id);
+    if (this.timer === null) this.lookAtAll();
   }
 
   private setLastCards(last: ReadonlyMap<ServerId, FeedSeed>): void {
@@ -140,18 +160,28 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
     this.clearTimer();
     const ids = parkedIds(this.list);
     if (!this.inForeground || ids.length === 0) return;
-    for (const id of ids) if (!this.inFlight.has(id)) void this.lookAt(id);
+    for (const id of ids) this.lookAt(id);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.lookAtAll();
     }, PARKED_CHECK_MS);
   }
 
-  private async lookAt(id: ServerId): Promise<void> {
+  // A look still under way is not asked again, unless it was made void.
+  private lookAt(id: ServerId): void {
+    if (!this.inForeground || this.inFlight.get(id) === this.era(id)) return;
+    void this.look(id);
+  }
+
+  private era(id: ServerId): number {
+    return this.eras.get(id) ?? 0;
+  }
+
+  private async look(id: ServerId): Promise<void> {
     const record = this.list.servers.find((s) => s.id === id);
     if (record === undefined) return;
-    const era = this.eras.get(id) ?? 0;
-    this.inFlight.add(id);
+    const era = this.era(id);
+    this.inFlight.set(id, era);
     try {
       const client = this.ref.read(serverListProvider.notifier).clientOf(id);
       const [answers, mutes] = await Promise.all([
@@ -159,8 +189,7 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
         loadMutes(record.apiBaseUrl, this.now).catch((): Mutes => ({})),
       ]);
       // Left (in use now, or removed) while it was being looked at: not its picture any more.
-      if (!this.mounted || era !== (this.eras.get(id) ?? 0)) return;
-      if (!parkedIds(this.list).includes(id)) return;
+      if (!this.mounted || era !== this.era(id) || !parkedIds(this.list).includes(id)) return;
       const at = this.now;
       this.state = new Map(this.state).set(id, { at, address: record.apiBaseUrl, answers, mutes });
       if (answers.collectors.heard !== null) {
@@ -172,7 +201,8 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
     } catch {
       // A client that cannot even be made (a record gone meanwhile): the next minute tries again.
     } finally {
-      this.inFlight.delete(id);
+      // A void look leaves the mark to the look that replaced it.
+      if (this.inFlight.get(id) === era) this.inFlight.delete(id);
     }
   }
 

@@ -44,7 +44,9 @@ export function activeLine(
 ): string {
   if (status.kind === 'sessionEnded') return t.signInAgain;
   // The banner says the server cannot be reached (past its quiet first seconds).
-  if (bannerUp && (status.kind === 'reconnecting' || status.kind === 'offline')) {
+  const unreached =
+    status.kind === 'reconnecting' || status.kind === 'offline' || status.kind === 'badAddress';
+  if (bannerUp && unreached) {
     return t.unreachable;
   }
   if (snapshot.collectors.size === 0) return '';
