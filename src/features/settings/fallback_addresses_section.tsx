@@ -18,13 +18,13 @@ import {
   without,
 } from '../../core/server_addresses';
 import { serverAddressStrings } from '../../core/server_address_strings';
-import type { ServerRecord } from '../../core/servers';
+import { serverDisplayName, serverWithAddress, type ServerRecord } from '../../core/servers';
 import { useContainer, useWatch } from '../../lib/app_scope';
 import { useIsMounted } from '../../lib/use_mounted';
 import { Button } from '../../ui/button';
 import { HelperText } from '../../ui/helper_text';
 import { OutlinedField } from '../../ui/outlined_field';
-import { useServerActions } from '../auth';
+import { useServerActions, useServerList } from '../auth';
 import { fallbackStrings as t } from './strings';
 
 /**
@@ -47,8 +47,10 @@ export function FallbackAddressesSection() {
   const container = useContainer();
   const fallbacks = useWatch(fallbackAddressesProvider);
   const home = useWatch(apiBaseUrlProvider);
+  const activeId = useServerList().activeId;
   return (
     <FallbackAddressesEditor
+      ownId={activeId}
       home={home}
       fallbacks={fallbacks}
       save={(next) => saveFallbacks(container, next)}
@@ -61,6 +63,7 @@ export function ParkedFallbackAddressesSection({ server }: { server: ServerRecor
   const actions = useServerActions();
   return (
     <FallbackAddressesEditor
+      ownId={server.id}
       home={server.apiBaseUrl}
       fallbacks={server.fallbacks}
       save={(next) => actions.setAddresses(server.id, server.apiBaseUrl, next)}
@@ -70,15 +73,19 @@ export function ParkedFallbackAddressesSection({ server }: { server: ServerRecor
 
 /** The list in order, then the field to add one; `save` stores a new list and puts it in effect. */
 function FallbackAddressesEditor({
+  ownId,
   home,
   fallbacks,
   save,
 }: {
+  /** The server the list is of: another listed server's address is refused. */
+  ownId: string | null;
   home: string;
   fallbacks: readonly string[];
   save: (next: readonly string[]) => Promise<void>;
 }) {
   const isMounted = useIsMounted();
+  const servers = useServerList().servers;
   const [text, setText] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
 
@@ -97,6 +104,12 @@ function FallbackAddressesEditor({
     const check = checkNewFallback(text, home, fallbacks);
     if (!check.ok) {
       setRefusal(check.message);
+      return;
+    }
+    // One address, one server: another listed server's would make the two one.
+    const owner = serverWithAddress(servers, check.address);
+    if (owner !== undefined && owner.id !== ownId) {
+      setRefusal(t.otherServers(serverDisplayName(owner)));
       return;
     }
     if (!(await store([...fallbacks, check.address])) || !isMounted()) return;

@@ -147,6 +147,12 @@ describe("a server's page", () => {
     await waitFor(() => expect(list().servers[1]?.fallbacks).toEqual(['https://bo-me.example']));
     // The server in use has none of them.
     expect(list().servers[0]?.fallbacks).toEqual([]);
+
+    // One address, one server: the other server's is refused, and nothing is stored.
+    await fireEvent.changeText(screen.getByLabelText('Thêm địa chỉ dự phòng'), home().server.url);
+    await fireEvent.press(screen.getByLabelText('Thêm'));
+    expect(await screen.findByText('Địa chỉ này là của máy chủ Nhà.')).toBeTruthy();
+    expect(list().servers[1]?.fallbacks).toEqual(['https://bo-me.example']);
   });
 
   it('removes a parked server after asking, signed out of it alone; "Huỷ" keeps it', async () => {

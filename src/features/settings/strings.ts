@@ -22,6 +22,8 @@ export const fallbackStrings = {
   add: 'Thêm',
   /** The list could not be stored: nothing changed. */
   notSaved: 'Không lưu được địa chỉ dự phòng. Hãy thử lại.',
+  /** An address of another server signed in to, refused: one address belongs to one server. */
+  otherServers: (name: string) => `Địa chỉ này là của máy chủ ${name}.`,
   /** Under the server address while another of the server's addresses is in use. */
   inUse: (address: string) => `Đang dùng: ${address}`,
 } as const;
