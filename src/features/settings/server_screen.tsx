@@ -57,17 +57,20 @@ function ServerPage({ server, active }: { server: ServerRecord; active: boolean 
   const inUse = useWatch(addressInUseProvider);
   // Filled once; a rename elsewhere (another tab) never overwrites the typing.
   const [name, setName] = useState(server.name ?? '');
-  const [nameFailed, setNameFailed] = useState(false);
+  // After a save: 'saved' or 'failed', said under the field until the next typing.
+  const [nameSave, setNameSave] = useState<'saved' | 'failed' | null>(null);
   const [asking, setAsking] = useState(false);
   const [removeFailed, setRemoveFailed] = useState(false);
 
   const saveName = async () => {
-    setNameFailed(false);
+    setNameSave(null);
     try {
       await actions.rename(server.id, name.trim());
     } catch {
-      if (isMounted()) setNameFailed(true);
+      if (isMounted()) setNameSave('failed');
+      return;
     }
+    if (isMounted()) setNameSave('saved');
   };
 
   // The server in use is signed out of as "Đăng xuất" does; the login page then lists the others.
@@ -109,16 +112,21 @@ function ServerPage({ server, active }: { server: ServerRecord; active: boolean 
           value={name}
           onChangeText={(next) => {
             setName(next);
-            setNameFailed(false);
+            setNameSave(null);
           }}
           autoCorrect={false}
           onSubmitEditing={() => void saveName()}
           action={{ icon: 'save', accessibilityLabel: t.saveName, onPress: () => void saveName() }}
           style={styles.field}
         />
-        {nameFailed && (
-          <HelperText type="error" visible style={styles.help} accessibilityLiveRegion="polite">
-            {t.nameNotSaved}
+        {nameSave !== null && (
+          <HelperText
+            type={nameSave === 'failed' ? 'error' : 'info'}
+            visible
+            style={styles.help}
+            accessibilityLiveRegion="polite"
+          >
+            {nameSave === 'failed' ? t.nameNotSaved : t.nameSaved}
           </HelperText>
         )}
         <Text variant="titleMedium" style={styles.heading}>

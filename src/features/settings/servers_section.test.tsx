@@ -127,7 +127,7 @@ describe("a server's page", () => {
     await fireEvent.changeText(field, '  Văn phòng ');
     await fireEvent.press(screen.getByLabelText('Lưu tên máy chủ'));
     await waitFor(() => expect(list().servers[1]?.name).toBe('Văn phòng'));
-    await nextFrame();
+    expect(await screen.findByText('Đã lưu tên máy chủ.')).toBeTruthy();
     expect(screen.getAllByText('Văn phòng').length).toBeGreaterThan(0);
 
     await fireEvent.changeText(screen.getByLabelText('Tên máy chủ'), '');
@@ -135,6 +135,17 @@ describe("a server's page", () => {
     await waitFor(() => expect(list().servers[1]?.name).toBeNull());
     await nextFrame();
     expect(screen.getAllByText(new URL(parents().server.url).host).length).toBeGreaterThan(0);
+  });
+
+  it('says so when the name cannot be stored, and keeps the one it had', async () => {
+    const { prefs } = await openParked();
+    prefs.failWrites = true;
+    await fireEvent.changeText(screen.getByLabelText('Tên máy chủ'), 'Văn phòng');
+    await fireEvent.press(screen.getByLabelText('Lưu tên máy chủ'));
+    expect(await screen.findByText('Không lưu được tên máy chủ. Hãy thử lại.')).toBeTruthy();
+    expect(list().servers[1]?.name).toBe('Bố mẹ');
+    // The typing stays, to be saved again.
+    expect(screen.getByLabelText('Tên máy chủ').props.value).toBe('Văn phòng');
   });
 
   it('keeps its own fallbacks', async () => {

@@ -40,6 +40,7 @@ export const serverStrings = {
     [name, active ? 'đang dùng' : '', address, status].filter((part) => part !== '').join(', '),
   nameField: 'Tên máy chủ',
   saveName: 'Lưu tên máy chủ',
+  nameSaved: 'Đã lưu tên máy chủ.',
   nameNotSaved: 'Không lưu được tên máy chủ. Hãy thử lại.',
   addresses: 'Địa chỉ',
   remove: 'Xoá máy chủ',
