@@ -261,7 +261,7 @@ describe('several servers', () => {
     expect(after).not.toBe(before);
     expect(app.container.read(apiBaseUrlProvider)).toBe(local.a.url);
     expect(app.container.read(fallbackAddressesProvider)).toEqual([`${local.a.url}/alt`]);
-    // A's own entries went with the switch: its pair is in the specified ones alone.
+    // A's own entries went with the switch: its pair is in the main ones alone.
     expect(app.store.entries.has(parkedKey(a, 'access_token'))).toBe(false);
     await expectSound(app, ['a', 'b', 'c']);
 
@@ -345,7 +345,7 @@ describe('several servers', () => {
     expect(record?.apiBaseUrl).toBe(`${local.a.url}${path}`);
     expect(record?.fallbacks).toEqual(fallbacks.map((p) => `${local.a.url}${p}`));
     expect(app.container.read(fallbackAddressesProvider)).toEqual(record?.fallbacks);
-    // The old pair's parked entries are gone; the new one is in the specified entries.
+    // The old pair's parked entries are gone; the new one is in the main entries.
     expect(app.store.entries.has(parkedKey(a, 'refresh_token'))).toBe(false);
     await expectSound(app, ['a', 'b']);
   });

@@ -29,6 +29,7 @@ import {
   Prefs,
   TokenStore,
   originOf,
+  reloadPreferences,
   secureStorageProvider,
   sessionSyncProvider,
   tokenStoreProvider,
@@ -255,7 +256,7 @@ const EMPTY: ServerListState = { servers: [], activeId: null, addingFrom: null, 
 /**
  * The list of servers and its operations. Each operation runs after the one before has ended;
  * one that fails part way mends the stored state at once as a start would, so the app goes on
- * from what is stored. Changes of the pair in the specified entries run while no renewal runs
+ * from what is stored. Changes of the pair in the main entries run while no renewal runs
  * (in this tab or another): a renewal under way stores its pair first.
  */
 export class ServerList extends Notifier<ServerListState> {
@@ -297,7 +298,7 @@ export class ServerList extends Notifier<ServerListState> {
     return id === null ? undefined : this.state.servers.find((s) => s.id === id);
   }
 
-  /** The `TokenStore` holding the server's pair: the specified entries' for the server in use. */
+  /** The `TokenStore` holding the server's pair: the main entries' for the server in use. */
   tokensOf(id: ServerId): TokenStore {
     if (id === this.state.activeId) return this.tokens;
     return this.parkedTokens(id);
@@ -361,6 +362,8 @@ export class ServerList extends Notifier<ServerListState> {
         await this.writeList(next);
         await this.tokens.clear();
         // The login page then shows an empty address, and nothing of this server is in effect.
+        // The address goes before the sign-in state: what follows the state (the trend history,
+        // deleted at a sign-out) hears of this server's end first, and keeps its data.
         await Prefs.setApiBaseUrl('');
         await saveFallbackAddresses([]);
         this.ref.read(apiBaseUrlProvider.controller).state = '';
@@ -380,7 +383,7 @@ export class ServerList extends Notifier<ServerListState> {
   }
 
   /**
-   * The sign-in has stored its pair in the specified entries for `address`: the listed server
+   * The sign-in has stored its pair in the main entries for `address`: the listed server
    * with that address becomes the one in use again (no copy), else a new one is added.
    */
   signedIn(address: string): Promise<void> {
@@ -425,7 +428,7 @@ export class ServerList extends Notifier<ServerListState> {
     });
   }
 
-  /** The sign-out has cleared the specified entries: the server in use leaves the list. */
+  /** The sign-out has cleared the main entries: the server in use leaves the list. */
   signedOut(): Promise<void> {
     return this.operation(async () => {
       const id = this.state.activeId;
@@ -521,9 +524,10 @@ export class ServerList extends Notifier<ServerListState> {
     });
   }
 
-  /** Reads the stored list again (another tab changed it) and mends it. */
+  /** Reads the stored list and addresses again (another tab changed them) and mends them. */
   reload(): Promise<void> {
     return this.operation(async () => {
+      await reloadPreferences();
       await this.mend();
     });
   }
@@ -581,7 +585,7 @@ export class ServerList extends Notifier<ServerListState> {
 
   /**
    * The switch, in the order that keeps every server's pair at a crash: the pair in use into its
-   * server's own entries (the new place first), the pointer, the chosen pair into the specified
+   * server's own entries (the new place first), the pointer, the chosen pair into the main
    * entries, its addresses, and only then its own entries removed.
    */
   private async moveTo(id: ServerId): Promise<void> {
@@ -603,13 +607,13 @@ export class ServerList extends Notifier<ServerListState> {
   private async parkActive(): Promise<void> {
     const record = this.record(this.state.activeId);
     if (record === undefined) return;
-    const pair = await this.readSpecified();
+    const pair = await this.readMain();
     if (!whole(pair) || !originsOf(record).includes(pair.origin)) return;
     const parked = this.parkedTokens(record.id);
     await parked.writeTokens(pair.access, pair.refresh, pair.origin);
   }
 
-  private async readSpecified(): Promise<StoredPair> {
+  private async readMain(): Promise<StoredPair> {
     const tokens = this.tokens;
     const [access, refresh, origin] = await Promise.all([
       tokens.readAccess(),
@@ -657,7 +661,7 @@ export class ServerList extends Notifier<ServerListState> {
   }
 
   /**
-   * Stores the list. While it is not stored and holds just the one server of the specified
+   * Stores the list. While it is not stored and holds just the one server of the main
    * entries, under the first id and without a name, it stays unstored: that is what a start
    * makes of those entries anyway.
    */
@@ -694,13 +698,13 @@ export class ServerList extends Notifier<ServerListState> {
   /**
    * Reads what is stored and mends it, so that a crash or a failed write at any step loses no
    * server's sign-in and never gives one server another's pair:
-   * - no list stored: the specified entries are the one server, signed in when a pair is stored;
-   * - the specified pair belongs to the server whose addresses include its origin;
+   * - no list stored: the main entries are the one server, signed in when a pair is stored;
+   * - the main pair belongs to the server whose addresses include its origin;
    * - a pair there whose server is not the pointer (a switch stopped before the chosen pair was
    *   in place, a sign-in stopped before the list was written) makes its server the one in use
    *   (or is added), unless a switch had parked it already and the chosen one's pair is whole in
    *   its own entries: then the switch is finished;
-   * - a pointer whose pair is not in the specified entries (half written, or not yet there) gets
+   * - a pointer whose pair is not in the main entries (half written, or not yet there) gets
    *   its parked pair again;
    * - a parked copy of the server in use is stale (renewals rotate the pair): removed;
    * - the addresses of the server in use are those of `api_base_url` / `fallback_addresses` when
@@ -726,19 +730,18 @@ export class ServerList extends Notifier<ServerListState> {
       return { rewritten: false, storedActive: activeId };
     }
 
-    const specified = await this.readSpecified();
+    const main = await this.readMain();
     let servers: ServerRecord[] = [...stored.list];
     let active = stored.active;
     let addingFrom = stored.addingFrom;
-    const signedIn =
-      specified.access !== null && specified.origin !== null && specified.origin !== '';
+    const signedIn = main.access !== null && main.origin !== null && main.origin !== '';
 
     const byId = (id: ServerId | null) => servers.find((s) => s.id === id);
     const owns = (s: ServerRecord | undefined, origin: string) =>
       s !== undefined && originsOf(s).includes(origin);
 
     if (signedIn) {
-      const origin = specified.origin as string;
+      const origin = main.origin as string;
       const pointer = byId(active);
       if (!owns(pointer, origin)) {
         const owner = servers.find((s) => owns(s, origin));
@@ -747,9 +750,10 @@ export class ServerList extends Notifier<ServerListState> {
         if (
           pointer !== undefined &&
           ownerParked !== null &&
-          samePair(ownerParked, specified) &&
+          samePair(ownerParked, main) &&
           pointerParked !== null &&
-          whole(pointerParked)
+          whole(pointerParked) &&
+          owns(pointer, pointerParked.origin)
         ) {
           // A switch stopped after parking the pair in use: finished.
           await this.tokens.writeTokens(
@@ -781,10 +785,10 @@ export class ServerList extends Notifier<ServerListState> {
       }
     } else {
       const parked = active === null ? null : await this.readParked(active);
-      if (parked !== null && whole(parked)) {
+      if (parked !== null && whole(parked) && owns(byId(active), parked.origin)) {
         await this.tokens.writeTokens(parked.access, parked.refresh, parked.origin);
         rewritten = true;
-      } else if (specified.origin === '') {
+      } else if (main.origin === '') {
         // Half written and bound to no server: no one's, and of no use anywhere.
         await this.tokens.clear();
         rewritten = true;
@@ -794,9 +798,15 @@ export class ServerList extends Notifier<ServerListState> {
     const current = byId(active);
     if (current !== undefined) {
       await this.deleteParked(current.id);
-      const bound = (await this.readSpecified()).origin;
+      const bound = (await this.readMain()).origin;
       if (bound !== null && bound !== '') {
-        if ([prefsBase, ...prefsFallbacks].map(originOf).includes(bound)) {
+        // Addresses another listed server has are that server's (a switch between two servers
+        // of one origin stopped before its addresses), not a save of this one's.
+        const others = servers.filter((r) => r.id !== current.id);
+        if (
+          [prefsBase, ...prefsFallbacks].map(originOf).includes(bound) &&
+          serverWithAddress(others, prefsBase) === undefined
+        ) {
           // After a failed operation the run goes on with what is stored (a start loads it).
           if (this.#mended) this.showAddresses(prefsBase, prefsFallbacks);
           if (!sameAddresses(current, prefsBase, prefsFallbacks)) {

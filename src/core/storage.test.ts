@@ -10,6 +10,7 @@ import {
   Prefs,
   TokenStore,
   originOf,
+  reloadPreferences,
   secureStorageProvider,
   setPreferencesBackendForTests,
   tokenStoreProvider,
@@ -278,6 +279,31 @@ describe('Prefs', () => {
     expect(container.read(apiBaseUrlProvider)).toBe(DEFAULT_API_BASE_URL);
     expect(backend.entries.has('api_base_url')).toBe(false);
     container.dispose();
+  });
+
+  it("keeps a failed write out of the run's memory too", async () => {
+    await Prefs.setApiBaseUrl('https://old');
+    backend.failWrites = true;
+    await expect(Prefs.setApiBaseUrl('https://new')).rejects.toThrow('disk full');
+    expect(await Prefs.getApiBaseUrl()).toBe('https://old');
+  });
+
+  it("reads another tab's writes on reload, keeping its own made meanwhile", async () => {
+    backend.entries.set('api_base_url', 'https://first').set('mine', 'a');
+    expect(await Prefs.getApiBaseUrl()).toBe('https://first');
+    backend.entries.set('api_base_url', 'https://elsewhere').set('mine', 'b').set('new', 'n');
+    // A write of this tab's lands while the reload is reading.
+    const keys = backend.getAllKeys.bind(backend);
+    backend.getAllKeys = async () => {
+      const all = await keys();
+      await Prefs.setItem('mine', 'c');
+      backend.entries.set('mine', 'stale');
+      return all;
+    };
+    await reloadPreferences();
+    expect(await Prefs.getApiBaseUrl()).toBe('https://elsewhere');
+    expect(await Prefs.getItem('new')).toBe('n');
+    expect(await Prefs.getItem('mine')).toBe('c');
   });
 
   it('leaves the address provider at the default even when an address is stored', async () => {

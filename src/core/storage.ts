@@ -292,10 +292,28 @@ class OpenPreferences {
     return this.entries.get(key) ?? null;
   }
 
+  /** Keys written while `reload` reads the store: their own value is newer than the one read. */
+  #writtenSince: Set<string> | null = null;
+
   // Kept in memory once stored: a failed write leaves the run reading what the store holds.
   async setString(key: string, value: string): Promise<void> {
     await this.backend.setItem(key, value);
     this.entries.set(key, value);
+    this.#writtenSince?.add(key);
+  }
+
+  /** Reads every entry again: another copy of the app (a browser tab) may have written them. */
+  async reload(): Promise<void> {
+    const written = new Set<string>();
+    this.#writtenSince = written;
+    try {
+      const pairs = await this.backend.multiGet(await this.backend.getAllKeys());
+      for (const [key, value] of pairs) {
+        if (value !== null && !written.has(key)) this.entries.set(key, value);
+      }
+    } finally {
+      if (this.#writtenSince === written) this.#writtenSince = null;
+    }
   }
 }
 
@@ -332,11 +350,11 @@ export function setPreferencesBackendForTests(backend: PreferencesBackend | null
 }
 
 /**
- * Forgets the opened preferences, so that the next request reads them afresh: another copy of
+ * Reads the opened preferences again (not yet opened, the opening reads them): another copy of
  * the app (a browser tab) has written them.
  */
-export function forgetOpenedPreferences(): void {
-  openingPreferences = null;
+export async function reloadPreferences(): Promise<void> {
+  await (await preferences()).reload();
 }
 
 /** The persisted server address, and the features' own preferences. */

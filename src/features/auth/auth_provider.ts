@@ -1,12 +1,7 @@
 import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
 import { apiStrings } from '../../core/api_strings';
 import { serverListProvider } from '../../core/servers';
-import {
-  forgetOpenedPreferences,
-  originOf,
-  sessionSyncProvider,
-  tokenStoreProvider,
-} from '../../core/storage';
+import { originOf, sessionSyncProvider, tokenStoreProvider } from '../../core/storage';
 import { ChangeSignal } from '../../lib/change_signal';
 import { member } from '../../lib/json';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
@@ -83,7 +78,6 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.ref.read(tokenStoreProvider).beginSession();
     this.state = change.kind === 'signedIn' ? new Authed(change.username) : Anonymous;
     // The other tab may have switched servers: the list and the addresses as it stored them.
-    forgetOpenedPreferences();
     void this.ref
       .read(serverListProvider.notifier)
       .reload()

@@ -4,7 +4,7 @@ import { nextFrame, renderSignedInApp } from '../../../test/app_harness';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 import { apiBaseUrlProvider } from '../../core/api';
 import { SERVERS_KEY, parkedKey, serverListProvider } from '../../core/servers';
-import { forgetOpenedPreferences, setPreferencesBackendForTests } from '../../core/storage';
+import { setPreferencesBackendForTests } from '../../core/storage';
 
 // On a device the native side hands expo-constants the app config; here its stand-in gets app.json.
 jest.mock('expo-constants', () => {
@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => setPreferencesBackendForTests(null));
 
-/** Signed in to home (its pair in the specified entries) with another server parked. */
+/** Signed in to home (its pair in the main entries) with another server parked. */
 async function openSettings() {
   const app = await renderSignedInApp();
   app.store.entries
@@ -44,7 +44,6 @@ async function openSettings() {
     .set(parkedKey('other', 'refresh_token'), 'other-refresh')
     .set(parkedKey('other', 'token_origin'), OTHER);
   await act(async () => {
-    forgetOpenedPreferences();
     await app.container.read(serverListProvider.notifier).reload();
     app.container.read(apiBaseUrlProvider.controller).state = HOME;
   });
