@@ -189,6 +189,9 @@ test.describe('with the keyboard alone', () => {
       // The fallback addresses, none yet: the field and its action.
       'Thêm địa chỉ dự phòng',
       'Thêm',
+      // The servers signed in to, last: the one in use (its page), then adding another.
+      `${new URL(demo.url).host}, đang dùng, ${demo.url}, Tất cả 7 dịch vụ ổn định`,
+      'Thêm máy chủ',
     ]);
     await press(page, page.getByRole('button', { name: 'Đăng xuất' }), ' ');
     await page.getByRole('button', { name: 'Đăng nhập' }).waitFor();

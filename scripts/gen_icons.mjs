@@ -35,6 +35,7 @@ export const ICONS = {
   delete_outline: 'outlined/delete',
   logout: 'filled/logout',
   refresh: 'filled/refresh',
+  arrow_drop_down: 'filled/arrow_drop_down',
   // drawn by Paper itself (back arrow, snack bar close)
   arrow_back: 'filled/arrow_back',
   close: 'filled/close',

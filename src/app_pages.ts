@@ -12,6 +12,7 @@ import { AlertsAction, StatusLine } from './features/notifications';
 export { AlertsScreen } from './features/alerts/alerts_screen';
 export { ServiceDetailScreen } from './features/service_detail/service_detail_screen';
 export { SettingsScreen } from './features/settings/settings_screen';
+export { ServerScreen } from './features/settings/server_screen';
 export { BrokenRoutePage } from './ui/broken_page';
 
 // The dashboard shows the notifications' bell and status line, which follow the dashboard's own

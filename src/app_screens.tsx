@@ -7,6 +7,7 @@ import type { BrokenPage, ScreenTable } from './core/router';
 import { AlertsScreen } from './features/alerts/alerts_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { ServiceDetailScreen } from './features/service_detail/service_detail_screen';
+import { ServerScreen } from './features/settings/server_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { BrokenRoutePage } from './ui/broken_page';
 
@@ -19,6 +20,7 @@ export const SCREENS: ScreenTable = {
   service: ({ params }) => <ServiceDetailScreen name={params.name} />,
   alerts: AlertsScreen,
   settings: SettingsScreen,
+  server: ({ params }) => <ServerScreen id={params.id} />,
 };
 
 /** Drawn in place of a page that failed to draw. */

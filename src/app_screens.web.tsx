@@ -92,6 +92,7 @@ const DashboardPage = page((m) => m.DashboardPage);
 const ServicePage = page((m) => m.ServiceDetailScreen);
 const AlertsPage = page((m) => m.AlertsScreen);
 const SettingsPage = page((m) => m.SettingsScreen);
+const ServerPage = page((m) => m.ServerScreen);
 
 const Login: ComponentType<{ server?: string }> = LoginScreen;
 
@@ -107,6 +108,7 @@ export const SCREENS: ScreenTable = {
   service: ({ params }) => <ServicePage name={params.name} />,
   alerts: () => <AlertsPage />,
   settings: () => <SettingsPage />,
+  server: ({ params }) => <ServerPage id={params.id} />,
 };
 
 /** Drawn in place of a page that failed to draw; it comes with the later pages' script. */

@@ -5,6 +5,7 @@ describe('route table', () => {
     ['/login', 'login', {}],
     ['/dashboard', 'dashboard', {}],
     ['/service/tcp_probe', 'service', { name: 'tcp_probe' }],
+    ['/server/a1b2', 'server', { id: 'a1b2' }],
     ['/service/a%2Fb', 'service', { name: 'a/b' }],
     ['/service/%E0', 'service', { name: '%E0' }],
     ['/alerts?x=1#top', 'alerts', {}],

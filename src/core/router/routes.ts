@@ -10,6 +10,8 @@ export const ROUTES = [
   { pattern: '/service/:name', name: 'service', query: [] },
   { pattern: '/alerts', name: 'alerts', query: [] },
   { pattern: '/settings', name: 'settings', query: [] },
+  // One of the servers the app is signed in to: its name, addresses and removal.
+  { pattern: '/server/:id', name: 'server', query: [] },
 ] as const;
 
 export type RouteDef = (typeof ROUTES)[number];

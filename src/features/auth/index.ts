@@ -9,3 +9,4 @@ export {
   type AuthState,
 } from './auth_provider';
 export { useSignOutThen } from './use_auth';
+export { useServerActions, useServerList } from './use_servers';

@@ -12,6 +12,7 @@ import { Text } from 'react-native-paper';
 import { isHttpClientError } from '../../core/api';
 import { useRouter } from '../../core/router';
 import { useServerAddress } from '../../core/server_address';
+import { serverDisplayName } from '../../core/servers';
 import { useAppTheme } from '../../core/theme';
 import { Button } from '../../ui/button';
 import { HelperText } from '../../ui/helper_text';
@@ -21,8 +22,9 @@ import { Screen } from '../../ui/screen';
 import { Spinner } from '../../ui/spinner';
 import { isJsonObject, member, plainText } from '../../lib/json';
 import { useIsMounted } from '../../lib/use_mounted';
-import { authStrings } from './strings';
+import { authStrings, serverListStrings } from './strings';
 import { useSignIn } from './use_auth';
+import { useServerActions, useServerList } from './use_servers';
 
 /** The text the user sees for a failed sign-in. */
 function signInErrorText(error: unknown): string {
@@ -80,6 +82,7 @@ export function LoginScreen({ server }: { server?: string }) {
   const [error, setError] = useState<string | null>(null);
   const usernameField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
+  const servers = useServerList();
 
   useEffect(() => {
     serverAddress.stored().then(
@@ -224,6 +227,7 @@ export function LoginScreen({ server }: { server?: string }) {
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
+            {servers.addingFrom !== null && <BackFromAdding />}
             {heading}
             {addressInput}
             {usernameInput}
@@ -250,10 +254,85 @@ export function LoginScreen({ server }: { server?: string }) {
             >
               {busy ? 'Đang đăng nhập…' : 'Đăng nhập'}
             </Button>
+            {servers.servers.some((s) => s.id !== servers.activeId) && <SignedInServers />}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </Screen>
+  );
+}
+
+/** While a server is being added: back to the one in use before, signed in as it was. */
+function BackFromAdding() {
+  const actions = useServerActions();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const back = async () => {
+    try {
+      await actions.cancelAdding();
+    } catch {
+      return; // still adding: the page stays as it is
+    }
+    if (isMounted()) router.go('/dashboard');
+  };
+  return (
+    <Button icon="arrow_back" onPress={() => void back()} style={styles.back} testID="back">
+      {serverListStrings.back}
+    </Button>
+  );
+}
+
+/** Under the form: the servers still signed in; one tap goes back to one of them. */
+function SignedInServers() {
+  const theme = useAppTheme();
+  const list = useServerList();
+  const actions = useServerActions();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const [failed, setFailed] = useState(false);
+  const open = async (id: string) => {
+    setFailed(false);
+    try {
+      await actions.switchTo(id);
+    } catch {
+      if (isMounted()) setFailed(true);
+      return;
+    }
+    if (isMounted()) router.go('/dashboard');
+  };
+  return (
+    <View style={styles.servers} testID="signed-in-servers">
+      <Text variant="titleMedium" accessibilityRole="header">
+        {serverListStrings.heading}
+      </Text>
+      {list.servers
+        .filter((s) => s.id !== list.activeId)
+        .map((s) => {
+          const name = serverDisplayName(s);
+          return (
+            <Button
+              key={s.id}
+              icon="dns_outlined"
+              onPress={() => void open(s.id)}
+              accessibilityLabel={serverListStrings.serverLabel(name, s.apiBaseUrl)}
+              style={styles.server}
+            >
+              {name}
+            </Button>
+          );
+        })}
+      {failed && (
+        <HelperText
+          type="error"
+          visible
+          padding="none"
+          style={[styles.error, { color: theme.colors.error }]}
+          accessibilityLiveRegion="polite"
+        >
+          {serverListStrings.switchFailed}
+        </HelperText>
+      )}
+    </View>
   );
 }
 
@@ -265,4 +344,7 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginBottom: 12 },
   error: { fontSize: 14 },
   button: { marginTop: 4 },
+  back: { alignSelf: 'flex-start' },
+  servers: { marginTop: 16, gap: 4 },
+  server: { alignSelf: 'flex-start' },
 });

@@ -6,3 +6,13 @@ export const authStrings = {
   errorLimit: 300,
   cut: (start: string) => `${start}…`,
 } as const;
+
+// The login page's texts while other servers stay signed in, or while one is being added.
+export const serverListStrings = {
+  /** Leaves the adding of a server: back to the one in use before. */
+  back: 'Quay lại',
+  heading: 'Máy chủ đã đăng nhập',
+  /** A listed server's button as a screen reader says it: its name, then its address. */
+  serverLabel: (name: string, address: string) => (name === address ? name : `${name}, ${address}`),
+  switchFailed: 'Không mở được máy chủ này. Hãy thử lại.',
+} as const;

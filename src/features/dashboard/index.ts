@@ -12,8 +12,12 @@ export {
 export { FeedBanner, useFeedBannerUp } from './feed_banner';
 export { feedStatusProvider, type FeedStatus } from './feed_status';
 export {
+  cardsSeenAtProvider,
+  feedLeftProvider,
+  feedSeedsProvider,
   hasUpdateTime,
   initialSnapshot,
+  type FeedSeed,
   metricsProvider,
   webSocketFactoryProvider,
   type LiveSocket,

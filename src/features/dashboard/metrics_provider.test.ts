@@ -22,6 +22,8 @@ import { movedLifecycle } from '../../../test/fakes/moved_lifecycle';
 import { appLifecycleProvider, type AppLifecycle } from './app_lifecycle';
 import { feedStatusProvider, type FeedStatus } from './feed_status';
 import {
+  cardsSeenAtProvider,
+  feedSeedsProvider,
   initialSnapshot,
   MetricSnapshot,
   metricsProvider,
@@ -898,6 +900,29 @@ describe('a new server address', () => {
     expect(c.read(apiBaseUrlProvider)).toBe(other.url);
     expect(other.connections[0]?.token).toBe('tok-1');
     expect(server.connections).toHaveLength(1);
+  });
+
+  it('shows the last cards known of the new server at once, marked with their time until the feed is live', async () => {
+    server.route('GET', '/metrics/snapshot', reply(200, '{"collectors":{"proxmox":{}}}'));
+    const snapshot = other.hold('GET', '/metrics/snapshot');
+    const { container: c, store } = startFeed();
+    await server.waitForConnection(1);
+    await snapshotWhere(c, (s) => s.collectors.has('proxmox'));
+    const last = new MetricSnapshot(new Map([['ping', new Map()]]), new Date(1_000));
+    c.read(feedSeedsProvider).set(other.url, { snapshot: last, seenAt: 1_000 });
+
+    store.entries.set('token_origin', other.url);
+    c.read(apiBaseUrlProvider.controller).state = other.url;
+    expect(c.read(metricsProvider)).toBe(last);
+    expect(c.read(cardsSeenAtProvider)).toBe(1_000);
+    // Until the new server answers, the last cards stay and keep their mark.
+    await other.waitForRequests('GET', '/metrics/snapshot', 1);
+    expect(c.read(cardsSeenAtProvider)).toBe(1_000);
+    snapshot.answerNext(reply(200, '{"collectors":{"ping":{},"dsm":{}}}'));
+    await other.waitForConnection(1);
+    await until(() => statusOf(c).kind === 'live');
+    expect(names(c.read(metricsProvider))).toEqual(['ping', 'dsm']);
+    expect(c.read(cardsSeenAtProvider)).toBeNull();
   });
 
   it('never puts a token issued by another server in the feed address', async () => {

@@ -14,7 +14,7 @@ import {
 import { originOf, tokenStoreProvider } from '../../core/storage';
 import { decodeJson, type JsonObject, type JsonValue } from '../../lib/json';
 import { PersistentMap } from '../../lib/persistent_map';
-import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
+import { Notifier, notifierProvider, provider, stateProvider, type Ref } from '../../lib/providers';
 import { openLiveSocket, type LiveSocket } from '../../platform/live_socket';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { readMetricMessage, readSnapshot, snapshotBodySkippingDeep } from '../readings';
@@ -129,6 +129,32 @@ export class MetricSnapshot {
 /** The one shared starting value: no collectors, never updated. */
 export const initialSnapshot: MetricSnapshot = new MetricSnapshot(new Map(), NeverDate);
 
+/** The cards last seen of a server, and when they were seen. */
+export interface FeedSeed {
+  readonly snapshot: MetricSnapshot;
+  readonly seenAt: number;
+}
+
+/**
+ * The last cards of the servers the feed may move to, by their first address: a move to one
+ * shows them at once instead of the empty snapshot. Kept by whoever watches those servers; empty
+ * otherwise, and then a new address empties the cards as before.
+ */
+export const feedSeedsProvider = provider<Map<string, FeedSeed>>(() => new Map(), {
+  name: 'feedSeedsProvider',
+});
+
+/** The cards the feed showed at the address it last moved away from, for the way back. */
+export const feedLeftProvider = stateProvider<{
+  readonly address: string;
+  readonly seed: FeedSeed;
+} | null>(() => null, { name: 'feedLeftProvider' });
+
+/** When the cards shown were seen, while they are such last cards and the feed not yet live. */
+export const cardsSeenAtProvider = stateProvider<number | null>(() => null, {
+  name: 'cardsSeenAtProvider',
+});
+
 /** False for a snapshot that carries no time (every date operation on its time would fail). */
 export function hasUpdateTime(snapshot: MetricSnapshot): boolean {
   return snapshot.updatedAt !== NeverDate;
@@ -234,7 +260,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     this.inForeground = lifecycle.inForeground();
     this.stopLifecycle = lifecycle.subscribe((on) => this.onForegroundChange(on));
     ref.listen(authStateProvider, (_prev, next) => this.onSignInChange(next));
-    ref.listen(apiBaseUrlProvider, () => this.onAddressChange());
+    ref.listen(apiBaseUrlProvider, (prev) => this.onAddressChange(prev));
     ref.listen(addressInUseProvider, () => this.onMovedAddress());
     this.online = ref.read(deviceNetworkProvider).online;
     ref.listen(deviceNetworkProvider, (prev, next) => this.onNetworkChange(prev, next));
@@ -273,6 +299,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     // An answer to an earlier sign-in, or from the server used before, is not this one's.
     if (!this.mounted || era !== this.snapshotEra) return 'unusable';
     this.state = new MetricSnapshot(map, new Date());
+    this.setSeenAt(null);
     return 'applied';
   }
 
@@ -618,6 +645,7 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   private onSignInChange(next: AuthState): void {
     if (!(next instanceof Authed)) {
       this.snapshotEra++;
+      this.setSeenAt(null);
       this.halt();
       this.setStatus(FEED_OFF);
       return;
@@ -628,12 +656,22 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
   }
 
   // The old server's cards and messages are not the new one's: the feed starts again from the
-  // empty snapshot, against the new address, at once.
-  private onAddressChange(): void {
+  // empty snapshot (or the new server's last cards, when they are known), against the new
+  // address, at once.
+  private onAddressChange(left: string): void {
     this.snapshotEra++;
     const wasRunning = this.running;
     if (wasRunning) this.halt();
-    this.state = initialSnapshot;
+    const shown = this.state;
+    if (shown.collectors.size > 0 && hasUpdateTime(shown)) {
+      this.ref.read(feedLeftProvider.controller).state = {
+        address: left,
+        seed: { snapshot: shown, seenAt: shown.updatedAt.getTime() },
+      };
+    }
+    const seed = this.ref.read(feedSeedsProvider).get(this.ref.read(apiBaseUrlProvider));
+    this.state = seed?.snapshot ?? initialSnapshot;
+    this.setSeenAt(seed?.seenAt ?? null);
     if (wasRunning) this.start('first');
   }
 
@@ -652,6 +690,13 @@ export class MetricsNotifier extends Notifier<MetricSnapshot> {
     if (!this.mounted) return;
     this.status = status;
     this.ref.read(feedStatusState.controller).state = status;
+    if (status.kind === 'live') this.setSeenAt(null);
+  }
+
+  private setSeenAt(at: number | null): void {
+    if (!this.mounted) return;
+    const seenAt = this.ref.read(cardsSeenAtProvider.controller);
+    if (seenAt.state !== at) seenAt.state = at;
   }
 
   override dispose(): void {

@@ -8,6 +8,13 @@ import {
 } from '../../../test/fakes/platform_notifications';
 import { RecordingSecureStore } from '../../../test/fakes/recording_secure_store';
 import {
+  serveLab,
+  signedInTo,
+  startLabs,
+  tokensSent,
+  type Lab,
+} from '../../../test/servers/signed_in_labs';
+import {
   reply,
   startLocalServer,
   type LocalServer,
@@ -328,5 +335,95 @@ describe('the background check', () => {
     now += 15 * MIN;
     expect(await check()).toBe(false);
     expect(platform.posted).toEqual([]);
+  });
+});
+
+describe('the background check over several servers', () => {
+  let labs: Lab[];
+  beforeEach(async () => {
+    labs = await startLabs(['Nhà', 'Bố mẹ', 'VPS']);
+    for (const lab of labs) serveLab(lab, { proxmox: healthy }, []);
+    const signed = signedInTo(labs, {
+      prefs: { notification_settings: JSON.stringify({ enabled: true }) },
+    });
+    prefs = signed.prefs;
+    store = signed.store;
+    setPreferencesBackendForTests(prefs);
+  });
+  afterEach(async () => {
+    await Promise.all(labs.map((lab) => lab.server.close()));
+  });
+
+  it('tells each server’s news under its name, one failing stopping none of the others', async () => {
+    const [home, parents, vps] = labs as [Lab, Lab, Lab];
+    platform.checking = true;
+    expect(await check()).toBe(true);
+    expect(platform.posted).toEqual([]);
+    expect(platform.counts).toEqual([0]);
+
+    serveLab(home, { proxmox: broken }, []);
+    serveLab(parents, { proxmox: broken }, [alert(7)]);
+    vps.server.route('GET', '/metrics/snapshot', hangUp);
+    vps.server.route('GET', '/alerts', hangUp);
+    now += 20 * MIN;
+    expect(await check()).toBe(true);
+    // The servers are asked side by side: their notifications come in the order they answered.
+    expect(
+      posted()
+        .map(({ title, route }) => [title, route])
+        .sort(),
+    ).toEqual([
+      ['Bố mẹ: Cảnh báo: Alert 7', '@lab2/alerts'],
+      ['Bố mẹ: Proxmox gặp sự cố', '@lab2/service/proxmox'],
+      ['Nhà: Proxmox gặp sự cố', '@lab1/service/proxmox'],
+    ]);
+    expect(new Set(platform.posted.map((n) => n.tag)).size).toBe(3);
+    // One server without answers: the badge stays as the last full check left it.
+    expect(platform.counts).toEqual([0]);
+    expect(platform.checking).toBe(true);
+
+    serveLab(vps, { proxmox: healthy }, []);
+    now += 20 * MIN;
+    await check();
+    // Every server's count together: one each for the two in trouble, one open alert.
+    expect(platform.counts).toEqual([0, 3]);
+    // Each lab was sent its own token and no other's.
+    for (const lab of labs) {
+      expect(tokensSent(lab).every((h) => h === `Bearer ${lab.token}`)).toBe(true);
+    }
+    // Each server's tracker is kept in an entry of its own; the one in use in the specified one.
+    expect(prefs.entries.has('notification_tracker')).toBe(true);
+    expect(prefs.entries.has('notification_tracker_lab2')).toBe(true);
+    expect(prefs.entries.has('notification_tracker_lab3')).toBe(true);
+  });
+
+  it('signed out of the one in use, goes on checking the others', async () => {
+    const signed = signedInTo(labs, {
+      active: null,
+      prefs: { notification_settings: JSON.stringify({ enabled: true }) },
+    });
+    setPreferencesBackendForTests(signed.prefs);
+    store = signed.store;
+    platform.checking = true;
+    await check();
+    serveLab(labs[2] as Lab, { proxmox: broken }, []);
+    now += 20 * MIN;
+    expect(await check()).toBe(true);
+    expect(posted().map(({ title }) => title)).toEqual(['VPS: Proxmox gặp sự cố']);
+    expect(platform.checking).toBe(true);
+  });
+
+  it('follows a server not in use by its own choices', async () => {
+    prefs.entries.set('notification_settings_lab2', JSON.stringify({ enabled: false }));
+    await check();
+    for (const lab of labs) serveLab(lab, { proxmox: broken }, []);
+    now += 20 * MIN;
+    await check();
+    expect(
+      posted()
+        .map(({ title }) => title)
+        .sort(),
+    ).toEqual(['Nhà: Proxmox gặp sự cố', 'VPS: Proxmox gặp sự cố']);
+    expect(labs[1]?.server.requests).toHaveLength(0);
   });
 });

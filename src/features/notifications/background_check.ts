@@ -1,21 +1,18 @@
 // The phone's background check, run by the system at the interval it grants (at best every 15
 // minutes) while the app is away or closed: the stored address and tokens, one snapshot and one
 // alerts list through the app's own API client (so an expired token is renewed as in the app),
-// the event rules, and local notifications for what is news. Either answer alone counts: what it
-// brought is told. Only a check that reaches the server on neither request moves the unreachable
-// clock, and nothing else.
+// the event rules, and local notifications for what is news. Every other signed-in server is
+// checked the same way beside it, through its own client, tracker, choices and mutes. Either
+// answer alone counts: what it brought is told. Only a check that reaches the server on neither
+// request moves the unreachable clock, and nothing else.
 import { loadStoredFallbacks } from '../../core/address_in_use';
-import {
-  apiBaseUrlProvider,
-  apiClientProvider,
-  isHttpClientError,
-  type ApiResponse,
-} from '../../core/api';
+import { apiBaseUrlProvider, apiClientProvider } from '../../core/api';
+import { serverListProvider, type ServerListState, type ServerRecord } from '../../core/servers';
 import { Prefs, tokenStoreProvider } from '../../core/storage';
-import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
 import { ProviderContainer, provider, type Override } from '../../lib/providers';
-import { notificationClockProvider, readSnapshot, snapshotBodySkippingDeep } from '../readings';
-import { SIGNED_OUT, alertInfos, steps, type TrackerInput } from './events';
+import { askServer, notificationClockProvider } from '../readings';
+import { SIGNED_OUT, steps, type NotificationEvent } from './events';
 import {
   attentionCount,
   cardHealth,
@@ -26,61 +23,14 @@ import {
   eventSettings,
   loadMutes,
   loadNotificationPrefs,
+  loadServerPrefs,
+  loadServerTracker,
   loadTracker,
+  saveServerTracker,
   saveTracker,
+  type NotificationPrefs,
 } from './preferences';
-
-/** What one request brought: its reading, or why there is none. */
-type Answer<T> =
-  | { readonly heard: T }
-  /** No answer came at all (refused, cut off, timed out). */
-  | { readonly heard: null; readonly reached: false }
-  /**
-   * An answer came, but an unusable one (a failure status, a body of the wrong shape), or
-   * nothing could be asked (an unusable address): no sign of a server gone.
-   */
-  | { readonly heard: null; readonly reached: true };
-
-function answerOf<T>(
-  result: PromiseSettledResult<ApiResponse>,
-  read: (data: JsonValue) => T | null,
-  rereadable = false,
-): Answer<T> {
-  if (result.status === 'rejected') {
-    const error: unknown = result.reason;
-    // A body refused only for a part nested too deep is read as the live feed reads it.
-    const body =
-      isHttpClientError(error) && error.kind === 'badData' && rereadable
-        ? snapshotBodySkippingDeep(error.response?.data)
-        : undefined;
-    if (body !== undefined) {
-      const heard = read(body);
-      return heard === null ? { heard: null, reached: true } : { heard };
-    }
-    const reached = !(
-      isHttpClientError(error) &&
-      (error.kind === 'connection' || error.kind === 'timeout')
-    );
-    return { heard: null, reached };
-  }
-  const heard = read(result.value.data);
-  return heard === null ? { heard: null, reached: true } : { heard };
-}
-
-const alertsOf = (data: JsonValue): JsonArray | null => (isJsonArray(data) ? data : null);
-
-// The two are asked apart: one failing still leaves what the other brought to be told.
-async function listen(scope: NotificationScope): Promise<{
-  readonly collectors: Answer<ReadonlyMap<string, JsonObject>>;
-  readonly alerts: Answer<JsonArray>;
-}> {
-  const client = scope.read(apiClientProvider);
-  const [snapshot, alerts] = await Promise.allSettled([
-    client.get('/metrics/snapshot'),
-    client.get('/alerts'),
-  ]);
-  return { collectors: answerOf(snapshot, readSnapshot, true), alerts: answerOf(alerts, alertsOf) };
-}
+import { forServer, lookInputs, unanswered } from './server_events';
 
 /** Adds the snapshot's values at `now` to the trend history kept for `address`. */
 export type BackgroundPointRecorder = (
@@ -99,19 +49,79 @@ export const backgroundPointProvider = provider<BackgroundPointRecorder>(
   () => async () => undefined,
 );
 
+/** What the check of one server came to. */
+interface Outcome {
+  /** Whether the server is still to be checked: signed in, with notifications on. */
+  readonly on: boolean;
+  /** Whether either request brought something usable. */
+  readonly answered: boolean;
+  /** What it counts for the badge; null when one of the two answers is missing. */
+  readonly count: number | null;
+}
+
+const OFF: Outcome = { on: false, answered: false, count: 0 };
+const FAILED: Outcome = { on: true, answered: false, count: null };
+
+/** The list of servers, once read (and mended) from what is stored, as the app reads it. */
+async function loadedList(scope: NotificationScope): Promise<ServerListState> {
+  await scope.read(serverListProvider.notifier).ready;
+  return scope.read(serverListProvider);
+}
+
 /**
  * One check, in a scope of its own (a fresh container: the system may start it with no app
- * running). Resolves with whether either request brought something usable.
+ * running): the server in use and every other signed-in server, side by side, one failing
+ * stopping none of the others. Resolves with whether any of them brought something usable.
  */
 export async function runBackgroundCheck(scope: NotificationScope): Promise<boolean> {
   const platform = scope.read(platformNotificationsProvider);
   const prefs = await loadNotificationPrefs();
+  const list = await loadedList(scope);
+  const others = list.servers.filter((s) => s.id !== list.activeId);
+  const results = await Promise.allSettled([
+    checkActive(scope, prefs, list),
+    ...others.map((server) => checkOther(scope, server, prefs)),
+  ]);
+  // A check that failed on the way (a store that would not answer) is tried again next time.
+  const outcomes = results.map((r) => (r.status === 'fulfilled' ? r.value : FAILED));
+  // Signed out everywhere, or turned off since the task was registered.
+  if (!outcomes.some((o) => o.on)) await platform.keepChecking(false);
+  // The badge counts every server; with an answer missing it stays as the last full check left it.
+  let count = 0;
+  for (const outcome of outcomes) {
+    if (outcome.count === null) return outcomes.some((o) => o.answered);
+    count += outcome.count;
+  }
+  if (outcomes.some((o) => o.answered)) await platform.showCount(count);
+  return outcomes.some((o) => o.answered);
+}
+
+async function postAll(
+  scope: NotificationScope,
+  events: readonly NotificationEvent[],
+): Promise<void> {
+  const platform = scope.read(platformNotificationsProvider);
+  for (const event of events) {
+    await platform.post({
+      title: event.title,
+      body: event.body,
+      route: event.route,
+      tag: event.tag,
+    });
+  }
+}
+
+// The server in use, from the specified entries, as the check has always gone.
+async function checkActive(
+  scope: NotificationScope,
+  prefs: NotificationPrefs,
+  list: ServerListState,
+): Promise<Outcome> {
   const signedIn = (await scope.read(tokenStoreProvider).readAccess()) !== null;
   if (!signedIn || !prefs.enabled) {
-    // Signed out, or turned off since the task was registered: nothing is told or kept.
+    // Signed out, or turned off: nothing is told or kept.
     await saveTracker(SIGNED_OUT);
-    await platform.keepChecking(false);
-    return false;
+    return OFF;
   }
   const address = await Prefs.getApiBaseUrl();
   scope.read(apiBaseUrlProvider.controller).state = address;
@@ -121,8 +131,7 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
   const mutes = await loadMutes(address, clock());
   const settings = eventSettings(prefs, mutes);
 
-  const inputs: TrackerInput[] = [{ kind: 'session', address }];
-  const { collectors, alerts } = await listen(scope);
+  const { collectors, alerts } = await askServer(scope.read(apiClientProvider));
   const answered = collectors.heard !== null || alerts.heard !== null;
   if (collectors.heard !== null) {
     // One point of the trend history per run; a store that fails costs the point, not the check.
@@ -130,35 +139,69 @@ export async function runBackgroundCheck(scope: NotificationScope): Promise<bool
       .read(backgroundPointProvider)(scope, address, collectors.heard, clock())
       .catch(() => undefined);
   }
-  if (answered) {
-    inputs.push({ kind: 'reachability', reachable: true });
-    if (collectors.heard !== null)
-      inputs.push({ kind: 'cards', cards: cardHealth(collectors.heard) });
-    if (alerts.heard !== null) inputs.push({ kind: 'alerts', alerts: alertInfos(alerts.heard) });
-    // A change inside the quiet window of an earlier run is due by now.
-    inputs.push({ kind: 'tick' });
-  } else if (!collectors.reached && !alerts.reached) {
-    inputs.push({ kind: 'reachability', reachable: false });
-  }
-  // Otherwise the server answered, but with nothing usable: no sign that it is gone, none that
-  // it is back. The whole check is one step, so that its notifications are bounded together.
+  // An answer that is there but unusable says neither that the server is gone nor that it is
+  // back. The whole check is one step, so that its notifications are bounded together.
+  const inputs = lookInputs(
+    address,
+    collectors.heard,
+    alerts.heard,
+    unanswered(collectors) && unanswered(alerts),
+  );
   const { state: tracker, events } = steps(await loadTracker(), inputs, settings, clock());
   await saveTracker(tracker);
-  for (const event of events) {
-    await platform.post({
-      title: event.title,
-      body: event.body,
-      route: event.route,
-      tag: event.tag,
-    });
+  const active = list.servers.find((s) => s.id === list.activeId);
+  await postAll(
+    scope,
+    list.servers.length >= 2 && active !== undefined
+      ? events.map((event) => forServer(event, active))
+      : events,
+  );
+  const count =
+    collectors.heard !== null && alerts.heard !== null
+      ? attentionCount(cardHealth(collectors.heard), mutes, alerts.heard, clock())
+      : null;
+  return { on: true, answered, count };
+}
+
+// Another signed-in server: its own client, choices, mutes and tracker; its texts named.
+async function checkOther(
+  scope: NotificationScope,
+  server: ServerRecord,
+  shared: NotificationPrefs,
+): Promise<Outcome> {
+  const prefs = (await loadServerPrefs(server.id)) ?? shared;
+  if (!prefs.enabled) {
+    await saveServerTracker(server.id, SIGNED_OUT);
+    return OFF;
   }
-  // The badge counts both; with one of them missing it stays as the last full check left it.
-  if (collectors.heard !== null && alerts.heard !== null) {
-    await platform.showCount(
-      attentionCount(cardHealth(collectors.heard), mutes, alerts.heard, clock()),
-    );
+  const clock = scope.read(notificationClockProvider);
+  const mutes = await loadMutes(server.apiBaseUrl, clock());
+  const client = scope.read(serverListProvider.notifier).clientOf(server.id);
+  const { collectors, alerts, refused } = await askServer(client);
+  if (refused) {
+    // Signed out of that server by its refusal: nothing more is told of it until a new sign-in.
+    await saveServerTracker(server.id, SIGNED_OUT);
+    return OFF;
   }
-  return answered;
+  const inputs = lookInputs(
+    server.apiBaseUrl,
+    collectors.heard,
+    alerts.heard,
+    unanswered(collectors) && unanswered(alerts),
+  );
+  const settings = eventSettings(prefs, mutes);
+  const tracker = await loadServerTracker(server.id);
+  const { state, events } = steps(tracker, inputs, settings, clock());
+  await saveServerTracker(server.id, state);
+  await postAll(
+    scope,
+    events.map((event) => forServer(event, server)),
+  );
+  const count =
+    collectors.heard !== null && alerts.heard !== null
+      ? attentionCount(cardHealth(collectors.heard), mutes, alerts.heard, clock())
+      : null;
+  return { on: true, answered: collectors.heard !== null || alerts.heard !== null, count };
 }
 
 /**

@@ -514,33 +514,5 @@ export function alertInfos(list: readonly JsonValue[]): AlertInfo[] {
   return out;
 }
 
-export interface Glance {
-  /** Cards counted: those shown, muted ones left out. */
-  readonly total: number;
-  readonly problems: number;
-  readonly muted: number;
-}
-
-export function glance(
-  cards: readonly CardHealth[],
-  mutes: Readonly<Record<string, number>>,
-  now: number,
-): Glance {
-  let total = 0;
-  let problems = 0;
-  let muted = 0;
-  for (const card of cards) {
-    if (isMuteRunning(mutes[card.name], now)) {
-      muted++;
-      continue;
-    }
-    total++;
-    if (!card.healthy) problems++;
-  }
-  return { total, problems, muted };
-}
-
-export function glanceText(g: Glance): string {
-  const head = g.problems === 0 ? t.allHealthy(g.total) : t.someUnhealthy(g.problems, g.total);
-  return g.muted === 0 ? head : head + t.mutedSuffix(g.muted);
-}
+// The glance lives in readings, where a server's row in the list reads it too.
+export { glance, glanceText, type Glance } from '../readings';

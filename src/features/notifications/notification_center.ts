@@ -3,6 +3,7 @@
 // the badge say it), to the platform's notifications while it is not.
 import { apiBaseUrlProvider } from '../../core/api';
 import { routerProvider } from '../../core/router';
+import { serverListProvider, type ServerId, type ServerListState } from '../../core/servers';
 import { provider, type Ref } from '../../lib/providers';
 import { checkAlerts, lastAlertsProvider } from '../alerts';
 import { Authed, authStateProvider } from '../auth';
@@ -14,6 +15,7 @@ import {
   type FeedStatus,
 } from '../dashboard';
 import { mutesProvider, notificationClockProvider, runningMutes, type Mutes } from '../readings';
+import { serverWatchProvider } from '../servers';
 import {
   SIGNED_OUT,
   alertInfos,
@@ -37,9 +39,16 @@ import {
   eventSettings,
   loadMutes,
   loadNotificationPrefs,
+  loadPrefsOwner,
+  loadServerPrefs,
+  saveNotificationPrefs,
+  savePrefsOwner,
+  saveServerPrefs,
   saveTracker,
   type NotificationPrefs,
 } from './preferences';
+import { forServer, readServerRoute } from './server_events';
+import { ServerNotices } from './server_notices';
 
 /**
  * The alerts check runs this often while notifications are on, or while the dashboard shows its
@@ -58,6 +67,17 @@ class NotificationCenter {
   private checkRunning = false;
   private shownCount: number | null = null;
   private checking: boolean | null = null;
+  /** Whether the platform keeps checking: for the server in use or any other. */
+  private platformOn: boolean | null = null;
+  /** The servers not in use, each followed on its own. */
+  private readonly others: ServerNotices;
+  private activeId: ServerId | null;
+  /** The server last in use in this run, whose choices are in effect until another's are. */
+  private lastActive: ServerId | null = null;
+  /** What was seen of the server just switched to while it was not in use. */
+  private handover: TrackerState | null = null;
+  /** The choices move between servers one change after another. */
+  private choicesTurn: Promise<void> = Promise.resolve();
   /** When the last check started, and when the last list came (a check's or the alerts page's). */
   private lastCheckAt: number | null = null;
   private lastListAt: number | null = null;
@@ -66,6 +86,17 @@ class NotificationCenter {
   private disposed = false;
 
   constructor(private readonly ref: Ref) {
+    this.activeId = ref.read(serverListProvider).activeId;
+    this.others = new ServerNotices(ref, {
+      deliver: (events, prefs) => this.post(events, prefs),
+      sharedPrefs: () => this.prefs,
+      changed: () => {
+        this.onPrefs();
+      },
+    });
+    // The other servers are looked at for as long as the centre runs.
+    ref.read(serverWatchProvider);
+    ref.listen(serverListProvider, (prev, next) => this.onServers(prev, next));
     ref.listen(authStateProvider, () => this.onSession());
     ref.listen(apiBaseUrlProvider, () => this.onSession());
     ref.listen(metricsProvider, (_prev, next) => {
@@ -107,7 +138,7 @@ class NotificationCenter {
     this.hasCards = ref.read(metricsProvider).collectors.size > 0;
     ref.onDispose(() => this.dispose());
     this.onSession();
-    void this.loadStored();
+    void this.loadStored().then(() => this.settleChoices(this.activeId));
   }
 
   private get now(): number {
@@ -182,8 +213,13 @@ class NotificationCenter {
       this.lastCheckAt = null;
       this.lastListAt = null;
     }
-    // The first snapshot heard after this is the session's starting point: what the feed holds
-    // now may be an earlier session's.
+    // A server switched to goes on from what was seen of it meanwhile; otherwise the first
+    // snapshot heard after this is the session's starting point: what the feed holds now may be
+    // an earlier session's.
+    if (address !== null && this.handover?.address === address) {
+      this.tracker = this.handover;
+      this.handover = null;
+    }
     this.feed({ kind: 'session', address });
     this.onPrefs();
   }
@@ -219,13 +255,17 @@ class NotificationCenter {
     const prefs = this.prefs;
     const permission = this.ref.read(notificationPermissionProvider);
     const on = prefs.enabled && this.signedIn && permission === 'granted';
+    // Another signed-in server with notifications on is checked on as well.
+    const anyOn =
+      on || (permission === 'granted' && this.others.anyOn(this.ref.read(serverListProvider)));
     const platform = this.ref.read(platformNotificationsProvider);
     const keep = this.ref.read(hiddenFeedKeptProvider.controller);
-    const shouldKeep = on && platform.keepsFeedWhileHidden;
+    const shouldKeep = anyOn && platform.keepsFeedWhileHidden;
     if (keep.state !== shouldKeep) keep.state = shouldKeep;
-    if (this.checking !== on) {
-      this.checking = on;
-      platform.keepChecking(on).catch(() => undefined);
+    this.checking = on;
+    if (this.platformOn !== anyOn) {
+      this.platformOn = anyOn;
+      platform.keepChecking(anyOn).catch(() => undefined);
     }
     this.planCheck();
     this.showCount();
@@ -301,7 +341,19 @@ class NotificationCenter {
     if (events.length === 0 || !this.prefs.enabled) return;
     // Signed out or without a token, nothing of the server is the user's news any more.
     if (!this.signedIn || this.ref.read(feedStatusProvider).kind === 'sessionEnded') return;
-    // In front, the summary line and the badge say it; nothing is posted.
+    const list = this.ref.read(serverListProvider);
+    const active = list.servers.find((s) => s.id === list.activeId);
+    // With two servers or more, each text says which server it is of.
+    const named =
+      list.servers.length >= 2 && active !== undefined
+        ? events.map((event) => forServer(event, active))
+        : events;
+    this.post(named, this.prefs);
+  }
+
+  private post(events: readonly NotificationEvent[], prefs: NotificationPrefs): void {
+    if (events.length === 0 || !prefs.enabled) return;
+    // In front, the summary line, the servers' lines and the badge say it; nothing is posted.
     if (this.ref.read(platformLifecycleProvider).inForeground()) return;
     const platform = this.ref.read(platformNotificationsProvider);
     for (const event of events) {
@@ -350,7 +402,7 @@ class NotificationCenter {
     if (this.disposed) return;
     // Signed out, or the session ended: nothing of the server is counted any more.
     const ended = this.ref.read(feedStatusProvider).kind === 'sessionEnded';
-    const count =
+    const own =
       this.signedIn && !ended
         ? attentionCount(
             cardHealth(this.ref.read(metricsProvider).collectors),
@@ -359,6 +411,8 @@ class NotificationCenter {
             this.now,
           )
         : 0;
+    // The other servers' counts are added: the title and badge sum every server.
+    const count = own + this.others.count();
     if (count === this.shownCount) return;
     this.shownCount = count;
     this.ref
@@ -367,12 +421,91 @@ class NotificationCenter {
       .catch(() => undefined);
   }
 
+  // A route that names a server opens that server's page: switched to first when it is not the
+  // one in use; a server removed meanwhile opens nothing, rather than another server's page.
   private open(route: string): void {
-    this.ref.read(routerProvider).push(route);
+    const named = readServerRoute(route);
+    const router = this.ref.read(routerProvider);
+    if (named.id === null) {
+      router.push(route);
+      return;
+    }
+    const list = this.ref.read(serverListProvider);
+    if (!list.servers.some((s) => s.id === named.id)) return;
+    if (list.activeId === named.id) {
+      router.push(named.route);
+      return;
+    }
+    this.ref
+      .read(serverListProvider.notifier)
+      .switchTo(named.id)
+      .then(() => {
+        if (!this.disposed) router.push(named.route);
+      })
+      .catch(() => undefined);
+  }
+
+  private onServers(prev: ServerListState, next: ServerListState): void {
+    if (next.activeId === this.activeId) {
+      this.onPrefs();
+      return;
+    }
+    const left = this.activeId;
+    const leftRecord = prev.servers.find((s) => s.id === left);
+    // The server left goes on, not in use, from what the centre saw of it.
+    if (
+      left !== null &&
+      leftRecord !== undefined &&
+      next.servers.some((s) => s.id === left) &&
+      this.tracker.address === leftRecord.apiBaseUrl
+    ) {
+      this.others.adopt(left, this.tracker);
+    }
+    this.handover = next.activeId === null ? null : this.others.handOver(next.activeId);
+    if (left !== null) this.lastActive = left;
+    this.activeId = next.activeId;
+    void this.settleChoices(next.activeId);
+    this.onPrefs();
+  }
+
+  /**
+   * Puts the choices of the server in use in `notification_settings`: those in effect move to
+   * the server they were of (the new place first), and the server's own, when it has some, come
+   * in. A server without choices of its own keeps those in effect, as a single server always has.
+   */
+  private settleChoices(active: ServerId | null): Promise<void> {
+    const turn = this.choicesTurn.then(async () => {
+      if (active === null || this.disposed) return;
+      const list = this.ref.read(serverListProvider);
+      const stored = await loadPrefsOwner();
+      const owner = stored ?? this.lastActive;
+      if (owner !== active) {
+        if (owner !== null && list.servers.some((s) => s.id === owner)) {
+          await saveServerPrefs(owner, await loadNotificationPrefs());
+        }
+        const own = await loadServerPrefs(active);
+        if (own !== null) {
+          await saveNotificationPrefs(own);
+          if (this.running()) this.ref.read(notificationPrefsProvider.controller).state = own;
+        }
+      }
+      // One server alone never needs to say whose the choices are.
+      if (stored !== active && (stored !== null || list.servers.length >= 2)) {
+        await savePrefsOwner(active);
+      }
+    });
+    this.choicesTurn = turn.catch(() => undefined);
+    return this.choicesTurn;
+  }
+
+  // Read through a call: an await may have ended the centre since the last look.
+  private running(): boolean {
+    return !this.disposed;
   }
 
   private dispose(): void {
     this.disposed = true;
+    this.others.dispose();
     if (this.tickTimer !== null) clearTimeout(this.tickTimer);
     if (this.muteTimer !== null) clearTimeout(this.muteTimer);
     if (this.checkTimer !== null) clearTimeout(this.checkTimer);

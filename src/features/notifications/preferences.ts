@@ -2,7 +2,7 @@
 // check remembers between runs, all in the preferences store. What was stored by hand or by an
 // older build and cannot be read counts as never stored.
 import { Prefs } from '../../core/storage';
-import { runningMutes, type Mutes } from '../readings';
+import type { Mutes } from '../readings';
 import {
   DEFAULT_UNREACHABLE_DELAY,
   SIGNED_OUT,
@@ -15,7 +15,6 @@ import {
 } from './events';
 
 const SETTINGS_KEY = 'notification_settings';
-const MUTES_KEY = 'notification_mutes';
 const TRACKER_KEY = 'notification_tracker';
 
 export interface NotificationPrefs {
@@ -79,39 +78,8 @@ export async function saveNotificationPrefs(prefs: NotificationPrefs): Promise<v
   await Prefs.setItem(SETTINGS_KEY, JSON.stringify(prefs));
 }
 
-function readAllMutes(text: string | null): Record<string, Mutes> {
-  const v = parsed(text);
-  if (!isRecord(v)) return {};
-  const out: Record<string, Mutes> = {};
-  for (const [address, mutes] of Object.entries(v)) {
-    if (!isRecord(mutes)) continue;
-    const kept: Record<string, number> = {};
-    for (const [name, until] of Object.entries(mutes)) {
-      if (typeof until === 'number' && Number.isFinite(until)) kept[name] = until;
-    }
-    out[address] = kept;
-  }
-  return out;
-}
-
-/** The mutes still running at `now` for the server at `address`. */
-export async function loadMutes(address: string, now: number): Promise<Mutes> {
-  const all = readAllMutes(await Prefs.getItem(MUTES_KEY));
-  return runningMutes(all[address] ?? {}, now);
-}
-
-/** Stores the mutes of `address` (ended ones, of every address, are dropped on the way). */
-export async function saveMutes(address: string, mutes: Mutes, now: number): Promise<void> {
-  const all = readAllMutes(await Prefs.getItem(MUTES_KEY));
-  const next: Record<string, Mutes> = {};
-  for (const [other, list] of Object.entries(all)) {
-    const still = runningMutes(list, now);
-    if (other !== address && Object.keys(still).length > 0) next[other] = still;
-  }
-  const own = runningMutes(mutes, now);
-  if (Object.keys(own).length > 0) next[address] = own;
-  await Prefs.setItem(MUTES_KEY, JSON.stringify(next));
-}
+// The mutes are kept in readings, where every server's row reads them too.
+export { loadMutes, saveMutes } from '../readings';
 
 export function eventSettings(prefs: NotificationPrefs, mutes: Mutes): EventSettings {
   return {
@@ -181,4 +149,37 @@ export async function loadTracker(): Promise<TrackerState> {
 
 export async function saveTracker(state: TrackerState): Promise<void> {
   await Prefs.setItem(TRACKER_KEY, JSON.stringify(state));
+}
+
+// Every other signed-in server has its own choices and tracker, in entries named after it; the
+// server in use keeps its own in the entries above. Ids are letters and digits only.
+const serverKey = (key: string, id: string) => `${key}_${id}`;
+/** Whose choices `notification_settings` holds: they move out when another server is in use. */
+const OWNER_KEY = 'notification_settings_owner';
+
+/** The stored choices of a server not in use; null when none were stored for it. */
+export async function loadServerPrefs(id: string): Promise<NotificationPrefs | null> {
+  const text = await Prefs.getItem(serverKey(SETTINGS_KEY, id));
+  return text === null ? null : readPrefs(text);
+}
+
+export async function saveServerPrefs(id: string, prefs: NotificationPrefs): Promise<void> {
+  await Prefs.setItem(serverKey(SETTINGS_KEY, id), JSON.stringify(prefs));
+}
+
+export async function loadPrefsOwner(): Promise<string | null> {
+  return Prefs.getItem(OWNER_KEY);
+}
+
+export async function savePrefsOwner(id: string): Promise<void> {
+  await Prefs.setItem(OWNER_KEY, id);
+}
+
+/** What was remembered of a server not in use; a fresh start when unreadable. */
+export async function loadServerTracker(id: string): Promise<TrackerState> {
+  return readTracker(await Prefs.getItem(serverKey(TRACKER_KEY, id)));
+}
+
+export async function saveServerTracker(id: string, state: TrackerState): Promise<void> {
+  await Prefs.setItem(serverKey(TRACKER_KEY, id), JSON.stringify(state));
 }

@@ -1,4 +1,5 @@
 // Every text of notifications, the status line and the mute and settings controls.
+import { glanceStrings } from '../readings';
 
 const MUTE_HOURS_LABEL: Readonly<Record<number, string>> = { 1: '1 giờ', 4: '4 giờ', 8: '8 giờ' };
 
@@ -17,12 +18,15 @@ export const notificationStrings = {
   alertsNewBody: 'Mở danh sách cảnh báo để xem tất cả.',
   servicesDown: (count: number) => `${count} dịch vụ gặp sự cố`,
   servicesUp: (count: number) => `${count} dịch vụ đã ổn định lại`,
+  /** With two servers or more, a notification's title names its server first. */
+  fromServer: (server: string, title: string) => `${server}: ${title}`,
 
-  allHealthy: (total: number) => `Tất cả ${total} dịch vụ ổn định`,
-  someUnhealthy: (problems: number, total: number) => `${problems}/${total} dịch vụ gặp sự cố`,
+  // The counts are the servers' rows' too: one text for both.
+  allHealthy: glanceStrings.allHealthy,
+  someUnhealthy: glanceStrings.someUnhealthy,
   /** While the feed banner says the picture is not live: the counts may no longer hold. */
   unknownNow: 'Chưa rõ tình trạng hiện tại',
-  mutedSuffix: (muted: number) => ` · ${muted} tắt thông báo`,
+  mutedSuffix: glanceStrings.mutedSuffix,
   /** At the end of the status line while the app reaches the server through a fallback. */
   viaFallback: ' · qua địa chỉ dự phòng',
   alertsLabel: (open: number) => (open === 0 ? 'Alerts' : `Alerts, ${open} cảnh báo đang mở`),
@@ -46,4 +50,20 @@ export const notificationStrings = {
   denied: 'Chưa được cấp quyền thông báo',
   openSystemSettings: 'Mở cài đặt hệ thống',
   channelName: 'Sự cố và cảnh báo',
+} as const;
+
+// The dashboard's status line as the switcher between servers, and its menu.
+export const switcherStrings = {
+  /** With two or more servers the line starts with the one in use. */
+  named: (name: string, text: string) => (text === '' ? name : `${name} · ${text}`),
+  /** Cards kept from the last visit, shown until the feed of the server is live. */
+  seenAt: (time: string) => `Dữ liệu lúc ${time}`,
+  title: 'Chuyển máy chủ',
+  description: 'Chọn máy chủ để xem. Các máy chủ khác vẫn đăng nhập.',
+  /** Beside the server in use, for sight and for screen readers. */
+  active: 'đang dùng',
+  optionLabel: (name: string, active: boolean, status: string) =>
+    [name, active ? 'đang dùng' : '', status].filter((part) => part !== '').join(', '),
+  close: 'Đóng',
+  failed: 'Không chuyển được máy chủ. Hãy thử lại.',
 } as const;

@@ -52,9 +52,11 @@ export {
 } from './card_rules';
 export {
   isMuteRunning,
+  loadMutes,
   mutesProvider,
   notificationClockProvider,
   runningMutes,
+  saveMutes,
   type Mutes,
 } from './mutes';
 // The numbers' written forms, the cards' own, for every page that shows a value.
@@ -86,3 +88,6 @@ export {
   snapshotBodySkippingDeep,
   type MetricMessage,
 } from './snapshot_reading';
+// A server's cards at a glance, and one look at a server (its snapshot and its alerts).
+export { glance, glanceHead, glanceStrings, glanceText, type Glance } from './glance';
+export { askServer, type Answer, type ServerAnswers } from './server_answers';

@@ -1,5 +1,6 @@
-// The server's fallback addresses on the settings page: tried in their order after the server
-// address when it does not answer. Added through a field, moved up and removed one by one.
+// A server's fallback addresses, on the settings page and on each server's own page: tried in
+// their order after the server address when it does not answer. Added through a field, moved up
+// and removed one by one.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -17,11 +18,13 @@ import {
   without,
 } from '../../core/server_addresses';
 import { serverAddressStrings } from '../../core/server_address_strings';
+import { serverDisplayName, serverWithAddress, type ServerRecord } from '../../core/servers';
 import { useContainer, useWatch } from '../../lib/app_scope';
 import { useIsMounted } from '../../lib/use_mounted';
 import { Button } from '../../ui/button';
 import { HelperText } from '../../ui/helper_text';
 import { OutlinedField } from '../../ui/outlined_field';
+import { useServerActions, useServerList } from '../auth';
 import { fallbackStrings as t } from './strings';
 
 /**
@@ -39,19 +42,57 @@ export function AddressInUseNote({ fieldText }: { fieldText: string }) {
   );
 }
 
-/** The section "Địa chỉ dự phòng": the list in order, then the field to add one. */
+/** The section "Địa chỉ dự phòng" of the server in use. */
 export function FallbackAddressesSection() {
   const container = useContainer();
-  const isMounted = useIsMounted();
   const fallbacks = useWatch(fallbackAddressesProvider);
   const home = useWatch(apiBaseUrlProvider);
+  const activeId = useServerList().activeId;
+  return (
+    <FallbackAddressesEditor
+      ownId={activeId}
+      home={home}
+      fallbacks={fallbacks}
+      save={(next) => saveFallbacks(container, next)}
+    />
+  );
+}
+
+/** The same section for a server signed in to but not in use: its own list in the server list. */
+export function ParkedFallbackAddressesSection({ server }: { server: ServerRecord }) {
+  const actions = useServerActions();
+  return (
+    <FallbackAddressesEditor
+      ownId={server.id}
+      home={server.apiBaseUrl}
+      fallbacks={server.fallbacks}
+      save={(next) => actions.setAddresses(server.id, server.apiBaseUrl, next)}
+    />
+  );
+}
+
+/** The list in order, then the field to add one; `save` stores a new list and puts it in effect. */
+function FallbackAddressesEditor({
+  ownId,
+  home,
+  fallbacks,
+  save,
+}: {
+  /** The server the list is of: another listed server's address is refused. */
+  ownId: string | null;
+  home: string;
+  fallbacks: readonly string[];
+  save: (next: readonly string[]) => Promise<void>;
+}) {
+  const isMounted = useIsMounted();
+  const servers = useServerList().servers;
   const [text, setText] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
 
   // Stored first, then in effect; a failed write leaves the list as it was and says so.
   const store = async (next: readonly string[]): Promise<boolean> => {
     try {
-      await saveFallbacks(container, next);
+      await save(next);
       return true;
     } catch {
       if (isMounted()) setRefusal(t.notSaved);
@@ -63,6 +104,12 @@ export function FallbackAddressesSection() {
     const check = checkNewFallback(text, home, fallbacks);
     if (!check.ok) {
       setRefusal(check.message);
+      return;
+    }
+    // One address, one server: another listed server's would make the two one.
+    const owner = serverWithAddress(servers, check.address);
+    if (owner !== undefined && owner.id !== ownId) {
+      setRefusal(t.otherServers(serverDisplayName(owner)));
       return;
     }
     if (!(await store([...fallbacks, check.address])) || !isMounted()) return;

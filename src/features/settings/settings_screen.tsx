@@ -16,11 +16,12 @@ import { Screen, screenStyles } from '../../ui/screen';
 import { HelperText } from '../../ui/helper_text';
 import { Snackbar } from '../../ui/snackbar';
 import { useIsMounted } from '../../lib/use_mounted';
-import { useSignOutThen } from '../auth';
+import { useServerList, useSignOutThen } from '../auth';
 import { NotificationSettings } from '../notifications';
 import { AddressInUseNote, FallbackAddressesSection } from './fallback_addresses_section';
 import { useServerChange } from './server_change';
 import { ServerChangeDialog } from './server_change_dialog';
+import { ServersSection } from './servers_section';
 
 const APP_NAME = 'Quarvo Monitor';
 // A native build whose app config names no build number is build 1.
@@ -103,6 +104,7 @@ export function SettingsScreen() {
   };
 
   const signOut = useSignOutThen(() => router.go('/login'));
+  const several = useServerList().servers.length > 1;
 
   return (
     <Screen>
@@ -149,7 +151,9 @@ export function SettingsScreen() {
           accessibilityRole="button"
         />
         <NotificationSettings />
-        <FallbackAddressesSection />
+        {/* With several servers each one's fallbacks are on its own page, beside its name. */}
+        {!several && <FallbackAddressesSection />}
+        <ServersSection />
       </ScrollView>
       <Snackbar
         key={savedCount}

@@ -22,6 +22,34 @@ export const fallbackStrings = {
   add: 'Thêm',
   /** The list could not be stored: nothing changed. */
   notSaved: 'Không lưu được địa chỉ dự phòng. Hãy thử lại.',
+  /** An address of another server signed in to, refused: one address belongs to one server. */
+  otherServers: (name: string) => `Địa chỉ này là của máy chủ ${name}.`,
   /** Under the server address while another of the server's addresses is in use. */
   inUse: (address: string) => `Đang dùng: ${address}`,
+} as const;
+
+// The texts of the servers the app is signed in to: the settings page's section and each
+// server's own page.
+export const serverStrings = {
+  heading: 'Máy chủ',
+  add: 'Thêm máy chủ',
+  /** In the active server's row, for sight beside its check mark and for screen readers. */
+  active: 'đang dùng',
+  /** A server's row as a screen reader says it: every line of the row, the active mark first. */
+  rowLabel: (name: string, active: boolean, address: string, status: string) =>
+    [name, active ? 'đang dùng' : '', address, status].filter((part) => part !== '').join(', '),
+  nameField: 'Tên máy chủ',
+  saveName: 'Lưu tên máy chủ',
+  nameSaved: 'Đã lưu tên máy chủ.',
+  nameNotSaved: 'Không lưu được tên máy chủ. Hãy thử lại.',
+  addresses: 'Địa chỉ',
+  remove: 'Xoá máy chủ',
+  removeQuestion: (name: string) => `Xoá máy chủ ${name}?`,
+  removeExplanation: 'Ứng dụng đăng xuất khỏi máy chủ này; các máy chủ khác vẫn đăng nhập.',
+  removeConfirm: 'Xoá',
+  removeCancel: 'Huỷ',
+  removeFailed: 'Không xoá được máy chủ. Hãy thử lại.',
+  addFailed: 'Không thêm được máy chủ. Hãy thử lại.',
+  /** A server page whose server is no longer in the list (removed, or an old link). */
+  unknown: 'Không tìm thấy máy chủ này.',
 } as const;
