@@ -20,18 +20,25 @@ import { apiBaseUrlProvider } from '../../core/api';
 import { serverListProvider } from '../../core/servers';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { AppScope } from '../../lib/app_scope';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
+import type { HistoryStore, StoredHistory } from '../../platform/history_store_types';
+import {
+  ProviderContainer,
+  overrideWith,
+  overrideWithValue,
+  type Override,
+} from '../../lib/providers';
 import {
   cardsSeenAtProvider,
   feedSeedsProvider,
   MetricSnapshot,
   feedStatusProvider,
+  historyStoreProvider,
   metricsProvider,
   type FeedStatus,
   platformLifecycleProvider,
   webSocketFactoryProvider,
 } from '../dashboard';
-import { notificationClockProvider } from '../readings';
+import { loadMutes, notificationClockProvider } from '../readings';
 import { activeLine, parkedLine, useServerStatusLine } from './use_servers';
 import { lastCardsProvider, serverWatchProvider } from './server_watch';
 
@@ -45,8 +52,12 @@ const hangUp: RouteHandler = (_request, response) => {
   response.socket?.destroy();
 };
 
-function start(active: string | null = 'lab1', signedIn: readonly Lab[] = labs) {
-  const { prefs, store } = signedInTo(signedIn, { active });
+function start(
+  active: string | null = 'lab1',
+  signedIn: readonly Lab[] = labs,
+  more: { extra?: Override[]; prefs?: Record<string, string> } = {},
+) {
+  const { prefs, store } = signedInTo(signedIn, { active, prefs: more.prefs });
   setPreferencesBackendForTests(prefs);
   const app = movedLifecycle();
   container = new ProviderContainer({
@@ -60,6 +71,7 @@ function start(active: string | null = 'lab1', signedIn: readonly Lab[] = labs) 
       overrideWithValue(notificationClockProvider, () => now),
       overrideWithValue(platformLifecycleProvider, app),
       overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
+      ...(more.extra ?? []),
     ],
   });
   // The dashboard's first watch starts the feed of the server in use.
@@ -179,6 +191,38 @@ describe('the servers not in use', () => {
     // The server left is looked at now, with its own pair.
     await waitFor(() => expect(lineOf(c, 'lab1')).toBe('Tất cả 2 dịch vụ ổn định'));
     expect(tokensSent(first).every((h) => h === `Bearer ${first.token}`)).toBe(true);
+  });
+});
+
+describe('removing a server not in use', () => {
+  it('deletes its mutes and trend history, and no other server’s', async () => {
+    const [first, second, third] = labs as [Lab, Lab, Lab];
+    const kept: StoredHistory = { header: '{}', points: new Float64Array(0) };
+    const entries = new Map<string, StoredHistory>();
+    const history: HistoryStore & { entries: typeof entries } = {
+      entries,
+      load: (origin) => Promise.resolve(entries.get(origin) ?? null),
+      save: async (origin, value) => void entries.set(origin, value),
+      remove: async (origin) => void entries.delete(origin),
+    };
+    for (const lab of labs) history.entries.set(lab.server.url, kept);
+    const mutes = JSON.stringify({
+      [first.server.url]: { ping: T0 + 3_600_000 },
+      [second.server.url]: { ping: T0 + 3_600_000 },
+      [third.server.url]: { ping: T0 + 3_600_000 },
+    });
+    const { c } = start('lab1', labs, {
+      extra: [overrideWithValue(historyStoreProvider, history)],
+      prefs: { notification_mutes: mutes },
+    });
+    c.read(serverWatchProvider);
+    await waitFor(() => expect(c.read(serverListProvider).loaded).toBe(true));
+    await c.read(serverListProvider.notifier).remove('lab2');
+    await waitFor(() => expect(history.entries.has(second.server.url)).toBe(false));
+    expect([...history.entries.keys()]).toEqual([first.server.url, third.server.url]);
+    expect(await loadMutes(second.server.url, now)).toEqual({});
+    expect(await loadMutes(third.server.url, now)).toEqual({ ping: T0 + 3_600_000 });
+    expect(await loadMutes(first.server.url, now)).toEqual({ ping: T0 + 3_600_000 });
   });
 });
 
