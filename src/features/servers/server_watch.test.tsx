@@ -173,6 +173,27 @@ describe('the servers not in use', () => {
     expect(lines).not.toContain('1/1 dịch vụ gặp sự cố');
   });
 
+  // Fails while the clients of servers not in use renew under the one lock of the pair in use:
+  // a switch then waits for a hanging renewal elsewhere to time out (15 s). Make it a plain test
+  // once each server renews under a lock of its own.
+  it.failing('a server whose renewal hangs holds up no switch to another', async () => {
+    const [first, second, third] = labs as [Lab, Lab, Lab];
+    second.server.route('GET', '/metrics/snapshot', reply(401, { detail: 'expired' }));
+    second.server.route('GET', '/alerts', reply(401, { detail: 'expired' }));
+    const renewal = second.server.hold('POST', '/auth/refresh');
+    const { c } = start();
+    await first.server.waitForConnection(1);
+    c.read(serverWatchProvider);
+    await second.server.waitForRequests('POST', '/auth/refresh', 1);
+    const switched = c.read(serverListProvider.notifier).switchTo('lab3');
+    await third.server.waitForConnection(1);
+    await switched;
+    expect(c.read(apiBaseUrlProvider)).toBe(third.server.url);
+    // Only now does the other server's renewal get its answer.
+    renewal.answerNext(reply(401, { detail: 'revoked' }));
+    await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Cần đăng nhập lại'));
+  });
+
   it('a look that comes back after its server was switched to lands nowhere', async () => {
     const [first, second] = labs as [Lab, Lab, Lab];
     const held = second.server.hold('GET', '/metrics/snapshot');
