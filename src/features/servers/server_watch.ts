@@ -29,7 +29,7 @@ import {
   type ServerAnswers,
 } from '../readings';
 
-/** How often each server not in use is looked at: the pace of the alerts check of the one in use. */
+/** How often each server not in use is looked at: the pace of the in-use one's alerts check. */
 export const PARKED_CHECK_MS = 60_000;
 
 /** The last look at one server not in use. */
