@@ -1,6 +1,6 @@
 // Several real local servers, each a lab of its own, and the stores of an app signed in to all of
-// them: the first in use (its pair in the specified entries), the others parked (their pairs in
-// entries of their own), as the list of servers keeps them.
+// them: the first in use (its pair in access_token / refresh_token), the others parked (their
+// pairs in entries of their own), as the list of servers keeps them.
 import { parkedKey, SERVERS_KEY } from '../../src/core/servers';
 import { MemoryPreferences } from '../fakes/memory_preferences';
 import { RecordingSecureStore } from '../fakes/recording_secure_store';

@@ -391,7 +391,7 @@ describe('the background check over several servers', () => {
     for (const lab of labs) {
       expect(tokensSent(lab).every((h) => h === `Bearer ${lab.token}`)).toBe(true);
     }
-    // Each server's tracker is kept in an entry of its own; the one in use in the specified one.
+    // Each server's tracker is kept in an entry of its own; the one in use in notification_tracker.
     expect(prefs.entries.has('notification_tracker')).toBe(true);
     expect(prefs.entries.has('notification_tracker_lab2')).toBe(true);
     expect(prefs.entries.has('notification_tracker_lab3')).toBe(true);

@@ -111,7 +111,7 @@ async function postAll(
   }
 }
 
-// The server in use, from the specified entries, as the check has always gone.
+// The server in use, from its pair in access_token / refresh_token, as the check has always gone.
 async function checkActive(
   scope: NotificationScope,
   prefs: NotificationPrefs,

@@ -137,6 +137,18 @@ describe('notifications of several servers', () => {
     expect(c.read(serverListProvider).activeId).toBe('lab2');
   });
 
+  it('a server removed leaves no tracker to go on from', async () => {
+    const { c, prefs } = await start();
+    await waitFor(() => expect(prefs.entries.has('notification_tracker_lab3')).toBe(true));
+    await c.read(serverListProvider.notifier).remove('lab3');
+    await waitFor(() =>
+      expect(JSON.parse(prefs.entries.get('notification_tracker_lab3') ?? '{}')).toMatchObject({
+        address: null,
+        services: null,
+      }),
+    );
+  });
+
   it('a switch moves the choices: each server keeps its own', async () => {
     const { c, prefs } = await start({
       notification_settings_lab2: JSON.stringify({ enabled: false }),

@@ -54,6 +54,13 @@ export class ServerNotices {
       }
       if (gone) host.changed();
     });
+    // A server removed from the list leaves no tracker behind for a later run to go on from.
+    ref.listen(serverListProvider, (prev, next) => {
+      for (const server of prev.servers) {
+        if (server.id === prev.activeId || next.servers.some((s) => s.id === server.id)) continue;
+        this.forget(server.id);
+      }
+    });
   }
 
   /** The sum of the servers' counts: collectors with a problem, not muted, and open alerts. */
@@ -73,6 +80,17 @@ export class ServerNotices {
   /** The server just left goes on from what the centre saw of it: nothing seen is news again. */
   adopt(id: ServerId, tracker: TrackerState): void {
     this.trackers.set(id, tracker);
+    this.store(id, tracker);
+  }
+
+  private forget(id: ServerId): void {
+    this.trackers.delete(id);
+    this.prefs.delete(id);
+    this.store(id, SIGNED_OUT);
+  }
+
+  // In the server's turn, after what it is still telling.
+  private store(id: ServerId, tracker: TrackerState): void {
     this.turns.set(
       id,
       (this.turns.get(id) ?? Promise.resolve()).then(() =>

@@ -20,18 +20,25 @@ import { apiBaseUrlProvider } from '../../core/api';
 import { serverListProvider } from '../../core/servers';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { AppScope } from '../../lib/app_scope';
-import { ProviderContainer, overrideWith, overrideWithValue } from '../../lib/providers';
+import type { HistoryStore, StoredHistory } from '../../platform/history_store_types';
+import {
+  ProviderContainer,
+  overrideWith,
+  overrideWithValue,
+  type Override,
+} from '../../lib/providers';
 import {
   cardsSeenAtProvider,
   feedSeedsProvider,
   MetricSnapshot,
   feedStatusProvider,
+  historyStoreProvider,
   metricsProvider,
   type FeedStatus,
   platformLifecycleProvider,
   webSocketFactoryProvider,
 } from '../dashboard';
-import { notificationClockProvider } from '../readings';
+import { loadMutes, notificationClockProvider } from '../readings';
 import { activeLine, parkedLine, useServerStatusLine } from './use_servers';
 import { lastCardsProvider, serverWatchProvider } from './server_watch';
 
@@ -45,8 +52,12 @@ const hangUp: RouteHandler = (_request, response) => {
   response.socket?.destroy();
 };
 
-function start(active: string | null = 'lab1', signedIn: readonly Lab[] = labs) {
-  const { prefs, store } = signedInTo(signedIn, { active });
+function start(
+  active: string | null = 'lab1',
+  signedIn: readonly Lab[] = labs,
+  more: { extra?: Override[]; prefs?: Record<string, string> } = {},
+) {
+  const { prefs, store } = signedInTo(signedIn, { active, prefs: more.prefs });
   setPreferencesBackendForTests(prefs);
   const app = movedLifecycle();
   container = new ProviderContainer({
@@ -60,6 +71,7 @@ function start(active: string | null = 'lab1', signedIn: readonly Lab[] = labs) 
       overrideWithValue(notificationClockProvider, () => now),
       overrideWithValue(platformLifecycleProvider, app),
       overrideWithValue(webSocketFactoryProvider, (url: string) => new WebSocket(url)),
+      ...(more.extra ?? []),
     ],
   });
   // The dashboard's first watch starts the feed of the server in use.
@@ -161,6 +173,27 @@ describe('the servers not in use', () => {
     expect(lines).not.toContain('1/1 dịch vụ gặp sự cố');
   });
 
+  // Fails while the clients of servers not in use renew under the one lock of the pair in use:
+  // a switch then waits for a hanging renewal elsewhere to time out (15 s). Make it a plain test
+  // once each server renews under a lock of its own.
+  it.failing('a server whose renewal hangs holds up no switch to another', async () => {
+    const [first, second, third] = labs as [Lab, Lab, Lab];
+    second.server.route('GET', '/metrics/snapshot', reply(401, { detail: 'expired' }));
+    second.server.route('GET', '/alerts', reply(401, { detail: 'expired' }));
+    const renewal = second.server.hold('POST', '/auth/refresh');
+    const { c } = start();
+    await first.server.waitForConnection(1);
+    c.read(serverWatchProvider);
+    await second.server.waitForRequests('POST', '/auth/refresh', 1);
+    const switched = c.read(serverListProvider.notifier).switchTo('lab3');
+    await third.server.waitForConnection(1);
+    await switched;
+    expect(c.read(apiBaseUrlProvider)).toBe(third.server.url);
+    // Only now does the other server's renewal get its answer.
+    renewal.answerNext(reply(401, { detail: 'revoked' }));
+    await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Cần đăng nhập lại'));
+  });
+
   it('a look that comes back after its server was switched to lands nowhere', async () => {
     const [first, second] = labs as [Lab, Lab, Lab];
     const held = second.server.hold('GET', '/metrics/snapshot');
@@ -179,6 +212,38 @@ describe('the servers not in use', () => {
     // The server left is looked at now, with its own pair.
     await waitFor(() => expect(lineOf(c, 'lab1')).toBe('Tất cả 2 dịch vụ ổn định'));
     expect(tokensSent(first).every((h) => h === `Bearer ${first.token}`)).toBe(true);
+  });
+});
+
+describe('removing a server not in use', () => {
+  it('deletes its mutes and trend history, and no other server’s', async () => {
+    const [first, second, third] = labs as [Lab, Lab, Lab];
+    const kept: StoredHistory = { header: '{}', points: new Float64Array(0) };
+    const entries = new Map<string, StoredHistory>();
+    const history: HistoryStore & { entries: typeof entries } = {
+      entries,
+      load: (origin) => Promise.resolve(entries.get(origin) ?? null),
+      save: async (origin, value) => void entries.set(origin, value),
+      remove: async (origin) => void entries.delete(origin),
+    };
+    for (const lab of labs) history.entries.set(lab.server.url, kept);
+    const mutes = JSON.stringify({
+      [first.server.url]: { ping: T0 + 3_600_000 },
+      [second.server.url]: { ping: T0 + 3_600_000 },
+      [third.server.url]: { ping: T0 + 3_600_000 },
+    });
+    const { c } = start('lab1', labs, {
+      extra: [overrideWithValue(historyStoreProvider, history)],
+      prefs: { notification_mutes: mutes },
+    });
+    c.read(serverWatchProvider);
+    await waitFor(() => expect(c.read(serverListProvider).loaded).toBe(true));
+    await c.read(serverListProvider.notifier).remove('lab2');
+    await waitFor(() => expect(history.entries.has(second.server.url)).toBe(false));
+    expect([...history.entries.keys()]).toEqual([first.server.url, third.server.url]);
+    expect(await loadMutes(second.server.url, now)).toEqual({});
+    expect(await loadMutes(third.server.url, now)).toEqual({ ping: T0 + 3_600_000 });
+    expect(await loadMutes(first.server.url, now)).toEqual({ ping: T0 + 3_600_000 });
   });
 });
 

@@ -11,22 +11,25 @@ import {
   type ServerRecord,
 } from '../../core/servers';
 import { Notifier, notifierProvider, stateProvider, type Ref } from '../../lib/providers';
+import { originOf } from '../../core/storage';
 import {
   MetricSnapshot,
   appLifecycleProvider,
   feedLeftProvider,
   feedSeedsProvider,
+  historyStoreProvider,
   type FeedSeed,
 } from '../dashboard';
 import {
   askServer,
   loadMutes,
   notificationClockProvider,
+  saveMutes,
   type Mutes,
   type ServerAnswers,
 } from '../readings';
 
-/** How often each server not in use is looked at: the pace of the alerts check of the one in use. */
+/** How often each server not in use is looked at: the pace of the in-use one's alerts check. */
 export const PARKED_CHECK_MS = 60_000;
 
 /** The last look at one server not in use. */
@@ -104,6 +107,11 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
 
   private onList(prev: ServerListState, next: ServerListState): void {
     const listed = new Set(next.servers.map((s) => s.id));
+    // A server not in use removed from the list takes what was kept of it along: its mutes and
+    // its trend history (the one in use signs out, which deletes its history as before).
+    for (const server of prev.servers) {
+      if (server.id !== prev.activeId && !listed.has(server.id)) void this.forget(server);
+    }
     const parked = new Set(parkedIds(next));
     // A server no longer looked at, or now at another address: what is under way is void.
     const moved = new Set<ServerId>();
@@ -203,6 +211,17 @@ export class ServerWatch extends Notifier<ReadonlyMap<ServerId, ServerCheck>> {
     } finally {
       // A void look leaves the mark to the look that replaced it.
       if (this.inFlight.get(id) === era) this.inFlight.delete(id);
+    }
+  }
+
+  private async forget(server: ServerRecord): Promise<void> {
+    await saveMutes(server.apiBaseUrl, {}, this.now).catch(() => undefined);
+    const origin = originOf(server.apiBaseUrl);
+    if (origin !== null) {
+      await this.ref
+        .read(historyStoreProvider)
+        .remove(origin)
+        .catch(() => undefined);
     }
   }
 
