@@ -325,10 +325,13 @@ export class ServerList extends Notifier<ServerListState> {
     let client = this.#clients.get(key);
     if (client === undefined) {
       const probe = this.ref.read(addressProbeProvider);
+      // Its renewals take a lock of this server's own: one that hangs holds up neither the pair
+      // in use nor any other server's.
+      const sync = this.ref.read(sessionSyncProvider);
       client = createApiClient(
         record?.apiBaseUrl ?? '',
         this.parkedTokens(id),
-        this.ref.read(sessionSyncProvider),
+        { ...sync, exclusive: sync.lockFor(id) },
         new ParkedReach(addresses, probe),
       );
       for (const old of this.#clients.keys())
@@ -344,7 +347,11 @@ export class ServerList extends Notifier<ServerListState> {
   switchTo(id: ServerId): Promise<void> {
     return this.operation(async () => {
       if (id === this.state.activeId || this.record(id) === undefined) return;
-      await this.exclusive(() => this.moveTo(id));
+      // The chosen server's own lock too: a renewal of its pair under way lands before the pair
+      // is moved, and no later one lands at all (its session ends in `moveTo`).
+      await this.exclusive(() =>
+        this.ref.read(sessionSyncProvider).lockFor(id)(() => this.moveTo(id)),
+      );
       this.tell((f) => f.switched());
       this.ref.read(sessionSyncProvider).announce({ kind: 'signedIn', username: 'admin' });
     });
@@ -595,6 +602,7 @@ export class ServerList extends Notifier<ServerListState> {
     await this.parkActive();
     const next: ServerListState = { ...this.state, activeId: id, addingFrom: null };
     await this.writeList(next);
+    this.parkedTokens(id).beginSession();
     const pair = await this.readParked(id);
     if (whole(pair)) await this.tokens.writeTokens(pair.access, pair.refresh, pair.origin);
     else await this.tokens.clear();

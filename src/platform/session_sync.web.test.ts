@@ -63,6 +63,40 @@ describe('one change of the session at a time across tabs', () => {
     expect(spy).toHaveBeenCalledTimes(4);
   });
 
+  it('keeps a named lock apart from the pair in use and from other names, across tabs', async () => {
+    const storage = sharedStorage();
+    const [a, b] = [createSessionSync({ storage }), createSessionSync({ storage })] as const;
+    // The same name in two tabs: one at a time.
+    let running = 0;
+    let most = 0;
+    const task = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+    };
+    await Promise.all([a.lockFor('lab2')(task), b.lockFor('lab2')(task)]);
+    expect(most).toBe(1);
+    // A hanging holder of one name holds up neither the pair in use nor another name.
+    let release = () => undefined as void;
+    const started = new Promise<void>((holding) => {
+      void a.lockFor('lab2')(
+        () =>
+          new Promise<void>((resolve) => {
+            release = resolve;
+            holding();
+          }),
+      );
+    });
+    await started;
+    await expect(b.exclusive(async () => 'main')).resolves.toBe('main');
+    await expect(b.lockFor('lab3')(async () => 'other')).resolves.toBe('other');
+    const freed = a.lockFor('lab2')(async () => 'after');
+    release();
+    await expect(freed).resolves.toBe('after');
+    expect(storage.getItem('quarvo-session-lease-lab2')).toBeNull();
+  });
+
   it('takes over a lease whose tab died without freeing it', async () => {
     const storage = sharedStorage();
     storage.setItem('quarvo-session-lease', JSON.stringify({ id: 'gone', until: Date.now() - 1 }));

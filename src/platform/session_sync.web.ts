@@ -81,9 +81,9 @@ interface Lease {
   until: number;
 }
 
-function readLease(storage: StorageLike): Lease | null {
+function readLease(storage: StorageLike, key: string): Lease | null {
   try {
-    const raw = storage.getItem(LEASE_KEY);
+    const raw = storage.getItem(key);
     if (raw === null) return null;
     const value = JSON.parse(raw) as Partial<Lease>;
     return typeof value.id === 'string' && typeof value.until === 'number'
@@ -99,40 +99,57 @@ function readLease(storage: StorageLike): Lease | null {
  * tab writes its claim, waits a moment and holds the lease only if its claim is still the one
  * stored: two tabs that claim at once both see the later claim, and only its writer goes on.
  */
-export async function withLease<T>(storage: StorageLike, task: () => Promise<T>): Promise<T> {
+export async function withLease<T>(
+  storage: StorageLike,
+  task: () => Promise<T>,
+  key: string = LEASE_KEY,
+): Promise<T> {
   const id = randomId();
   for (;;) {
-    const lease = readLease(storage);
+    const lease = readLease(storage, key);
     if (lease === null || lease.until <= Date.now()) {
-      storage.setItem(LEASE_KEY, JSON.stringify({ id, until: Date.now() + LEASE_MS }));
+      storage.setItem(key, JSON.stringify({ id, until: Date.now() + LEASE_MS }));
       await sleep(CLAIM_SETTLE_MS);
-      if (readLease(storage)?.id === id) break;
+      if (readLease(storage, key)?.id === id) break;
     } else {
       await sleep(LEASE_POLL_MS);
     }
   }
   // A long task keeps its lease; one that outlives a dead tab's would be freed after LEASE_MS.
   const keep = setInterval(() => {
-    if (readLease(storage)?.id === id) {
-      storage.setItem(LEASE_KEY, JSON.stringify({ id, until: Date.now() + LEASE_MS }));
+    if (readLease(storage, key)?.id === id) {
+      storage.setItem(key, JSON.stringify({ id, until: Date.now() + LEASE_MS }));
     }
   }, LEASE_MS / 2);
   try {
     return await task();
   } finally {
     clearInterval(keep);
-    if (readLease(storage)?.id === id) storage.removeItem(LEASE_KEY);
+    if (readLease(storage, key)?.id === id) storage.removeItem(key);
   }
 }
 
 export function createSessionSync(env: SessionSyncEnvironment = browserEnvironment()): SessionSync {
   // Within the tab the tasks queue here first, so a tab never competes with itself for the lease.
-  const inTab = inProcessLock();
   const { locks, storage } = env;
-  const exclusive = <T>(task: () => Promise<T>): Promise<T> => {
-    if (locks !== undefined) return locks.request(LOCK_NAME, task);
-    if (storage !== undefined) return inTab(() => withLease(storage, task));
-    return inTab(task);
+  const lockNamed = (suffix: string) => {
+    const inTab = inProcessLock();
+    return <T>(task: () => Promise<T>): Promise<T> => {
+      if (locks !== undefined) return locks.request(`${LOCK_NAME}${suffix}`, task);
+      if (storage !== undefined)
+        return inTab(() => withLease(storage, task, `${LEASE_KEY}${suffix}`));
+      return inTab(task);
+    };
+  };
+  const exclusive = lockNamed('');
+  const named = new Map<string, <T>(task: () => Promise<T>) => Promise<T>>();
+  const lockFor = (name: string) => {
+    let lock = named.get(name);
+    if (lock === undefined) {
+      lock = lockNamed(`-${name}`);
+      named.set(name, lock);
+    }
+    return lock;
   };
 
   const channel = env.broadcastChannel?.(CHANNEL_NAME) ?? null;
@@ -160,6 +177,7 @@ export function createSessionSync(env: SessionSyncEnvironment = browserEnvironme
   return {
     shared: true,
     exclusive,
+    lockFor,
     announce(change) {
       if (channel !== null) {
         channel.postMessage(change);

@@ -14,6 +14,11 @@ export interface SessionSync {
    * until `task` settles.
    */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /**
+   * The same kind of lock under a name of its own, for another pair (a server not in use): its
+   * renewals run one at a time across copies without waiting for the pair in use, or another's.
+   */
+  lockFor(name: string): <T>(task: () => Promise<T>) => Promise<T>;
   /** Tells every other copy; the copy that tells is not told. */
   announce(change: SessionChange): void;
   /** Calls `listener` for every change another copy announces; returns the unsubscribe. */

@@ -173,10 +173,9 @@ describe('the servers not in use', () => {
     expect(lines).not.toContain('1/1 dịch vụ gặp sự cố');
   });
 
-  // Fails while the clients of servers not in use renew under the one lock of the pair in use:
-  // a switch then waits for a hanging renewal elsewhere to time out (15 s). Make it a plain test
-  // once each server renews under a lock of its own.
-  it.failing('a server whose renewal hangs holds up no switch to another', async () => {
+  // Found when the servers not in use renewed under the one lock of the pair in use: a switch
+  // then waited for a hanging renewal elsewhere to time out (15 s).
+  it('a server whose renewal hangs holds up no switch to another', async () => {
     const [first, second, third] = labs as [Lab, Lab, Lab];
     second.server.route('GET', '/metrics/snapshot', reply(401, { detail: 'expired' }));
     second.server.route('GET', '/alerts', reply(401, { detail: 'expired' }));
@@ -192,6 +191,26 @@ describe('the servers not in use', () => {
     // Only now does the other server's renewal get its answer.
     renewal.answerNext(reply(401, { detail: 'revoked' }));
     await waitFor(() => expect(lineOf(c, 'lab2')).toBe('Cần đăng nhập lại'));
+  });
+
+  it('a switch to a server whose renewal is under way takes the renewed pair along', async () => {
+    const [first, second] = labs as [Lab, Lab, Lab];
+    second.server.route('GET', '/metrics/snapshot', reply(401, { detail: 'expired' }));
+    second.server.route('GET', '/alerts', reply(401, { detail: 'expired' }));
+    const renewal = second.server.hold('POST', '/auth/refresh');
+    const { c, store } = start();
+    await first.server.waitForConnection(1);
+    c.read(serverWatchProvider);
+    await second.server.waitForRequests('POST', '/auth/refresh', 1);
+    const switched = c.read(serverListProvider.notifier).switchTo('lab2');
+    // The server rotates the pair: the old refresh token is spent once this answer is sent.
+    renewal.answerNext(
+      reply(200, { access_token: 'access-lab2-new', refresh_token: 'refresh-lab2-new' }),
+    );
+    await switched;
+    expect(store.entries.get('access_token')).toBe('access-lab2-new');
+    expect(store.entries.get('refresh_token')).toBe('refresh-lab2-new');
+    expect([...store.entries.keys()].filter((k) => k.startsWith('server_lab2_'))).toEqual([]);
   });
 
   it('a look that comes back after its server was switched to lands nowhere', async () => {
