@@ -14,65 +14,11 @@ import {
   setPageHidden,
   type Journey,
 } from './fixture';
+import { clickRecorded, recordNotifications, recorded } from './recorded_notifications';
 
 // No pushes of its own: the lab changes only by the metrics each journey pushes.
 test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
-interface Recorded {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-declare global {
-  interface Window {
-    recordedNotifications: (Recorded & { click(): void })[];
-    permissionRequests: number;
-  }
-}
-
-// The browser context grants notifications; the page's Notification is wrapped so that what the
-// app shows, and each time it asks, is seen from the page.
-async function recordNotifications(page: Page, appUrl: string): Promise<void> {
-  await page.context().grantPermissions(['notifications'], { origin: appUrl });
-  await page.context().addInitScript(() => {
-    const Real = window.Notification;
-    window.recordedNotifications = [];
-    window.permissionRequests = 0;
-    function Recording(this: unknown, title: string, options?: NotificationOptions) {
-      const entry = {
-        title,
-        body: options?.body ?? '',
-        tag: options?.tag ?? '',
-        onclick: null as null | (() => void),
-        click() {
-          entry.onclick?.();
-        },
-        close() {},
-      };
-      window.recordedNotifications.push(entry);
-      try {
-        new Real(title, options);
-      } catch {
-        // Headless browsers may show none; what the app asked for is recorded all the same.
-      }
-      return entry;
-    }
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    Object.defineProperty(Recording, 'requestPermission', {
-      value: (...args: Parameters<typeof Notification.requestPermission>) => {
-        window.permissionRequests += 1;
-        return Real.requestPermission(...args);
-      },
-    });
-    window.Notification = Recording as unknown as typeof Notification;
-  });
-}
-
-const recorded = (page: Page) =>
-  page.evaluate(() =>
-    window.recordedNotifications.map(({ title, body, tag }) => ({ title, body, tag })),
-  );
 const requests = (page: Page) => page.evaluate(() => window.permissionRequests);
 
 async function turnOnNotifications(page: Page): Promise<void> {
@@ -184,7 +130,7 @@ test.describe('notifications in the browser', () => {
     expect(await requests(page)).toBe(1);
 
     // A click brings the page up on that collector's detail page.
-    await page.evaluate(() => window.recordedNotifications[0]?.click());
+    await clickRecorded(page, 0);
     await page.waitForURL(`${appUrl}/service/caddy`);
   });
 
@@ -245,7 +191,7 @@ test.describe('notifications in the browser', () => {
     // The next minute's check, the same list: nothing more.
     await moveClock(page, 60_000);
     await setPageHidden(page, false);
-    await page.evaluate(() => window.recordedNotifications[3]?.click());
+    await clickRecorded(page, 3);
     await page.waitForURL(`${appUrl}/alerts`);
     expect(await recorded(page)).toHaveLength(4);
   });

@@ -21,6 +21,7 @@ import {
   waitUntil,
   type Journey,
 } from './fixture';
+import { clickRecorded, recordNotifications, recorded } from './recorded_notifications';
 
 // The same pictures on every run: one start time for the servers, no pushes of the labs' own.
 const NOW = Date.UTC(2024, 4, 1, 19, 30);
@@ -74,47 +75,8 @@ async function switchTo(page: Page, server: DemoServer): Promise<void> {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-interface Recorded {
-  title: string;
-  body: string;
-}
-
-declare global {
-  interface Window {
-    shownNotifications: (Recorded & { click(): void })[];
-  }
-}
-
-// Notifications granted; the page's Notification is wrapped so that what the app shows is seen.
-async function recordNotifications(page: Page, appUrl: string): Promise<void> {
-  await page.context().grantPermissions(['notifications'], { origin: appUrl });
-  await page.context().addInitScript(() => {
-    const Real = window.Notification;
-    window.shownNotifications = [];
-    function Recording(this: unknown, title: string, options?: NotificationOptions) {
-      const entry = {
-        title,
-        body: options?.body ?? '',
-        onclick: null as null | (() => void),
-        click() {
-          entry.onclick?.();
-        },
-        close() {},
-      };
-      window.shownNotifications.push(entry);
-      return entry;
-    }
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    Object.defineProperty(Recording, 'requestPermission', {
-      value: (...args: Parameters<typeof Notification.requestPermission>) =>
-        Real.requestPermission(...args),
-    });
-    window.Notification = Recording as unknown as typeof Notification;
-  });
-}
-
-const shown = (page: Page) =>
-  page.evaluate(() => window.shownNotifications.map(({ title, body }) => ({ title, body })));
+const shown = async (page: Page) =>
+  (await recorded(page)).map(({ title, body }) => ({ title, body }));
 
 test.describe('several servers', () => {
   test('adds a second server, switches between the two without signing in, tells of one by name and removes it', async ({
@@ -189,7 +151,7 @@ test.describe('several servers', () => {
       expect(told[0]?.title).toBe(`${nameOf(demo)}: Caddy gặp sự cố`);
       await setPageHidden(page, false);
       // A click opens that collector's page, on the server named.
-      await page.evaluate(() => window.shownNotifications[0]?.click());
+      await clickRecorded(page, 0);
       await page.waitForURL(`${appUrl}/service/caddy`);
       await page.getByRole('button', { name: 'Back' }).click();
 
