@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -57,6 +65,29 @@ export function shownErrorText(text: string, limit: number = authStrings.errorLi
   return text;
 }
 
+/**
+ * Whether the form looks busy, kept outside React's state: React draws a change of an outside
+ * store at once, in the task that made it, where a state change made outside an event waits for
+ * a task of its own, which the browser runs after the frames it has due.
+ */
+class BusyLook {
+  private shown = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): boolean => this.shown;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 // What the three fields share: no capitals, no corrections.
 const PLAIN_TEXT = { autoCapitalize: 'none', autoCorrect: false } as const;
 
@@ -78,7 +109,8 @@ export function LoginScreen({ server }: { server?: string }) {
   const [username, setUsername] = useState('admin');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const [busyLook] = useState(() => new BusyLook());
+  const busy = useSyncExternalStore(busyLook.subscribe, busyLook.get);
   const [error, setError] = useState<string | null>(null);
   const usernameField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
@@ -105,24 +137,26 @@ export function LoginScreen({ server }: { server?: string }) {
 
   async function submit() {
     busyNow.current = true;
-    // Drawn in a task of its own, queued behind the sign-in request's start: the request goes
-    // out first, and the form is redrawn in one go while the server answers, not in slices that
-    // run on into the handling of the answer.
-    setTimeout(() => {
-      if (!busyNow.current || !isMounted()) return;
-      setBusy(true);
-      setError(null);
-    }, 0);
+    setError(null);
+    const showBusy = () => {
+      if (busyNow.current && isMounted()) busyLook.set(true);
+    };
+    // Should the request be slow to leave, the busy look is drawn in a task of its own.
+    setTimeout(showBusy, 0);
     try {
       // Stored and in effect before the sign-in, so a failed sign-in keeps it.
       await serverAddress.save(address);
-      await signIn(username.trim(), password);
+      const signingIn = signIn(username.trim(), password);
+      // Drawn right behind the request, in the task that sends it: the form is redrawn while the
+      // server answers, and the answer does not wait behind the redrawing.
+      showBusy();
+      await signingIn;
       if (isMounted()) router.go('/dashboard');
     } catch (e) {
       if (isMounted()) setError(shownErrorText(signInErrorText(e)));
     } finally {
       busyNow.current = false;
-      if (isMounted()) setBusy(false);
+      busyLook.set(false);
     }
   }
 
