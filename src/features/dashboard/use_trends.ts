@@ -1,7 +1,7 @@
 // The screens' way to the trend history.
 import { useContainer, useSelect, useWatch } from '../../lib/app_scope';
 import { HISTORY_MINUTES, type Beat, type Unwatched } from './trend_history';
-import { trendRecorderProvider, type TrendSeries } from './trend_recorder';
+import { heartbeatTickProvider, trendRecorderProvider, type TrendSeries } from './trend_recorder';
 
 export interface Trends {
   /** The collector's series with data in the history, in its table order. */
@@ -36,11 +36,12 @@ export function useTrends(collector: string): Trends {
 
 /**
  * The collector's health minute by minute over the last hour, as one letter a minute ("o" healthy,
- * "x" not, "-" not watched), oldest first; the caller redraws only when that text changes.
+ * "x" not, "-" not watched), oldest first; the caller redraws only when that text changes, and is
+ * asked only when a heartbeat may have changed, not at every message.
  */
 export function useHeartbeat(collector: string): string {
   const container = useContainer();
-  return useSelect(trendRecorderProvider, () => {
+  return useSelect(heartbeatTickProvider, () => {
     const recorder = container.read(trendRecorderProvider.notifier);
     return recorder.history.heartbeatLetters(collector, recorder.now());
   });
