@@ -226,6 +226,8 @@ export class Heartbeat {
 export interface CollectorHistory {
   readonly series: Map<string, Series>;
   readonly heartbeat: Heartbeat;
+  /** How many payloads have been recorded for the collector: its trends change with it. */
+  recorded: number;
 }
 
 function median(sorted: Float64Array): number {
@@ -318,6 +320,7 @@ export class TrendRecorder {
     this.watch(now);
     const second = Math.floor(now / 1000);
     const history = this.collectorFor(collector);
+    history.recorded++;
     if (history.heartbeat.beat(Math.floor(second / 60), healthy)) this.beatsChanged++;
     for (const reading of trendReadings(collector, payload)) {
       this.seriesFor(history.series, reading, second)?.put(second, reading.value);
@@ -497,7 +500,7 @@ export class TrendRecorder {
   collectorFor(collector: string): CollectorHistory {
     let history = this.collectors.get(collector);
     if (history === undefined) {
-      history = { series: new Map(), heartbeat: new Heartbeat() };
+      history = { series: new Map(), heartbeat: new Heartbeat(), recorded: 0 };
       this.collectors.set(collector, history);
     }
     return history;
