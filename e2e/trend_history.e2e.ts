@@ -177,10 +177,23 @@ test.describe('heartbeat and wide screens', () => {
     const strips = page.getByTestId('heartbeat');
     await expect(strips).toHaveCount(7);
     await expect(strips.nth(6)).toHaveAttribute('aria-label', '1 lần gặp sự cố trong 60 phút qua');
+    // The strip is one drawing with a path per colour: its bars read back left to right.
     const bars = await strips
       .nth(6)
-      .locator('[data-testid^="beat-"]')
-      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')?.slice(5)).join(''));
+      .locator('path')
+      .evaluateAll((paths) =>
+        paths
+          .flatMap((p) => {
+            const kind = p.getAttribute('data-testid')?.slice('beats-'.length) ?? '?';
+            return [...(p.getAttribute('d') ?? '').matchAll(/M(\d+) /g)].map((m) => ({
+              left: Number(m[1]),
+              kind,
+            }));
+          })
+          .sort((a, b) => a.left - b.left)
+          .map((b) => b.kind)
+          .join(''),
+      );
     // Newest at the right: the snapshot's minute, then forty, the 20th to 23rd unhealthy.
     expect(bars).toBe(`${'-'.repeat(19)}${'o'.repeat(20)}xxxx${'o'.repeat(17)}`);
     await page.mouse.move(2, 2);

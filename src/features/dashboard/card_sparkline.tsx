@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '../../core/theme';
-import { useTrends } from './use_trends';
+import { useCardTrends } from './use_trends';
 
 const HEIGHT = 36;
 
@@ -34,7 +34,7 @@ export function sparklinePath(
 /** Hidden from screen readers: the card's label says its figures, the detail page the trend. */
 export function CardSparkline({ name }: { name: string }) {
   const theme = useAppTheme();
-  const { series, start, end } = useTrends(name);
+  const { series, start, end } = useCardTrends(name);
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const main = series[0];

@@ -1,13 +1,19 @@
 // The heartbeat strip in a card's lower part: one small bar per minute of the last hour, newest at
 // the right, in the colours of the card's dot (grey where the app was not watching).
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import { StatusColors } from '../../core/theme';
 import { heartbeatStrings } from './strings';
 
 /** The grey of a minute the app did not watch; neither status colour, readable on the card. */
 export const UNWATCHED_GREY = '#9E9E9E';
+/** How much of the grey shows over the card, so that an unwatched hour reads as quiet. */
+export const UNWATCHED_OPACITY = 0.45;
+
+const HEIGHT = 10;
+const GAP = 1;
 
 /**
  * What the strip says: steady, or how many times the collector went from a minute that was not
@@ -22,23 +28,46 @@ export function heartbeatSentence(beats: string): string {
   return times === 0 ? heartbeatStrings.steady : heartbeatStrings.troubled(times);
 }
 
-/** The colour of one minute's bar. */
-export function beatColour(beat: string): string {
-  return beat === 'o' ? StatusColors.ok : beat === 'x' ? StatusColors.crit : UNWATCHED_GREY;
+/** The bars of one colour: "o" healthy, "x" not, "-" not watched. */
+export type BarKind = 'o' | 'x' | '-';
+
+/**
+ * The strip's bars as SVG path data, one path per colour, across `width` px: the bars share the
+ * width equally with a 1 px gap between two, and their edges fall on whole pixels, as a row of
+ * boxes would be painted.
+ */
+export function stripPaths(beats: string, width: number): Record<BarKind, string> {
+  const out: Record<BarKind, string> = { o: '', x: '', '-': '' };
+  const n = beats.length;
+  if (n === 0 || width <= 0) return out;
+  const bar = (width - GAP * (n - 1)) / n;
+  for (let i = 0; i < n; i++) {
+    const left = Math.round(i * (bar + GAP));
+    const right = Math.round(i * (bar + GAP) + bar);
+    if (right <= left) continue;
+    const beat = beats[i];
+    const kind: BarKind = beat === 'o' || beat === 'x' ? beat : '-';
+    out[kind] += `M${left} 0h${right - left}v${HEIGHT}h${left - right}z`;
+  }
+  return out;
 }
 
-const BAR_STYLES: Record<string, object> = StyleSheet.create({
-  o: { flex: 1, backgroundColor: StatusColors.ok },
-  x: { flex: 1, backgroundColor: StatusColors.crit },
-  '-': { flex: 1, backgroundColor: UNWATCHED_GREY, opacity: 0.45 },
-});
+const FILLS: readonly { kind: BarKind; colour: string; opacity: number }[] = [
+  { kind: 'o', colour: StatusColors.ok, opacity: 1 },
+  { kind: 'x', colour: StatusColors.crit, opacity: 1 },
+  { kind: '-', colour: UNWATCHED_GREY, opacity: UNWATCHED_OPACITY },
+];
 
 /**
  * The strip for `beats` (one letter a minute, oldest first: "o" healthy, "x" not, "-" not
- * watched). Drawn again only when that text changes: when a minute rolls over, or the current
- * minute's health does.
+ * watched). One drawing of at most three paths rather than a box a minute, so that the card's
+ * lower part is a single element to lay out and paint; drawn again only when that text changes
+ * (a minute rolls over, or the current minute's health does) or the strip's width does.
  */
 export const HeartbeatStrip = memo(function HeartbeatStrip({ beats }: { beats: string }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+  const paths = useMemo(() => stripPaths(beats, width), [beats, width]);
   return (
     <View
       style={styles.strip}
@@ -46,14 +75,27 @@ export const HeartbeatStrip = memo(function HeartbeatStrip({ beats }: { beats: s
       accessible
       accessibilityRole="image"
       accessibilityLabel={heartbeatSentence(beats)}
+      onLayout={onLayout}
     >
-      {Array.from(beats, (beat, i) => (
-        <View key={i} testID={`beat-${beat}`} style={BAR_STYLES[beat] ?? BAR_STYLES['-']} />
-      ))}
+      {width > 0 ? (
+        <Svg width={width} height={HEIGHT}>
+          {FILLS.map(({ kind, colour, opacity }) =>
+            paths[kind] === '' ? null : (
+              <Path
+                key={kind}
+                testID={`beats-${kind}`}
+                d={paths[kind]}
+                fill={colour}
+                fillOpacity={opacity}
+              />
+            ),
+          )}
+        </Svg>
+      ) : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', gap: 1, height: 10 },
+  strip: { height: HEIGHT },
 });

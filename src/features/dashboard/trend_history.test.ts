@@ -183,6 +183,26 @@ describe('the heartbeat', () => {
     recorder.record('dsm', dsm(1, false), base + 59.7 * MINUTE);
     expect(recorder.heartbeatLetters('dsm', base + 59.8 * MINUTE).at(-1)).toBe('x');
   });
+
+  // The cards' strips are asked for their letters only when this count moves.
+  it.each<[string, boolean, number, boolean, boolean]>([
+    ['another healthy message of the minute', true, 0.5, true, false],
+    ['another unhealthy message of an unhealthy minute', false, 0.5, false, false],
+    ['a healthy message in an unhealthy minute', false, 0.5, true, false],
+    ['a minute turning unhealthy', true, 0.5, false, true],
+    ["the next minute's first message", true, 1.1, true, true],
+  ])('tells of a change on %s', (_what, firstHealthy, at, healthy, moves) => {
+    const recorder = new TrendRecorder(0);
+    recorder.record('dsm', dsm(1, firstHealthy), 0.1 * MINUTE);
+    recorder.record('ping', payload('{"healthy": true}'), 0.2 * MINUTE);
+    const before = recorder.beatsChanged;
+    const letters = recorder.heartbeatLetters('dsm', at * MINUTE);
+    recorder.record('dsm', dsm(1, healthy), at * MINUTE);
+    expect(recorder.beatsChanged !== before).toBe(moves);
+    expect(recorder.heartbeatLetters('dsm', at * MINUTE) !== letters).toBe(moves);
+    recorder.clear(at * MINUTE);
+    expect(recorder.beatsChanged).toBeGreaterThan(before);
+  });
 });
 
 describe('the stored form', () => {

@@ -108,7 +108,7 @@ export class Series {
         this.seconds.clear();
         this.minutes.clear();
       }
-      this.seconds.push([second, value]);
+      this.seconds.push(second, value);
     }
     const minute = Math.floor(second / 60);
     const at = this.minutes.size - 1;
@@ -117,7 +117,7 @@ export class Series {
       this.minutes.set(at, 2, Math.min(this.minutes.get(at, 2), value));
       this.minutes.set(at, 3, Math.max(this.minutes.get(at, 3), value));
     } else {
-      this.minutes.push([minute, value, value, value]);
+      this.minutes.push(minute, value, value, value);
     }
   }
 
@@ -181,18 +181,20 @@ export class Heartbeat {
   private text = '';
   private textMinute = -1;
 
-  beat(minute: number, healthy: boolean): void {
+  /** Keeps the minute's health; true when that changed the strip (a new minute, or worse health). */
+  beat(minute: number, healthy: boolean): boolean {
     const at = (minute % HEARTBEAT_MINUTES) * 2;
     const state = healthy ? BEAT_OK : BEAT_BAD;
     const before = this.slots[at + 1];
     if (this.slots[at] === minute) {
       this.slots[at + 1] = Math.max(before as number, state);
-      if (this.slots[at + 1] !== before) this.textMinute = -1;
+      if (this.slots[at + 1] === before) return false;
     } else {
       this.slots[at] = minute;
       this.slots[at + 1] = state;
-      this.textMinute = -1;
     }
+    this.textMinute = -1;
+    return true;
   }
 
   /**
@@ -224,6 +226,8 @@ export class Heartbeat {
 export interface CollectorHistory {
   readonly series: Map<string, Series>;
   readonly heartbeat: Heartbeat;
+  /** How many payloads have been recorded for the collector: its trends change with it. */
+  recorded: number;
 }
 
 function median(sorted: Float64Array): number {
@@ -284,6 +288,11 @@ export class TrendRecorder {
   /** Start and end of each span of time with messages, flat, oldest first. */
   private spans: number[] = [];
   private startedAt: number;
+  /**
+   * Goes up whenever a collector's heartbeat may read differently: a minute's first message (which
+   * is also when the strips move on a minute), a minute turning unhealthy, a clear.
+   */
+  beatsChanged = 0;
 
   constructor(now: number) {
     this.startedAt = now;
@@ -311,7 +320,8 @@ export class TrendRecorder {
     this.watch(now);
     const second = Math.floor(now / 1000);
     const history = this.collectorFor(collector);
-    history.heartbeat.beat(Math.floor(second / 60), healthy);
+    history.recorded++;
+    if (history.heartbeat.beat(Math.floor(second / 60), healthy)) this.beatsChanged++;
     for (const reading of trendReadings(collector, payload)) {
       this.seriesFor(history.series, reading, second)?.put(second, reading.value);
     }
@@ -324,6 +334,7 @@ export class TrendRecorder {
     this.fullAt = null;
     this.spans = [];
     this.startedAt = now;
+    this.beatsChanged++;
   }
 
   /** The collector's series with at least one point in the history that ends at `now`. */
@@ -472,7 +483,9 @@ export class TrendRecorder {
       const slots = history.heartbeat.slots;
       for (let at = 0; at < slots.length; at += 2) {
         const minute = slots[at] as number;
-        if (minute >= 0) mine.heartbeat.beat(minute, slots[at + 1] === BEAT_OK);
+        if (minute >= 0 && mine.heartbeat.beat(minute, slots[at + 1] === BEAT_OK)) {
+          this.beatsChanged++;
+        }
       }
       for (const s of history.series.values()) {
         const target = this.seriesFor(mine.series, s, s.seconds.last(0));
@@ -487,7 +500,7 @@ export class TrendRecorder {
   collectorFor(collector: string): CollectorHistory {
     let history = this.collectors.get(collector);
     if (history === undefined) {
-      history = { series: new Map(), heartbeat: new Heartbeat() };
+      history = { series: new Map(), heartbeat: new Heartbeat(), recorded: 0 };
       this.collectors.set(collector, history);
     }
     return history;

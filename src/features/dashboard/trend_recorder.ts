@@ -4,7 +4,14 @@
 // path, and deleted with the sign-out.
 import { apiBaseUrlProvider } from '../../core/api';
 import { originOf } from '../../core/storage';
-import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
+import {
+  Notifier,
+  notifierProvider,
+  provider,
+  stateProvider,
+  type Ref,
+  type StateController,
+} from '../../lib/providers';
 import { Authed, authStateProvider, type AuthState } from '../auth';
 import { platformLifecycleProvider } from './app_lifecycle';
 import { cardOf } from '../readings';
@@ -38,6 +45,14 @@ export const trendClockProvider = provider<Clock>(() => systemClock, {
 });
 
 /**
+ * Moves only when a heartbeat may read differently (see `TrendRecorder.beatsChanged`) or the
+ * history is another one, so that the cards' strips are not asked at every message.
+ */
+export const heartbeatTickProvider = stateProvider<number>(() => 0, {
+  name: 'heartbeatTickProvider',
+});
+
+/**
  * Feeds the history from the live snapshot while someone is signed in. Its state is a count that
  * goes up with every change of the history, so that a screen watching it redraws.
  */
@@ -56,10 +71,15 @@ export class TrendNotifier extends Notifier<number> {
   /** The store's work, one piece after another: a write never overtakes a removal. */
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
+  private readonly beatsTick: StateController<number>;
+  /** The history and its `beatsChanged` when the tick last moved. */
+  private tickedHistory: TrendRecorder | null = null;
+  private tickedBeats = 0;
 
   constructor(ref: Ref) {
     super(ref);
     this.state = 0;
+    this.beatsTick = ref.read(heartbeatTickProvider.controller);
     this.clock = ref.read(trendClockProvider);
     this.store = ref.read(historyStoreProvider);
     this.history = new TrendRecorder(this.clock.now());
@@ -121,7 +141,7 @@ export class TrendNotifier extends Notifier<number> {
       changed = true;
     }
     if (changed) {
-      this.state = this.state + 1;
+      this.bump();
       this.changed();
     }
   }
@@ -171,7 +191,7 @@ export class TrendNotifier extends Notifier<number> {
       if (restored !== null) {
         restored.absorb(this.history);
         this.history = restored;
-        this.state = this.state + 1;
+        this.bump();
       }
       this.loaded = true;
       if (this.dirty) this.changed();
@@ -206,7 +226,17 @@ export class TrendNotifier extends Notifier<number> {
     this.dirty = false;
     this.cancelTimer();
     this.history.clear(this.clock.now());
+    this.bump();
+  }
+
+  /** Tells the screens the history changed; the strips only when their letters may have. */
+  private bump(): void {
     this.state = this.state + 1;
+    const { history } = this;
+    if (this.tickedHistory === history && this.tickedBeats === history.beatsChanged) return;
+    this.tickedHistory = history;
+    this.tickedBeats = history.beatsChanged;
+    this.beatsTick.state = this.beatsTick.state + 1;
   }
 }
 

@@ -1,7 +1,7 @@
 // The storage under the trend history: rings of plain numbers that grow as points come, up to a
 // fixed length, so that a series seen a few times costs a few points and not a full window.
 
-/** A ring of records of `stride` numbers each, oldest first, at most `capacity` records. */
+/** A ring of records of `stride` numbers each (at most four), oldest first, at most `capacity` records. */
 export class FloatRing {
   private data: Float64Array;
   /** Record index of the oldest record. */
@@ -48,12 +48,19 @@ export class FloatRing {
     return this.size === 0 ? NaN : this.get(0, field);
   }
 
-  /** Appends a record; when full, the oldest makes room. */
-  push(values: readonly number[]): void {
+  /**
+   * Appends a record of the first `stride` of these fields; when full, the oldest makes room.
+   * Fields are passed one by one, so that a message's point allocates nothing.
+   */
+  push(a: number, b: number, c = 0, d = 0): void {
     if (this.size === this.room && this.room < this.capacity) this.grow();
     if (this.size === this.capacity) this.dropFirst(1);
-    const i = this.size++;
-    for (let f = 0; f < this.stride; f++) this.set(i, f, values[f] as number);
+    const at = ((this.head + this.size++) % this.room) * this.stride;
+    const data = this.data;
+    data[at] = a;
+    if (this.stride > 1) data[at + 1] = b;
+    if (this.stride > 2) data[at + 2] = c;
+    if (this.stride > 3) data[at + 3] = d;
   }
 
   dropFirst(n: number): void {
@@ -91,9 +98,8 @@ export class FloatRing {
     const count = Math.floor(flat.length / stride);
     const keep = Math.min(count, capacity);
     const ring = new FloatRing(stride, capacity, Math.max(keep, 1));
-    for (let i = count - keep; i < count; i++) {
-      ring.push(Array.from(flat.subarray(i * stride, (i + 1) * stride)));
-    }
+    ring.data.set(flat.subarray((count - keep) * stride, count * stride));
+    ring.size = keep;
     return ring;
   }
 
@@ -101,7 +107,12 @@ export class FloatRing {
     const next = new Float64Array(
       Math.min(this.capacity, Math.ceil(this.room * 1.5)) * this.stride,
     );
-    next.set(this.toArray());
+    // Oldest first: from the head to the end of the old room, then what wrapped round.
+    const start = this.head * this.stride;
+    const used = this.size * this.stride;
+    const first = Math.min(used, this.data.length - start);
+    next.set(this.data.subarray(start, start + first));
+    next.set(this.data.subarray(0, used - first), first);
     this.data = next;
     this.head = 0;
   }
