@@ -14,26 +14,17 @@ import {
   setPageHidden,
   type Journey,
 } from './fixture';
-import { clickRecorded, recordNotifications, recorded } from './recorded_notifications';
+import {
+  clickRecorded,
+  recordNotifications,
+  recorded,
+  turnOnNotifications,
+} from './recorded_notifications';
 
 // No pushes of its own: the lab changes only by the metrics each journey pushes.
 test.use({ journeyOptions: { pushIntervalMs: 0 } });
 
 const requests = (page: Page) => page.evaluate(() => window.permissionRequests);
-
-async function turnOnNotifications(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const main = page.getByRole('switch', { name: 'Báo khi có sự cố' });
-  await main.waitFor();
-  await main.click();
-  await waitUntil(
-    page,
-    () => main.isChecked(),
-    (on) => on,
-  );
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId('status-line').waitFor();
-}
 
 function titleCount(title: string): number {
   const found = /^\((\d+)\) Quarvo Monitor$/.exec(title);

@@ -2,6 +2,8 @@
 // app shows, and each time it asks, is seen from the page.
 import type { Page } from '@playwright/test';
 
+import { waitUntil } from './fixture';
+
 export interface Recorded {
   title: string;
   body: string;
@@ -60,3 +62,18 @@ export const recorded = (page: Page) =>
 /** Clicks the n-th notification shown, as the user would. */
 export const clickRecorded = (page: Page, n: number) =>
   page.evaluate((i) => window.recordedNotifications[i]?.click(), n);
+
+/** From the dashboard: the settings page's main switch on, and back to the dashboard. */
+export async function turnOnNotifications(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const main = page.getByRole('switch', { name: 'Báo khi có sự cố' });
+  await main.waitFor();
+  await main.click();
+  await waitUntil(
+    page,
+    () => main.isChecked(),
+    (on) => on,
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('status-line').waitFor();
+}

@@ -21,7 +21,12 @@ import {
   waitUntil,
   type Journey,
 } from './fixture';
-import { clickRecorded, recordNotifications, recorded } from './recorded_notifications';
+import {
+  clickRecorded,
+  recordNotifications,
+  recorded,
+  turnOnNotifications,
+} from './recorded_notifications';
 
 // The same pictures on every run: one start time for the servers, no pushes of the labs' own.
 const NOW = Date.UTC(2024, 4, 1, 19, 30);
@@ -127,15 +132,7 @@ test.describe('several servers', () => {
       expect(office.stats().logins).toBe(1);
 
       // Notifications of the server in use, named by it.
-      await page.getByRole('button', { name: 'Settings' }).click();
-      const main = page.getByRole('switch', { name: 'Báo khi có sự cố' });
-      await main.click();
-      await waitUntil(
-        page,
-        () => main.isChecked(),
-        (on) => on,
-      );
-      await page.getByRole('button', { name: 'Back' }).click();
+      await turnOnNotifications(page);
       await setPageHidden(page, true);
       demo.pushMetric('caddy', {
         healthy: false,

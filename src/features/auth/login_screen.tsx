@@ -266,18 +266,7 @@ export function LoginScreen({ server }: { server?: string }) {
             {addressInput}
             {usernameInput}
             {passwordInput}
-            {error !== null && (
-              <HelperText
-                type="error"
-                visible
-                padding="none"
-                style={[styles.error, { color: theme.colors.error }]}
-                accessibilityLiveRegion="polite"
-                role="alert"
-              >
-                {error}
-              </HelperText>
-            )}
+            {error !== null && <FormError text={error} alert />}
             <Button
               mode="contained"
               onPress={submitFromButton}
@@ -318,7 +307,6 @@ function BackFromAdding() {
 
 /** Under the form: the servers still signed in; one tap goes back to one of them. */
 function SignedInServers() {
-  const theme = useAppTheme();
   const list = useServerList();
   const actions = useServerActions();
   const router = useRouter();
@@ -355,18 +343,25 @@ function SignedInServers() {
             </Button>
           );
         })}
-      {failed && (
-        <HelperText
-          type="error"
-          visible
-          padding="none"
-          style={[styles.error, { color: theme.colors.error }]}
-          accessibilityLiveRegion="polite"
-        >
-          {serverListStrings.switchFailed}
-        </HelperText>
-      )}
+      {failed && <FormError text={serverListStrings.switchFailed} />}
     </View>
+  );
+}
+
+/** A failure under the form, in the error colour, told to screen readers as it comes. */
+function FormError({ text, alert = false }: { text: string; alert?: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <HelperText
+      type="error"
+      visible
+      padding="none"
+      style={[styles.error, { color: theme.colors.error }]}
+      accessibilityLiveRegion="polite"
+      {...(alert ? { role: 'alert' as const } : {})}
+    >
+      {text}
+    </HelperText>
   );
 }
 
