@@ -31,12 +31,19 @@ export function StatusLine() {
   return <OneServerLine />;
 }
 
-function OneServerLine() {
+/** What either form of the line reads: the counts, whether they hold now, the address in use. */
+function useLineFacts() {
   useNotificationCenter();
-  const theme = useAppTheme();
-  const g = useGlance();
-  const unknown = useFeedBannerUp();
-  const viaFallback = useWatch(addressInUseProvider) !== useWatch(apiBaseUrlProvider);
+  return {
+    theme: useAppTheme(),
+    g: useGlance(),
+    unknown: useFeedBannerUp(),
+    viaFallback: useWatch(addressInUseProvider) !== useWatch(apiBaseUrlProvider),
+  };
+}
+
+function OneServerLine() {
+  const { theme, g, unknown, viaFallback } = useLineFacts();
   if (g.total === 0 && g.muted === 0) return null;
   const color = unknown || g.problems === 0 ? theme.colors.onSurfaceVariant : theme.colors.error;
   return (
@@ -54,12 +61,8 @@ function OneServerLine() {
 }
 
 function SwitcherLine({ server }: { server: ServerRecord }) {
-  useNotificationCenter();
-  const theme = useAppTheme();
-  const g = useGlance();
-  const unknown = useFeedBannerUp();
+  const { theme, g, unknown, viaFallback } = useLineFacts();
   const seenAt = useCardsSeenAt();
-  const viaFallback = useWatch(addressInUseProvider) !== useWatch(apiBaseUrlProvider);
   const actions = useServerActions();
   const isMounted = useIsMounted();
   const [open, setOpen] = useState(false);
