@@ -17,3 +17,13 @@ jest.mock('expo-network', () => ({
   getNetworkStateAsync: () => Promise.resolve({ isConnected: true, isInternetReachable: true }),
   addNetworkStateListener: () => ({ remove: () => undefined }),
 }));
+
+// On a device the native side hands expo-constants the app config (the settings page shows the
+// app's version from it); here its stand-in gets app.json.
+jest.mock('expo-constants', () => {
+  const { requireOptionalNativeModule } =
+    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+  const native = requireOptionalNativeModule<{ manifest: unknown }>('ExponentConstants');
+  if (native !== null) native.manifest = jest.requireActual('../app.json').expo;
+  return jest.requireActual('expo-constants');
+});

@@ -7,15 +7,6 @@ import { apiBaseUrlProvider } from '../../core/api';
 import { setPreferencesBackendForTests } from '../../core/storage';
 import { overrideWithValue } from '../../lib/providers';
 
-// On a device the native side hands expo-constants the app config; here its stand-in gets app.json.
-jest.mock('expo-constants', () => {
-  const { requireOptionalNativeModule } =
-    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
-  const native = requireOptionalNativeModule<{ manifest: unknown }>('ExponentConstants');
-  if (native !== null) native.manifest = jest.requireActual('../../../app.json').expo;
-  return jest.requireActual('expo-constants');
-});
-
 const HOME = 'http://192.168.1.20:8787';
 const QUESTION = 'Máy chủ mới có phải là cùng máy chủ không?';
 const UNENCRYPTED = 'Địa chỉ http:// không mã hoá: chỉ nên dùng trong mạng nhà';

@@ -6,15 +6,6 @@ import { apiBaseUrlProvider } from '../../core/api';
 import { SERVERS_KEY, parkedKey, serverListProvider } from '../../core/servers';
 import { setPreferencesBackendForTests } from '../../core/storage';
 
-// On a device the native side hands expo-constants the app config; here its stand-in gets app.json.
-jest.mock('expo-constants', () => {
-  const { requireOptionalNativeModule } =
-    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
-  const native = requireOptionalNativeModule<{ manifest: unknown }>('ExponentConstants');
-  if (native !== null) native.manifest = jest.requireActual('../../../app.json').expo;
-  return jest.requireActual('expo-constants');
-});
-
 const HOME = 'https://home.example/api';
 const OTHER = 'https://other.example';
 

@@ -6,15 +6,6 @@ import { Prefs, setPreferencesBackendForTests } from '../../core/storage';
 import { Anonymous, authStateProvider } from '../auth';
 import { MemoryPreferences } from '../../../test/fakes/memory_preferences';
 
-// On a device the native side hands expo-constants the app config; here its stand-in gets app.json.
-jest.mock('expo-constants', () => {
-  const { requireOptionalNativeModule } =
-    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
-  const native = requireOptionalNativeModule<{ manifest: unknown }>('ExponentConstants');
-  if (native !== null) native.manifest = jest.requireActual('../../../app.json').expo;
-  return jest.requireActual('expo-constants');
-});
-
 const SAVED = 'Đã lưu. Đăng nhập lại nếu URL khác.';
 const QUESTION = 'Máy chủ mới có phải là cùng máy chủ không?';
 const SAME_SERVER = 'Cùng máy chủ';
