@@ -15,7 +15,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { serveStatic } from '../e2e/static_server';
+import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { openPage, waitForProbe, type BenchPage } from './browser';
 import { arg } from './cli';
 import type { BenchCollector } from './collectors';
@@ -166,27 +166,27 @@ async function main(): Promise<void> {
     liveSeconds,
     silentSeconds: (ENERGY.silentSeconds * liveSeconds) / ENERGY.liveSeconds,
   };
-  const pageDir = mkdtempSync(join(tmpdir(), 'quarvo-floor-'));
   const env = await startEnv(dist, null);
-  writeFileSync(join(pageDir, 'index.html'), floorPage(env.collectors));
-  const floorServer = await serveStatic(pageDir);
+  const pageDir = mkdtempSync(join(tmpdir(), 'quarvo-floor-'));
+  let floorServer: StaticServer | null = null;
   const load: number[] = [];
   try {
+    writeFileSync(join(pageDir, 'index.html'), floorPage(env.collectors));
+    const floorUrl = (floorServer = await serveStatic(pageDir)).url;
     const runs = await interleavedOf(
       ['floor', 'app'] as const,
       rounds,
       `main-thread time, ${via}`,
-      async (name) => {
-        if (name === 'floor') load.push(loadavg()[0] ?? Number.NaN);
-        return name === 'floor'
-          ? floorRun(env, floorServer.url, via, lengths)
-          : appRun(env, lengths);
+      (name) => {
+        if (name === 'app') return appRun(env, lengths);
+        load.push(loadavg()[0] ?? Number.NaN);
+        return floorRun(env, floorUrl, via, lengths);
       },
       log,
     );
     process.stdout.write(table(load, runs.floor, runs.app));
   } finally {
-    await floorServer.close();
+    await floorServer?.close();
     await env.close();
     rmSync(pageDir, { recursive: true, force: true });
   }
