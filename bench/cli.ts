@@ -4,6 +4,14 @@ import { resolve } from 'node:path';
 
 import { REPORT } from './config';
 
+/** The value of `--name=value` on the command line of a bench tool, or `fallback`. */
+export function arg(name: string, fallback?: string): string {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = found?.slice(name.length + 3) ?? fallback;
+  if (value === undefined) throw new Error(`--${name}=... is needed`);
+  return value;
+}
+
 export const PARTS = [
   'main',
   'slow',

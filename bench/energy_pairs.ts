@@ -10,17 +10,11 @@ import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 
 import { buildNaiveExport } from './build';
+import { arg } from './cli';
 import { startEnv, type Env } from './env';
 import { log } from './log';
 import { energyRun } from './pair_runs';
 import { median } from './stats';
-
-function arg(name: string, fallback?: string): string {
-  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = found?.slice(name.length + 3) ?? fallback;
-  if (value === undefined) throw new Error(`--${name}=... is needed`);
-  return value;
-}
 
 interface Figures {
   secondsPerMinute: number[];

@@ -15,6 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { analyseWindow } from './analyse';
 import { clockOffset, openPage, pageTimeOrigin, probe, shownOnCards, takeProbe } from './browser';
 import { buildNaiveExport } from './build';
+import { arg } from './cli';
 import { SLOWDOWN } from './config';
 import { signedIn, startEnv, type Env } from './env';
 import { log } from './log';
@@ -45,13 +46,6 @@ async function p95At20(env: Env, url: string): Promise<number> {
   } finally {
     await bp.close();
   }
-}
-
-function arg(name: string, fallback?: string): string {
-  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = found?.slice(name.length + 3) ?? fallback;
-  if (value === undefined) throw new Error(`--${name}=... is needed`);
-  return value;
 }
 
 interface Figures {

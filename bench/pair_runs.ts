@@ -28,22 +28,33 @@ function urlOf(env: Env, app: AppName): string {
   return env.naive.url;
 }
 
+/** Runs `run` for each of `names` `count` times, the order turned round each time. */
+export async function interleavedOf<N extends string, T>(
+  names: readonly N[],
+  count: number,
+  what: string,
+  run: (name: N) => Promise<T>,
+  log: (text: string) => void,
+): Promise<Record<N, T[]>> {
+  const out = Object.fromEntries(names.map((n) => [n, [] as T[]])) as Record<N, T[]>;
+  for (let i = 0; i < count; i++) {
+    const order = i % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) {
+      log(`${what}, ${name} ${i + 1}/${count}`);
+      out[name].push(await run(name));
+    }
+  }
+  return out;
+}
+
 /** Runs `run` for both apps `count` times, the order swapped each time. */
-export async function interleaved<T>(
+export function interleaved<T>(
   count: number,
   what: string,
   run: (app: AppName) => Promise<T>,
   log: (text: string) => void,
 ): Promise<Record<AppName, T[]>> {
-  const out: Record<AppName, T[]> = { app: [], naive: [] };
-  for (let i = 0; i < count; i++) {
-    const order = i % 2 === 0 ? APPS : ([...APPS].reverse() as AppName[]);
-    for (const app of order) {
-      log(`${what}, ${app} ${i + 1}/${count}`);
-      out[app].push(await run(app));
-    }
-  }
-  return out;
+  return interleavedOf(APPS, count, what, run, log);
 }
 
 /** Pointer-down on "sign in" → the frame with the first card, the form filled and left a while. */
@@ -123,23 +134,52 @@ export async function openDashboard(env: Env, app: AppName): Promise<BenchPage> 
   return bp;
 }
 
-export async function energyRun(env: Env, app: AppName): Promise<EnergyRun> {
+/** How long the socket stays silent, then live, in a run. */
+export type EnergyLengths = Pick<typeof ENERGY, 'silentSeconds' | 'liveSeconds'>;
+
+/**
+ * The main thread's time a minute on an open page: first `silentSeconds` with nothing coming,
+ * then while `live` runs; `live` answers when it started and ended (ms since the epoch).
+ */
+export async function mainThreadMinutes<T extends { startedAt: number; endedAt: number }>(
+  bp: BenchPage,
+  silentSeconds: number,
+  live: () => Promise<T>,
+): Promise<{ silent: MainThreadMinute; live: MainThreadMinute; liveSeconds: number; done: T }> {
+  await bp.cdp.send('Performance.enable');
+  const t0 = await counters(bp);
+  await sleep(silentSeconds * 1000);
+  const t1 = await counters(bp);
+  const done = await live();
+  const t2 = await counters(bp);
+  const liveSeconds = (done.endedAt - done.startedAt) / 1000;
+  return {
+    silent: perMinute(t0, t1, silentSeconds),
+    live: perMinute(t1, t2, liveSeconds),
+    liveSeconds,
+    done,
+  };
+}
+
+export async function energyRun(
+  env: Env,
+  app: AppName,
+  lengths: EnergyLengths = ENERGY,
+): Promise<EnergyRun> {
   const bp = await openDashboard(env, app);
   try {
-    await bp.cdp.send('Performance.enable');
-    const t0 = await counters(bp);
-    await sleep(ENERGY.silentSeconds * 1000);
-    const t1 = await counters(bp);
-    const flood = await env.flooder.paced(ENERGY.liveSeconds);
-    const t2 = await counters(bp);
-    await waitForValues(bp, flood.last, 5000);
+    const { silent, live, liveSeconds, done } = await mainThreadMinutes(
+      bp,
+      lengths.silentSeconds,
+      () => env.flooder.paced(lengths.liveSeconds),
+    );
+    await waitForValues(bp, done.last, 5000);
     const shown = await shownOnCards(bp.page);
-    const liveSeconds = (flood.endedAt - flood.startedAt) / 1000;
     return {
-      silent: perMinute(t0, t1, ENERGY.silentSeconds),
-      live: perMinute(t1, t2, liveSeconds),
-      messagesPerMinute: (flood.sent.length * 60) / liveSeconds,
-      rightFinalState: Object.entries(flood.last).every(([name, seq]) => shown[name] === seq),
+      silent,
+      live,
+      messagesPerMinute: (done.sent.length * 60) / liveSeconds,
+      rightFinalState: Object.entries(done.last).every(([name, seq]) => shown[name] === seq),
     };
   } finally {
     await bp.close();

@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { fillLogin, openLogin, openPage, probe, submitLogin } from './browser';
 import { buildNaiveExport } from './build';
+import { arg } from './cli';
 import { SIGN_IN, SLOWDOWN, STEP_TIMEOUT_MS } from './config';
 import { startEnv } from './env';
 import type { ProbeData } from './page_probe';
@@ -38,13 +39,6 @@ const KINDS: Record<string, string> = {
   Layout: 'layout',
   Paint: 'paint',
 };
-
-function arg(name: string, fallback?: string): string {
-  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = found?.slice(name.length + 3) ?? fallback;
-  if (value === undefined) throw new Error(`--${name}=... is needed`);
-  return value;
-}
 
 /** The renderer's main thread: the one whose tasks took longest. */
 function mainThread(events: readonly TraceEvent[]): string {
