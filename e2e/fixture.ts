@@ -431,6 +431,30 @@ export async function settle(page: Page, frames = 2): Promise<void> {
 }
 
 /**
+ * Counts the socket frames the page receives, from now on. `after(push, n)` runs `push` (which
+ * sends messages from the demo server), waits until `n` more frames have come and lets the page
+ * settle, so that each message is handled before the journey moves the clock on.
+ */
+export function socketFrames(page: Page): {
+  after(push: () => void, count?: number): Promise<void>;
+} {
+  let received = 0;
+  page.on('websocket', (socket) => socket.on('framereceived', () => received++));
+  return {
+    async after(push, count = 1) {
+      const before = received;
+      push();
+      await waitUntil(
+        page,
+        async () => received,
+        (n) => n >= before + count,
+      );
+      await settle(page);
+    },
+  };
+}
+
+/**
  * Moves the page's clock (installed by the journey with `page.clock.install()`) on by `ms`, firing
  * every timer due meanwhile, and waits two frames for what they set off to be drawn: time that
  * passes for the app without the journey sleeping through it.

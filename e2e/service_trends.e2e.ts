@@ -1,5 +1,5 @@
 import { COLLECTOR_ORDER, Lab } from '../demo_server/lab';
-import { PASSWORD, card, screenshot, settle, signIn, waitUntil, expect, test } from './fixture';
+import { PASSWORD, card, screenshot, signIn, socketFrames, expect, test } from './fixture';
 
 // 09:00:00 in the browser's time zone (UTC+7).
 const OPENED = Date.UTC(2024, 5, 3, 2, 0, 0);
@@ -17,8 +17,7 @@ test.describe('trends', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
-    let received = 0;
-    page.on('websocket', (socket) => socket.on('framereceived', () => received++));
+    const socket = socketFrames(page);
     // The page's clock stands still (its timers keep running) and is moved one tick at a time.
     await page.clock.setFixedTime(OPENED);
     await page.goto(appUrl);
@@ -32,15 +31,8 @@ test.describe('trends', () => {
       await page.clock.setFixedTime(OPENED + tick * TICK_MS);
       lab.step();
       const collector = COLLECTOR_ORDER[tick % COLLECTOR_ORDER.length] ?? 'proxmox';
-      const before = received;
-      demo.pushMetric(collector, lab.payload(collector));
-      await waitUntil(
-        page,
-        async () => received,
-        (n) => n > before,
-      );
       // Handled by the page before its clock moves on.
-      await settle(page);
+      await socket.after(() => demo.pushMetric(collector, lab.payload(collector)));
     }
 
     const charts = page.getByRole('img', { name: SENTENCE });

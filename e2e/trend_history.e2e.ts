@@ -9,6 +9,7 @@ import {
   setPageHidden,
   settle,
   signIn,
+  socketFrames,
   waitUntil,
   expect,
   test,
@@ -54,8 +55,7 @@ test.describe('trend history', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
-    let received = 0;
-    page.on('websocket', (socket) => socket.on('framereceived', () => received++));
+    const socket = socketFrames(page);
     await page.clock.setFixedTime(OPENED);
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
@@ -64,14 +64,7 @@ test.describe('trend history', () => {
     // Ten minutes of DSM, a message every 30 s.
     for (let i = 1; i <= 20; i++) {
       await page.clock.setFixedTime(OPENED + i * 30_000);
-      const before = received;
-      demo.pushMetric('dsm', dsmPayload(10 + (i % 7) * 5));
-      await waitUntil(
-        page,
-        async () => received,
-        (n) => n > before,
-      );
-      await settle(page);
+      await socket.after(() => demo.pushMetric('dsm', dsmPayload(10 + (i % 7) * 5)));
     }
     // Leaving the page writes the history at once.
     await setPageHidden(page, true);
@@ -85,14 +78,7 @@ test.describe('trend history', () => {
     await card(page, 'DSM').waitFor();
     for (let i = 1; i <= 4; i++) {
       await page.clock.setFixedTime(back + i * 30_000);
-      const before = received;
-      demo.pushMetric('dsm', dsmPayload(20 + i));
-      await waitUntil(
-        page,
-        async () => received,
-        (n) => n > before,
-      );
-      await settle(page);
+      await socket.after(() => demo.pushMetric('dsm', dsmPayload(20 + i)));
     }
     await card(page, 'DSM').click();
     await page.getByText('Xu hướng', { exact: true }).waitFor();
@@ -145,8 +131,7 @@ test.describe('heartbeat and wide screens', () => {
     journey,
   }) => {
     const { page, appUrl, demo } = journey;
-    let received = 0;
-    page.on('websocket', (socket) => socket.on('framereceived', () => received++));
+    const socket = socketFrames(page);
     await page.clock.setFixedTime(OPENED);
     await page.goto(appUrl);
     await signIn(page, demo.url, PASSWORD);
@@ -161,17 +146,12 @@ test.describe('heartbeat and wide screens', () => {
     for (let m = 1; m <= 40; m++) {
       await page.clock.setFixedTime(OPENED + m * MINUTE + 5_000);
       lab.step();
-      const before = received;
-      for (const c of COLLECTOR_ORDER) {
-        const p = lab.payload(c);
-        demo.pushMetric(c, c === 'dsm' ? { ...p, healthy: m < 20 || m >= 24 } : p);
-      }
-      await waitUntil(
-        page,
-        async () => received,
-        (n) => n >= before + COLLECTOR_ORDER.length,
-      );
-      await settle(page);
+      await socket.after(() => {
+        for (const c of COLLECTOR_ORDER) {
+          const p = lab.payload(c);
+          demo.pushMetric(c, c === 'dsm' ? { ...p, healthy: m < 20 || m >= 24 } : p);
+        }
+      }, COLLECTOR_ORDER.length);
     }
 
     const strips = page.getByTestId('heartbeat');
