@@ -1,14 +1,13 @@
 // The phone's history store on a real SQLite: expo-sqlite is replaced by the stand-in in
 // test/fakes/expo_sqlite.ts, which runs every statement on sql.js.
 import { engineDatabase, refuseNextOpen } from '../../test/fakes/expo_sqlite';
+import { entry, keepsOneEntryPerServer } from '../../test/history_store_cases';
 
 import { openHistoryStore } from './history_store';
 
 jest.mock('expo-sqlite', () => jest.requireActual<object>('../../test/fakes/expo_sqlite'));
 
 const DB_NAME = 'quarvo_history.db';
-
-const entry = (n: number) => ({ header: `{"n": ${n}}`, points: Float64Array.from([n, n + 0.5]) });
 
 const bytesOf = (points: Float64Array) =>
   Array.from(new Uint8Array(points.buffer, points.byteOffset, points.byteLength));
@@ -40,21 +39,7 @@ describe('the phone history store', () => {
   });
 
   it('keeps one row per server, read back by a store opened afresh, until removed', async () => {
-    const first = openHistoryStore();
-    await first.save('http://a.lan:8000', entry(1));
-    await first.save('http://b.lan:8000', entry(2));
-    await first.save('http://a.lan:8000', entry(3));
-
-    const again = openHistoryStore();
-    expect(await again.load('http://a.lan:8000')).toEqual(entry(3));
-    expect(await again.load('http://b.lan:8000')).toEqual(entry(2));
-    expect(await again.load('http://c.lan:8000')).toBeNull();
-    expect(await rowsFor('http://a.lan:8000')).toBe(1);
-
-    await again.remove('http://a.lan:8000');
-    expect(await openHistoryStore().load('http://a.lan:8000')).toBeNull();
-    expect(await openHistoryStore().load('http://b.lan:8000')).toEqual(entry(2));
-    expect(await rowsFor('http://a.lan:8000')).toBe(0);
+    await keepsOneEntryPerServer(openHistoryStore, rowsFor);
   });
 
   it('shares a failed open between the calls waiting on it, and opens again on the next', async () => {
