@@ -7,11 +7,9 @@
 //   npx tsx bench/energy_pairs.ts --dists=bench/.out/before,bench/.out/after [--rounds=3]
 
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 
-import { buildNaiveExport } from './build';
 import { arg } from './cli';
-import { startEnv, type Env } from './env';
+import { startExportsBesideNaive } from './env';
 import { log } from './log';
 import { energyRun } from './pair_runs';
 import { median } from './stats';
@@ -23,16 +21,9 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
-  const dists = arg('dists')
-    .split(',')
-    .map((d) => resolve(d));
   const rounds = Number(arg('rounds', '3'));
-  const naiveDist = await buildNaiveExport(true);
-  // The naive app is served beside the first export, whose demo server lets both origins in.
-  const envs = await Promise.all(dists.map((d, i) => startEnv(d, i === 0 ? naiveDist : null)));
-  const first = envs[0];
-  if (first === undefined || first.naive === null) throw new Error('--dists=... is needed');
-  const names = [...dists.map((_, i) => `app${i}`), 'naive'];
+  const exports = await startExportsBesideNaive(arg('dists'));
+  const { dists, names } = exports;
   const out: Record<string, Figures> = {};
   for (const n of names) out[n] = { secondsPerMinute: [], msPerMessage: [], rightFinalState: [] };
   const load: number[] = [];
@@ -41,9 +32,7 @@ async function main(): Promise<void> {
       load.push(loadavg()[0] ?? Number.NaN);
       const order = r % 2 === 0 ? names : [...names].reverse();
       for (const n of order) {
-        const i = names.indexOf(n);
-        const env = i < dists.length ? (envs[i] as Env) : first;
-        const run = await energyRun(env, n === 'naive' ? 'naive' : 'app');
+        const run = await energyRun(exports.envOf(n), n === 'naive' ? 'naive' : 'app');
         const f = out[n] as Figures;
         f.secondsPerMinute.push(run.live.task);
         f.msPerMessage.push(((run.live.task - run.silent.task) * 1000) / run.messagesPerMinute);
@@ -55,7 +44,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    for (const env of envs) await env.close();
+    await exports.close();
   }
   const medians = Object.fromEntries(
     names.map((n) => {

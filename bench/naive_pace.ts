@@ -9,15 +9,13 @@
 // With --sign-in only the sign-in is measured (a round takes a third of the time).
 
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { analyseWindow } from './analyse';
 import { clockOffset, openPage, pageTimeOrigin, probe, shownOnCards, takeProbe } from './browser';
-import { buildNaiveExport } from './build';
 import { arg } from './cli';
 import { SLOWDOWN } from './config';
-import { signedIn, startEnv, type Env } from './env';
+import { signedIn, startExportsBesideNaive, type Env } from './env';
 import { log } from './log';
 import { personSignInRun } from './pair_runs';
 import { waitForValues } from './wait';
@@ -54,18 +52,10 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
-  const dists = arg('dists')
-    .split(',')
-    .map((d) => resolve(d));
   const rounds = Number(arg('rounds', '3'));
   const signInOnly = process.argv.includes('--sign-in');
-  const naiveDist = await buildNaiveExport(true);
-  // The naive app is served beside the first export, whose demo server lets both origins in.
-  const envs = await Promise.all(dists.map((d, i) => startEnv(d, i === 0 ? naiveDist : null)));
-  const first = envs[0];
-  if (first === undefined || first.naive === null) throw new Error('--dists=... is needed');
-  const naiveUrl = first.naive.url;
-  const names = [...dists.map((_, i) => `app${i}`), 'naive'];
+  const exports = await startExportsBesideNaive(arg('dists'));
+  const { dists, names, naiveUrl } = exports;
   const out: Record<string, Figures> = {};
   for (const n of names) out[n] = { signInMs: [], p95At20Ms: [] };
   const load: number[] = [];
@@ -76,8 +66,7 @@ async function main(): Promise<void> {
       for (const n of order) {
         log(`round ${r + 1}/${rounds}, ${n}`);
         const figures = out[n] as Figures;
-        const i = names.indexOf(n);
-        const env = i < dists.length ? (envs[i] as Env) : first;
+        const env = exports.envOf(n);
         if (n === 'naive') {
           figures.signInMs.push(await personSignInRun(env, 'naive'));
           if (!signInOnly) figures.p95At20Ms.push(await p95At20(env, naiveUrl));
@@ -91,7 +80,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    for (const env of envs) await env.close();
+    await exports.close();
   }
   const best = Object.fromEntries(
     names.map((n) => {
