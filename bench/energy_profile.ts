@@ -11,15 +11,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildExport } from './build';
+import { arg } from './cli';
 import { MAPS_DIR, PROFILE_DIR, PROFILING } from './config';
 import { startEnv } from './env';
 import { openDashboard } from './pair_runs';
 import { FrameNamer, type Profile } from './profile_summary';
 import { recomputeRun } from './recompute';
-
-function arg(name: string): string | undefined {
-  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
 
 /** Per message: every named function by inclusive time, and every function by self time. */
 function byFunction(profile: Profile, namer: FrameNamer, messages: number, top: number): string[] {
@@ -79,11 +76,13 @@ function byFunction(profile: Profile, namer: FrameNamer, messages: number, top: 
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(arg('seconds') ?? '20');
-  const top = Number(arg('top') ?? '30');
-  const given = arg('dist');
-  const dist = given ?? (await buildExport(true));
-  const namer = new FrameNamer(arg('maps') ?? (given === undefined ? MAPS_DIR : null));
+  const seconds = Number(arg('seconds', '20'));
+  const top = Number(arg('top', '30'));
+  // An export given is measured as it is; without one, the bench's own is built, with its maps.
+  const given = arg('dist', '');
+  const dist = given === '' ? await buildExport(true) : given;
+  const maps = arg('maps', '');
+  const namer = new FrameNamer(maps !== '' ? maps : given === '' ? MAPS_DIR : null);
   const env = await startEnv(dist, null);
   try {
     const bp = await openDashboard(env, 'app');

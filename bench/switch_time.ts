@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startDemoServer, type DemoServer } from '../demo_server/server';
 import { openPage, probe, waitForProbe, type BenchPage } from './browser';
 import { buildExport } from './build';
+import { arg } from './cli';
 import { SLOWDOWN, STEP_TIMEOUT_MS } from './config';
 import { signedIn, startEnv } from './env';
 import { log } from './log';
@@ -25,10 +26,6 @@ const CARDS = {
   office: '[role="button"][aria-label^="Proxmox, "][aria-label*="px-office-a"]',
 } as const;
 type Lab = keyof typeof CARDS;
-
-function arg(name: string): string | undefined {
-  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
 
 /** From the dashboard: "Thêm máy chủ", then a sign-in to `server`, until its cards are there. */
 async function addServer(bp: BenchPage, server: DemoServer, password: string): Promise<void> {
@@ -59,10 +56,9 @@ async function timedSwitch(bp: BenchPage, to: Lab, host: string): Promise<number
 }
 
 async function main(): Promise<void> {
-  const given = arg('dist');
-  const dist =
-    given === undefined ? await buildExport(process.argv.includes('--reuse')) : resolve(given);
-  const switches = Number(arg('switches') ?? '10');
+  const given = arg('dist', '');
+  const dist = given === '' ? await buildExport(process.argv.includes('--reuse')) : resolve(given);
+  const switches = Number(arg('switches', '10'));
   const loadBefore = loadavg()[0] ?? Number.NaN;
   const env = await startEnv(dist, null);
   const office = await startDemoServer({

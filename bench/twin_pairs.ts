@@ -13,6 +13,7 @@
 // paint at 20, 200 and 2,000/s as well).
 
 import { clockOffset, openPage, pageTimeOrigin, probe, type BenchPage } from './browser';
+import { arg } from './cli';
 import { KB, SLOWDOWN } from './config';
 import { signedIn, startEnv, type Env } from './env';
 import { jsOf } from './js_size';
@@ -57,13 +58,6 @@ async function messagesRun(env: Env): Promise<Figures> {
     out[`longestTaskAt${w.rate}`] = w.longestTaskMs;
   }
   return out;
-}
-
-function arg(name: string, fallback?: string): string {
-  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = found?.slice(name.length + 3) ?? fallback;
-  if (value === undefined) throw new Error(`--${name}=... is needed`);
-  return value;
 }
 
 async function main(): Promise<void> {
