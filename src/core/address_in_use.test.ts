@@ -10,7 +10,7 @@ import {
   type LocalServer,
 } from '../../test/servers/local_server';
 import { ProviderContainer, overrideWithValue } from '../lib/providers';
-import type { NetworkState, NetworkStatus } from '../platform/network_state_types';
+import { handNetwork } from '../../test/fakes/hand_network';
 import {
   addressInUseProvider,
   fallbackAddressesProvider,
@@ -18,19 +18,6 @@ import {
 } from './address_in_use';
 import { apiBaseUrlProvider, apiClientProvider } from './api';
 import { secureStorageProvider } from './storage';
-
-/** A network the test changes by hand, as a phone moving between networks would. */
-function handNetwork(): NetworkState & { change(online: boolean): void } {
-  const listeners = new Set<(status: NetworkStatus) => void>();
-  return {
-    current: () => Promise.resolve({ online: true }),
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    change: (online) => listeners.forEach((l) => l({ online })),
-  };
-}
 
 /** Waits for the choice under way to land on `want` (probes of local ports end quickly). */
 async function becomes(read: () => string, want: string): Promise<void> {

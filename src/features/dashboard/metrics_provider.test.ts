@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 
 import { fallbackAddressesProvider, networkStateProvider } from '../../core/address_in_use';
 import { apiBaseUrlProvider } from '../../core/api';
-import type { NetworkState, NetworkStatus } from '../../platform/network_state_types';
+import { handNetwork } from '../../../test/fakes/hand_network';
 import { loadStoredServerAddress } from '../../core/server_address';
 import { secureStorageProvider, setPreferencesBackendForTests } from '../../core/storage';
 import { plainText, type JsonObject } from '../../lib/json';
@@ -1141,19 +1141,6 @@ describe('signing out and in', () => {
 });
 
 describe('the feed on the server address in use', () => {
-  /** A network the test changes by hand. */
-  function handNetwork(): NetworkState & { change(online: boolean): void } {
-    const listeners = new Set<(status: NetworkStatus) => void>();
-    return {
-      current: () => Promise.resolve({ online: true }),
-      subscribe: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      change: (online) => listeners.forEach((l) => l({ online })),
-    };
-  }
-
   function startAt(home: string, fallbacks: string[], network = handNetwork()) {
     const store = new RecordingSecureStore();
     store.entries
